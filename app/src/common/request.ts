@@ -1,0 +1,21 @@
+import type { Host, RequestAnswer, RequestOptions } from '@/host/types'
+import { config } from './config'
+
+export interface UniRequestOptions extends Omit<RequestOptions, 'timeout'> {
+  success?: (answer: RequestAnswer) => void
+}
+
+/**
+ * The wrapper for the few calls whose 401 means "not signed in any more": such an answer and a
+ * transport failure both end the request silently; the caller hears only other answers.
+ */
+export function uniRequest(host: Host, options: UniRequestOptions): void {
+  const { success, ...rest } = options
+  host.request.request({ ...rest, timeout: config.REQUEST_TIMEOUT }).then(
+    (answer) => {
+      if (answer.statusCode === 401) return
+      success?.(answer)
+    },
+    (err: unknown) => host.log('request failed', options.url, err),
+  )
+}

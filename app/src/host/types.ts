@@ -1,0 +1,235 @@
+// The platform the app runs on. Screens and services reach the device only through this.
+// `browser/` implements it for phone browsers, `memory/` for tests.
+
+/** A route query: raw texts exactly as they stand after "?" in the route, not decoded. */
+export type Query = Record<string, string>
+
+export interface ShareMessage {
+  title: string
+  path: string
+  imageUrl: string
+}
+
+/** Screen events a screen's view forwards to its model. */
+export interface ScreenHandlers {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onReachBottom?(): void
+  onPageScroll?(event: { scrollTop: number }): void
+  onShareAppMessage?(): ShareMessage
+}
+
+export interface PageStack {
+  /** Open a route on top. A route is a path, "?" and key=value pairs joined by "&". */
+  push(route: string): void
+  /** Replace the current screen with the route. */
+  redirect(route: string): void
+  /** Close the current screen. */
+  back(): void
+  /** Scroll the current screen to an offset in px, at once. */
+  scrollTo(offset: number): void
+}
+
+export interface RequestOptions {
+  /** The full address. */
+  url: string
+  method: 'GET' | 'POST'
+  /** Query fields of a GET (sent in their text form), JSON body of a POST. */
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+  /** ms; the host aborts the request after it and reports a transport failure. */
+  timeout?: number
+}
+
+export interface RequestAnswer {
+  statusCode: number
+  /** The parsed JSON body; the raw text when it is not JSON; null when empty. */
+  data: unknown
+  header: Record<string, string>
+}
+
+export interface RequestService {
+  /** Resolves with any answer, 2xx or not; rejects on a transport failure or time-out. */
+  request(options: RequestOptions): Promise<RequestAnswer>
+}
+
+/** Values keep their JSON kind: the boolean false stays false, the text "false" stays a text. */
+export interface StorageService {
+  /** The stored value, or the empty text when the key was never written. */
+  getSync(key: string): unknown
+  /** Rejects when the key was never written. */
+  get(key: string): Promise<unknown>
+  setSync(key: string, value: unknown): void
+  set(key: string, value: unknown): Promise<void>
+  removeSync(key: string): void
+  remove(key: string): Promise<void>
+}
+
+export interface ClipboardService {
+  /** Rejects when the platform will not read the clipboard. */
+  read(): Promise<string>
+}
+
+export interface ToastOptions {
+  title: string
+  /** ms */
+  duration: number
+}
+
+export interface ModalOptions {
+  title: string
+  content: string
+  /** default true */
+  showCancel?: boolean
+}
+
+export interface FeedbackService {
+  /** A text toast without icon; it takes the loading indicator's place. `onShown` runs once it is up. */
+  toast(options: ToastOptions, onShown?: () => void): void
+  /** The one loading indicator; showing it again changes nothing. */
+  showLoading(text?: string): void
+  /** Any close ends it, whoever showed it. */
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>
+}
+
+export interface SystemInfo {
+  statusBarHeight: number
+  /** "android", "ios", or another name */
+  platform: string
+  screenWidth: number
+  pixelRatio: number
+}
+
+export interface SystemService {
+  getSystemInfo(): Promise<SystemInfo>
+  /** Design units (1/750 of the screen width) to px at the current width. */
+  upx2px(units: number): number
+}
+
+export type TimerHandle = number
+
+export interface LocalDate {
+  year: number
+  /** 1 to 12 */
+  month: number
+  day: number
+}
+
+export interface TimerService {
+  setTimeout(fn: () => void, ms: number): TimerHandle
+  clearTimeout(handle: TimerHandle): void
+  setInterval(fn: () => void, ms: number): TimerHandle
+  clearInterval(handle: TimerHandle): void
+  /** ms since the epoch */
+  now(): number
+  /** The local calendar date of a time in ms since the epoch. */
+  localDate(ms: number): LocalDate
+  /** Run after the next render of the current change ("once laid out"). */
+  afterRender(fn: () => void): void
+}
+
+export interface WeixinProfile {
+  openId: string
+  nickName?: string
+  avatarUrl?: string
+  [field: string]: unknown
+}
+
+export interface SignInService {
+  /** A one-time sign-in code for the open identifier exchange. */
+  login(): Promise<{ code: string }>
+  /** The providers of a service, e.g. ["weixin"] for "oauth". */
+  getProviders(service: 'oauth'): Promise<string[]>
+  /** Sign in with the platform's own provider. */
+  authorize(): Promise<void>
+  getUserInfo(provider: 'weixin'): Promise<{ userInfo: WeixinProfile }>
+}
+
+export interface ShareCard {
+  /** The card opens this route in the app. */
+  title: string
+  imageUrl: string
+  path: string
+  /** The web address for receivers that cannot open the card. */
+  webUrl: string
+  /** The mini-program account the card opens. */
+  appId: string
+}
+
+export interface ShareService {
+  /** Resolves when shared, rejects when failed or cancelled. */
+  shareCard(card: ShareCard): Promise<void>
+}
+
+export interface OpenURLService {
+  /** Hand an address to the app that owns its scheme; rejects when nothing opens it. */
+  open(url: string): Promise<void>
+}
+
+export interface ChartData {
+  categories: string[]
+  values: number[]
+}
+
+export interface LineChartOptions {
+  width: number
+  height: number
+  pixelRatio: number
+  /** Vertical-axis label text for a value. */
+  formatY(value: number): string
+}
+
+export interface TouchPoint {
+  /** px from the canvas's left edge */
+  x: number
+  y: number
+}
+
+export interface LineChart {
+  /** Show the touch indicator at a point; gives the touched point's category and value, or null. */
+  showTouch(point: TouchPoint): { category: string; value: number } | null
+  hideTouch(): void
+  destroy(): void
+}
+
+export interface ChartService {
+  /** Draw into the canvas element registered under `canvasId`. The renderer loads on first use. */
+  drawLine(canvasId: string, data: ChartData, options: LineChartOptions): Promise<LineChart>
+}
+
+export interface UpdateService {
+  onCheckForUpdate(cb: (result: { hasUpdate: boolean }) => void): void
+  onUpdateReady(cb: () => void): void
+  onUpdateFailed(cb: () => void): void
+  /** Restart into the new version. */
+  applyUpdate(): void
+}
+
+export interface AppService {
+  /** Ask the platform to end the app; a browser that refuses leaves the page as it is. */
+  quit(): void
+  /** The platform's own feedback page. */
+  openFeedback(): void
+}
+
+export interface Host {
+  pages: PageStack
+  request: RequestService
+  storage: StorageService
+  clipboard: ClipboardService
+  feedback: FeedbackService
+  system: SystemService
+  timers: TimerService
+  signIn: SignInService
+  share: ShareService
+  openURL: OpenURLService
+  chart: ChartService
+  /** null when the platform offers no update service */
+  update: UpdateService | null
+  app: AppService
+  /** Write to the debug log only. */
+  log(...args: unknown[]): void
+}

@@ -1,0 +1,240 @@
+import { Type, type Static, type TSchema } from 'typebox'
+import {
+  CategoryRecord,
+  GoodsDetail,
+  GoodsRecord,
+  NumOrText,
+  Platform,
+  PriceHistory,
+  SavedGoodsRecord,
+  ShopRecord,
+  UserRecord,
+} from './records'
+
+/** Every reply: `data` in the endpoint's form, `message` a sentence for the user. */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ success: Type.Boolean(), data, message: Type.String() })
+export interface Envelope<T> {
+  success: boolean
+  data: T
+  message: string
+}
+
+const Page = Type.Integer({ minimum: 1, maximum: 100000 })
+const Text = (max = 2000) => Type.String({ maxLength: max })
+
+// ---- open endpoints ----
+
+export const GetOpenIdQuery = Type.Object({ code: Text(512) })
+/** A JSON text of {openid, unionid}. */
+export const GetOpenIdData = Type.String()
+export interface OpenIdPair {
+  openid: string
+  unionid: string
+}
+
+export const IndexGoodsListBody = Type.Object({
+  page: Page,
+  page_size: Type.Integer({ minimum: 1, maximum: 100 }),
+  type: Text(64),
+  sort_type: Type.Integer(),
+  limit: Type.Integer({ minimum: 1, maximum: 100 }),
+  offset: Type.Integer({ minimum: 0 }),
+})
+
+export const GetOptIdQuery = Type.Object({
+  tb_cid: Text(32),
+  pdd_cid: Text(32),
+  jd_cid: Text(32),
+})
+export const GetOptIdFirstData = Type.Array(CategoryRecord)
+export const GetOptIdChildData = Type.Object({ child: Type.Array(CategoryRecord) })
+
+export const GetSearchSuggestQuery = Type.Object({ query: Type.Optional(Text(200)) })
+export const GetSearchSuggestData = Type.Array(Type.String())
+
+/** One schema for every list kind; `queryType` names the kind and decides which fields count. */
+export const GetGoodsListBody = Type.Object({
+  queryType: Text(32),
+  type: Type.Optional(Text(64)),
+  keyword: Type.Optional(Text(200)),
+  page: Type.Optional(Page),
+  page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  sort_type: Type.Optional(Type.Integer()),
+  merchant_type: Type.Optional(Type.Integer()),
+  opt_id: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()])),
+  tb_cid: Type.Optional(Text(32)),
+  jd_cid: Type.Optional(Text(32)),
+  jd_cid_level: Type.Optional(Text(32)),
+  channel_type: Type.Optional(Type.Integer()),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  theme_id: Type.Optional(Text(32)),
+})
+export type GetGoodsListBody = Static<typeof GetGoodsListBody>
+
+export const TaobaoActiveKind = Type.Union([
+  Type.Literal('juhuasuan'),
+  Type.Literal('daequan'),
+  Type.Literal('taohaohuo'),
+  Type.Literal('chaoliufan'),
+  Type.Literal('dapaituijian'),
+])
+export const TaobaoActiveBody = Type.Object({
+  queryType: TaobaoActiveKind,
+  page: Page,
+  pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
+})
+
+export const JdEliteId = Type.Union([Type.Literal(24), Type.Literal(25), Type.Literal(26)])
+export const JDActiveBody = Type.Object({
+  param_json: Type.Object({
+    goodsReq: Type.Object({
+      eliteId: JdEliteId,
+      pageIndex: Page,
+      pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
+      sortName: Text(64),
+    }),
+  }),
+})
+
+export const PddActiveBody = Type.Object({
+  type: Text(64),
+  channel_type: Type.Integer(),
+  limit: Type.Integer({ minimum: 1, maximum: 100 }),
+  offset: Type.Integer({ minimum: 0 }),
+  queryType: Type.Union([Type.Literal('1.9'), Type.Literal('hot')]),
+})
+
+export const LinkBody = Type.Object({ url: Text(4000) })
+export const LinkData = Type.Object({ from: Platform, goods_id: NumOrText })
+
+export const GoodsDetailsBody = Type.Object({
+  from: Type.Optional(Platform),
+  type: Text(64),
+  /** a JSON array text holding one identifier: "[42]" or "[\"42\"]" */
+  goods_id_list: Text(256),
+  plan_type: Type.Integer(),
+})
+export const GoodsDetailsData = GoodsDetail
+
+export const GoodsPicsBody = Type.Object({
+  from: Platform,
+  goods_id: NumOrText,
+  detail_url: Type.Optional(Text(2000)),
+})
+export const GoodsPicsData = Type.Array(Type.String())
+
+export const ShopInfoBody = Type.Object({
+  type: Text(64),
+  mall_id_list: Text(256),
+})
+export const ShopInfoData = Type.Array(ShopRecord)
+
+export const CompareDataQuery = Type.Object({ search_url: Text(4000) })
+export const CompareDataData = PriceHistory
+
+export const WantBuyBody = Type.Object({
+  /** the member centre sends the empty text when it has no search history */
+  keywords: Type.Union([Type.Array(Text(200), { maxItems: 20 }), Type.Literal('')]),
+  page: Page,
+})
+
+export const VerificationCodeQuery = Type.Object({ phoneNum: Text(32) })
+
+/** The whole userInfo of the store, with the form's phone number and code. */
+export const LoginBody = Type.Object(
+  {
+    phoneNum: Text(32),
+    veriCode: Text(32),
+    avatarUrl: Type.Optional(Text(300000)),
+    nickName: Type.Optional(Text(100)),
+    p_id: Type.Optional(Text(64)),
+    openId: Type.Optional(Text(128)),
+    unionId: Type.Optional(Text(128)),
+    app_openId: Type.Optional(Text(128)),
+  },
+  { additionalProperties: true },
+)
+export type LoginBody = Static<typeof LoginBody>
+export const LoginData = Type.String()
+
+export const FeedbackBody = Type.Object({
+  content: Type.String({ minLength: 1, maxLength: 2000 }),
+  contact: Type.Optional(Text(100)),
+})
+
+// ---- signed-in endpoints ----
+
+export const GetUserData = Type.Array(UserRecord)
+
+export const GoodsCollectionQuery = Type.Object({
+  goods_id: Type.Optional(Text(64)),
+  page: Type.Optional(Page),
+})
+export const GoodsCollectionFlag = Type.Boolean()
+export const GoodsCollectionPage = Type.Array(SavedGoodsRecord)
+
+export const SaveCollectionBody = Type.Intersect([
+  SavedGoodsRecord,
+  Type.Object({ date: Text(16), collect: Type.Boolean() }),
+])
+export type SaveCollectionBody = Static<typeof SaveCollectionBody>
+
+export const SaveViewHistoryBody = SavedGoodsRecord
+
+export const ViewHistoryQuery = Type.Object({ page: Page })
+export const ViewHistoryData = Type.Record(Type.String(), Type.Array(SavedGoodsRecord))
+
+export const PddPromoteBody = Type.Object({
+  type: Type.Literal('pdd.ddk.goods.promotion.url.generate'),
+  p_id: Text(64),
+  goods_id_list: Text(256),
+  generate_schema_url: Type.Boolean(),
+  generate_we_app: Type.Boolean(),
+  from: Type.Literal('pdd'),
+})
+export const JdPromoteBody = Type.Object({
+  from: Type.Literal('jd'),
+  goods_id: NumOrText,
+  couponurl: Text(4000),
+  type: Type.Literal(1),
+})
+export const PromoteLinkBody = Type.Union([PddPromoteBody, JdPromoteBody])
+export const PddPromoteData = Type.Object({
+  goods_promotion_url_generate_response: Type.Object({
+    goods_promotion_url_list: Type.Array(
+      Type.Object({ short_url: Type.String(), schema_url: Type.String() }),
+    ),
+  }),
+})
+export const JdPromoteData = Type.String()
+
+/** How the app sends each endpoint: through the wrapper that drops 401s, and whether it needs the token. */
+export const endpoints = {
+  getOpenId: { method: 'GET', path: '/api/getOpenId', wrapped: false, bearer: false },
+  indexGoodsList: { method: 'POST', path: '/api/indexGoodsList', wrapped: false, bearer: false },
+  getOptId: { method: 'GET', path: '/api/getOptId', wrapped: false, bearer: false },
+  getSearchSuggest: { method: 'GET', path: '/api/getSearchSuggest', wrapped: false, bearer: false },
+  getGoodsList: { method: 'POST', path: '/api/getGoodsList', wrapped: false, bearer: false },
+  getTaobaoActiveGoodsList: { method: 'POST', path: '/api/getTaobaoActiveGoodsList', wrapped: false, bearer: false },
+  getJDActiveGoodsList: { method: 'POST', path: '/api/getJDActiveGoodsList', wrapped: false, bearer: false },
+  getPddActiveGoodsList: { method: 'POST', path: '/api/getPddActiveGoodsList', wrapped: false, bearer: false },
+  getGoodsIdByLinkOrTbText: { method: 'POST', path: '/api/getGoodsIdByLinkOrTbText', wrapped: false, bearer: false },
+  getGoodsDetails: { method: 'POST', path: '/api/getGoodsDetails', wrapped: false, bearer: false },
+  getGoodsPics: { method: 'POST', path: '/api/getGoodsPics', wrapped: false, bearer: false },
+  getShopInfo: { method: 'POST', path: '/api/getShopInfo', wrapped: false, bearer: false },
+  getCompareData: { method: 'GET', path: '/api/getCompareData', wrapped: true, bearer: true },
+  getWantBuyGoodsList: { method: 'POST', path: '/api/getWantBuyGoodsList', wrapped: false, bearer: false },
+  getVerificationCode: { method: 'GET', path: '/api/getVerificationCode', wrapped: false, bearer: false },
+  login: { method: 'POST', path: '/api/login', wrapped: false, bearer: false },
+  saveFeedback: { method: 'POST', path: '/api/saveFeedback', wrapped: false, bearer: false },
+  getUser: { method: 'GET', path: '/auth/getUser', wrapped: true, bearer: true },
+  getGoodsCollection: { method: 'GET', path: '/auth/getGoodsCollection', wrapped: false, bearer: true },
+  saveGoodsCollection: { method: 'POST', path: '/auth/saveGoodsCollection', wrapped: true, bearer: true },
+  saveViewHistory: { method: 'POST', path: '/auth/saveViewHistory', wrapped: true, bearer: true },
+  getViewHistory: { method: 'GET', path: '/auth/getViewHistory', wrapped: false, bearer: true },
+  getPromoteLink: { method: 'POST', path: '/auth/getPromoteLink', wrapped: true, bearer: true },
+} as const
+export type EndpointName = keyof typeof endpoints
+

@@ -1,0 +1,117 @@
+import { Type, type Static } from 'typebox'
+
+/** A number or a numeric text: the platforms send prices and counts either way. */
+export const NumOrText = Type.Union([Type.Number(), Type.String()])
+
+export const Platform = Type.Union([Type.Literal('pdd'), Type.Literal('jd'), Type.Literal('tb')])
+export type Platform = Static<typeof Platform>
+
+/** "pdd", "jd" or a number (0 Taobao, 1 Tmall); saved records carry it as text. */
+export const UserType = Type.Union([Type.String(), Type.Number()])
+
+/** One product as lists and cards read it. */
+export const GoodsRecord = Type.Object({
+  goods_id: NumOrText,
+  from: Platform,
+  goods_name: Type.String(),
+  goods_thumbnail_url: Type.String(),
+  goods_gallery_urls: Type.Array(Type.String()),
+  user_type: UserType,
+  merchant_type: Type.Optional(Type.Number()),
+  mall_name: Type.String(),
+  coupon_discount: Type.Number(),
+  sales_tip: NumOrText,
+  result_price: NumOrText,
+  zk_final_price: NumOrText,
+  promotion: Type.Optional(NumOrText),
+  goods_url: Type.Optional(Type.String()),
+  coupon_share_url: Type.Optional(Type.String()),
+})
+export type GoodsRecord = Static<typeof GoodsRecord>
+
+/** The extra fields of the details reply. */
+export const GoodsDetail = Type.Intersect([
+  GoodsRecord,
+  Type.Object({
+    service_tags: Type.Array(Type.Number()),
+    mall_id: Type.Optional(Type.Number()),
+    goods_url: Type.String(),
+    coupon_share_url: Type.String(),
+    detail_url: Type.Optional(Type.String()),
+  }),
+])
+export type GoodsDetail = Static<typeof GoodsDetail>
+
+/** What collecting and the browsing-history save send, and what their lists return. */
+export const SavedGoodsRecord = Type.Object({
+  from: Type.String(),
+  goods_id: NumOrText,
+  goods_name: Type.String(),
+  result_price: Type.String(),
+  sales_tip: Type.String(),
+  coupon_discount: Type.String(),
+  goods_thumbnail_url: Type.String(),
+  zk_final_price: Type.String(),
+  mall_name: Type.String(),
+  user_type: Type.String(),
+  coupon_share_url: Type.String(),
+  goods_url: Type.String(),
+})
+export type SavedGoodsRecord = Static<typeof SavedGoodsRecord>
+
+export const CategoryRecord = Type.Object({
+  cid: NumOrText,
+  name: Type.String(),
+  tb_cid: NumOrText,
+  pdd_cid: NumOrText,
+  jd_cid: NumOrText,
+  jd_cid_level: NumOrText,
+  icon: Type.String(),
+})
+export type CategoryRecord = Static<typeof CategoryRecord>
+
+export const ShopRecord = Type.Object({
+  img_url: Type.String(),
+  goods_detail_vo_list: Type.Array(Type.Unknown()),
+  sales_tip: Type.String(),
+  desc_txt: Type.String(),
+  serv_txt: Type.String(),
+  lgst_txt: Type.String(),
+})
+export type ShopRecord = Static<typeof ShopRecord>
+
+export const PricePoint = Type.Object({
+  /** seconds since the epoch */
+  x: Type.Number(),
+  /** fen */
+  y: Type.Number(),
+})
+export type PricePoint = Static<typeof PricePoint>
+
+export const PriceSeries = Type.Object({
+  data: Type.Array(PricePoint),
+  min: Type.Number(),
+  max: Type.Number(),
+  min_stamp: Type.Number(),
+  max_stamp: Type.Number(),
+})
+export type PriceSeries = Static<typeof PriceSeries>
+
+/** -2 at the lowest recorded price, -1 falling, 0 flat, 1 rising. */
+export const PriceHistory = Type.Object({
+  series: Type.Record(Type.String(), PriceSeries),
+  price_status: NumOrText,
+})
+export type PriceHistory = Static<typeof PriceHistory>
+
+/** The user record; open to further profile fields. */
+export const UserRecord = Type.Object(
+  {
+    phoneNum: Type.String(),
+    p_id: Type.String(),
+    nickName: Type.Optional(Type.String()),
+    avatarUrl: Type.Optional(Type.String()),
+  },
+  { additionalProperties: true },
+)
+export type UserRecord = Static<typeof UserRecord>
