@@ -1,0 +1,30 @@
+import { createApi } from '@/api'
+import { config as defaultConfig, type Config } from '@/common/config'
+import type { AppContext } from '@/common/context'
+import { createHelpers } from '@/common/helpers'
+import { createStore } from '@/store'
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './index'
+
+export const TEST_API = 'https://api.pelumo.test'
+
+export const testConfig: Config = {
+  ...defaultConfig,
+  API_URI: TEST_API,
+  IMAGE_HOST: 'https://img.pelumo.test',
+  SHARE_FALLBACK_URL: 'https://pelumo.test',
+}
+
+export interface TestContext extends AppContext {
+  host: MemoryHost
+}
+
+/** A whole app context on the memory host, for screen-model tests. */
+export function createTestContext(options: MemoryHostOptions & { token?: string } = {}): TestContext {
+  const host = createMemoryHost(options)
+  if (options.token !== undefined) host.storageData.set('pelumo_token', options.token)
+  const store = createStore()
+  const api = createApi(host, testConfig)
+  const helpers = createHelpers(host, store, api)
+  helpers.CustomBar = 64
+  return { host, store, api, config: testConfig, helpers }
+}
