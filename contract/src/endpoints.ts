@@ -2,7 +2,6 @@ import { Type, type Static, type TSchema } from 'typebox'
 import {
   CategoryRecord,
   GoodsDetail,
-  GoodsRecord,
   NumOrText,
   Platform,
   PriceHistory,
@@ -210,31 +209,5 @@ export const PddPromoteData = Type.Object({
 })
 export const JdPromoteData = Type.String()
 
-/** How the app sends each endpoint: through the wrapper that drops 401s, and whether it needs the token. */
-export const endpoints = {
-  getOpenId: { method: 'GET', path: '/api/getOpenId', wrapped: false, bearer: false },
-  indexGoodsList: { method: 'POST', path: '/api/indexGoodsList', wrapped: false, bearer: false },
-  getOptId: { method: 'GET', path: '/api/getOptId', wrapped: false, bearer: false },
-  getSearchSuggest: { method: 'GET', path: '/api/getSearchSuggest', wrapped: false, bearer: false },
-  getGoodsList: { method: 'POST', path: '/api/getGoodsList', wrapped: false, bearer: false },
-  getTaobaoActiveGoodsList: { method: 'POST', path: '/api/getTaobaoActiveGoodsList', wrapped: false, bearer: false },
-  getJDActiveGoodsList: { method: 'POST', path: '/api/getJDActiveGoodsList', wrapped: false, bearer: false },
-  getPddActiveGoodsList: { method: 'POST', path: '/api/getPddActiveGoodsList', wrapped: false, bearer: false },
-  getGoodsIdByLinkOrTbText: { method: 'POST', path: '/api/getGoodsIdByLinkOrTbText', wrapped: false, bearer: false },
-  getGoodsDetails: { method: 'POST', path: '/api/getGoodsDetails', wrapped: false, bearer: false },
-  getGoodsPics: { method: 'POST', path: '/api/getGoodsPics', wrapped: false, bearer: false },
-  getShopInfo: { method: 'POST', path: '/api/getShopInfo', wrapped: false, bearer: false },
-  getCompareData: { method: 'GET', path: '/api/getCompareData', wrapped: true, bearer: true },
-  getWantBuyGoodsList: { method: 'POST', path: '/api/getWantBuyGoodsList', wrapped: false, bearer: false },
-  getVerificationCode: { method: 'GET', path: '/api/getVerificationCode', wrapped: false, bearer: false },
-  login: { method: 'POST', path: '/api/login', wrapped: false, bearer: false },
-  saveFeedback: { method: 'POST', path: '/api/saveFeedback', wrapped: false, bearer: false },
-  getUser: { method: 'GET', path: '/auth/getUser', wrapped: true, bearer: true },
-  getGoodsCollection: { method: 'GET', path: '/auth/getGoodsCollection', wrapped: false, bearer: true },
-  saveGoodsCollection: { method: 'POST', path: '/auth/saveGoodsCollection', wrapped: true, bearer: true },
-  saveViewHistory: { method: 'POST', path: '/auth/saveViewHistory', wrapped: true, bearer: true },
-  getViewHistory: { method: 'GET', path: '/auth/getViewHistory', wrapped: false, bearer: true },
-  getPromoteLink: { method: 'POST', path: '/auth/getPromoteLink', wrapped: true, bearer: true },
-} as const
-export type EndpointName = keyof typeof endpoints
+export { endpoints, type EndpointName } from './endpointTable'
 

@@ -80,10 +80,13 @@ export function createApi(host: Host, cfg: Config = config) {
   }
 
   /** Through uniRequest: a 401, a transport failure or a body without an envelope never settles. */
-  function wrapped<T>(name: EndpointName, data?: object, bearerToken?: string): Promise<Envelope<T>> {
+  function wrapped<T>(name: EndpointName, data?: object, bearerToken?: string, onEnd?: () => void): Promise<Envelope<T>> {
     const ep = endpoints[name]
     const t = bearerToken ?? token()
-    if (ep.bearer && !t) return never()
+    if (ep.bearer && !t) {
+      onEnd?.()
+      return never()
+    }
     return new Promise((resolve) => {
       uniRequest(host, {
         url: cfg.API_URI + ep.path,
@@ -93,6 +96,7 @@ export function createApi(host: Host, cfg: Config = config) {
         success: (answer) => {
           if (isEnvelope(answer.data)) resolve(answer.data as Envelope<T>)
         },
+        complete: onEnd,
       })
     })
   }
@@ -126,7 +130,9 @@ export function createApi(host: Host, cfg: Config = config) {
     getUser: (bearerToken: string) => wrapped<UserRecord[]>('getUser', undefined, bearerToken),
     isGoodsCollected: (goodsId: string) => direct<boolean>('getGoodsCollection', { goods_id: goodsId }),
     getGoodsCollection: (page: number) => direct<SavedGoodsRecord[]>('getGoodsCollection', { page }),
-    saveGoodsCollection: (body: SaveCollectionBody) => wrapped<unknown>('saveGoodsCollection', body),
+    /** `onEnd` runs once the request is over whatever came of it, a dropped answer included. */
+    saveGoodsCollection: (body: SaveCollectionBody, onEnd?: () => void) =>
+      wrapped<unknown>('saveGoodsCollection', body, undefined, onEnd),
     saveViewHistory: (body: SavedGoodsRecord) => wrapped<unknown>('saveViewHistory', body),
     getViewHistory: (page: number) => direct<Record<string, SavedGoodsRecord[]>>('getViewHistory', { page }),
     getPddPromoteLink: (body: Static<typeof PddPromoteBody>) =>

@@ -3,6 +3,8 @@ import { config } from './config'
 
 export interface UniRequestOptions extends Omit<RequestOptions, 'timeout'> {
   success?: (answer: RequestAnswer) => void
+  /** Runs last on every outcome, the silently dropped ones included. */
+  complete?: () => void
 }
 
 /**
@@ -10,12 +12,15 @@ export interface UniRequestOptions extends Omit<RequestOptions, 'timeout'> {
  * transport failure both end the request silently; the caller hears only other answers.
  */
 export function uniRequest(host: Host, options: UniRequestOptions): void {
-  const { success, ...rest } = options
-  host.request.request({ ...rest, timeout: config.REQUEST_TIMEOUT }).then(
-    (answer) => {
-      if (answer.statusCode === 401) return
-      success?.(answer)
-    },
-    (err: unknown) => host.log('request failed', options.url, err),
-  )
+  const { success, complete, ...rest } = options
+  host.request
+    .request({ ...rest, timeout: config.REQUEST_TIMEOUT })
+    .then(
+      (answer) => {
+        if (answer.statusCode === 401) return
+        success?.(answer)
+      },
+      (err: unknown) => host.log('request failed', options.url, err),
+    )
+    .finally(() => complete?.())
 }

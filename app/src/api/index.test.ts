@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext, TEST_API } from '@/host/memory/context'
+import { ok, refuse, unauthorized } from '@/host/memory'
+import { ApiFailure } from './index'
+
+const detailsBody = (goods_id_list: string) => ({ from: 'pdd' as const, type: 'pdd.ddk.goods.detail', goods_id_list, plan_type: 3 })
+
+describe('api wire forms', () => {
+  it.each([
+    ['a number identifier', 42, '[42]'],
+    ['a text identifier', '42', '["42"]'],
+  ])('details for %s carry goods_id_list as the text %s', async (_what, id, text) => {
+    const { host, api } = createTestContext()
+    host.backend.on('/api/getGoodsDetails', ok({}))
+    await api.getGoodsDetails(detailsBody(JSON.stringify([id])))
+    const [req] = host.backend.to('/api/getGoodsDetails')
+    expect(req.method).toBe('POST')
+    expect(req.data?.goods_id_list).toBe(text)
+    expect(typeof req.data?.goods_id_list).toBe('string')
+  })
+
+  it('the two promote-link forms share a path; the JD type is the number 1', async () => {
+    const { host, api } = createTestContext({ token: 'tok' })
+    host.backend.on('/auth/getPromoteLink', ok('https://u.jd.test/x'))
+    await api.getJdPromoteLink({ from: 'jd', goods_id: 100, couponurl: 'https%3A//coupon.jd.test', type: 1 })
+    await api.getPddPromoteLink({
+      type: 'pdd.ddk.goods.promotion.url.generate',
+      p_id: 'pid',
+      goods_id_list: '[7]',
+      generate_schema_url: true,
+      generate_we_app: true,
+      from: 'pdd',
+    })
+    const [jd, pdd] = host.backend.to('/auth/getPromoteLink')
+    expect(jd.data).toEqual({ from: 'jd', goods_id: 100, couponurl: 'https%3A//coupon.jd.test', type: 1 })
+    expect(jd.data?.type).toBe(1)
+    expect(pdd.data).toMatchObject({ type: 'pdd.ddk.goods.promotion.url.generate', generate_schema_url: true })
+    expect(jd.header.Authorization).toBe('Bearer tok')
+  })
+
+  it('GET fields travel as query fields in their text form', async () => {
+    const { host, api } = createTestContext({ token: 'tok' })
+    host.backend.on('/api/getOptId', ok([]))
+    host.backend.on('/auth/getViewHistory', ok({}))
+    await api.getOptId({ tb_cid: 0, pdd_cid: 0, jd_cid: 0 })
+    await api.getViewHistory(2)
+    expect(host.backend.to('/api/getOptId')[0]).toMatchObject({ method: 'GET', queryText: { tb_cid: '0', pdd_cid: '0', jd_cid: '0' } })
+    expect(host.backend.to('/auth/getViewHistory')[0].queryText).toEqual({ page: '2' })
+  })
+
+  it('the verification-code request declares JSON and carries no token', async () => {
+    const { host, api } = createTestContext({ token: 'tok' })
+    host.backend.on('/api/getVerificationCode', ok(null))
+    await api.getVerificationCode('13800000000')
+    const [req] = host.backend.to('/api/getVerificationCode')
+    expect(req.header).toEqual({ 'Content-Type': 'application/json' })
+    expect(req.queryText).toEqual({ phoneNum: '13800000000' })
+  })
+
+  it('every request goes to API_URI plus the path with the one-minute time-out', async () => {
+    const { host, api } = createTestContext()
+    host.backend.on('/api/indexGoodsList', ok([]))
+    await api.indexGoodsList({ page: 1, page_size: 20, type: 'pdd.ddk.top.goods.list.query', sort_type: 1, limit: 20, offset: 20 })
+    const [req] = host.backend.requests
+    expect(req.url).toBe(`${TEST_API}/api/indexGoodsList`)
+    expect(req.timeout).toBe(60000)
+    expect(req.header.Authorization).toBeUndefined()
+  })
+})
+
+describe('api without a session token', () => {
+  it.each([undefined, ''])('sends no bearer request with the stored token %j', async (token) => {
+    const { host, api } = createTestContext({ token })
+    await expect(api.isGoodsCollected('42')).rejects.toBeInstanceOf(ApiFailure)
+    await expect(api.getViewHistory(1)).rejects.toBeInstanceOf(ApiFailure)
+    void api.getCompareData('https://item.test/1')
+    void api.saveViewHistory({} as never)
+    await host.clock.advance(1000)
+    expect(host.backend.requests).toEqual([])
+  })
+})
+
+describe('api answers', () => {
+  it('a direct request hands a 401 envelope to the caller', async () => {
+    const { host, api } = createTestContext({ token: 'tok' })
+    host.backend.on('/auth/getViewHistory', refuse('登录已过期', null, 401))
+    await expect(api.getViewHistory(1)).resolves.toEqual({ success: false, data: null, message: '登录已过期' })
+  })
+
+  it('a wrapped request drops a 401', async () => {
+    const { host, api } = createTestContext({ token: 'tok' })
+    host.backend.on('/auth/saveGoodsCollection', unauthorized())
+    let settled = false
+    api.saveGoodsCollection({} as never).then(() => (settled = true))
+    await host.clock.advance(1000)
+    expect(host.backend.to('/auth/saveGoodsCollection')).toHaveLength(1)
+    expect(settled).toBe(false)
+  })
+
+  it('a direct request rejects a body without an envelope', async () => {
+    const { host, api } = createTestContext()
+    host.backend.on('/api/getSearchSuggest', { status: 502, body: '<html>Bad Gateway</html>' })
+    await expect(api.getSearchSuggest('')).rejects.toMatchObject({ statusCode: 502 })
+  })
+})

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest'
+import { cardPicture, cardRoute, platformLabel, showsMallBar, similarRoute, soldText, type CardRecord, type CardVariant } from './goodsCard'
+
+const record = (over: Partial<CardRecord> = {}): CardRecord => ({
+  goods_id: 42,
+  from: 'pdd',
+  goods_name: '纯棉短袖T恤',
+  goods_thumbnail_url: 'https://img.test/t.jpg',
+  goods_gallery_urls: ['https://img.test/g1.jpg', 'https://img.test/g2.jpg'],
+  user_type: 'pdd',
+  merchant_type: 3,
+  mall_name: '某某旗舰店',
+  coupon_discount: 5,
+  sales_tip: 25000,
+  result_price: 9.9,
+  zk_final_price: 14.9,
+  ...over,
+})
+
+describe('platformLabel', () => {
+  it.each([
+    ['pdd', '拼多多'],
+    ['jd', '京东'],
+    [0, '淘宝'],
+    [1, '天猫'],
+    ['0', '天猫'],
+    [undefined, '天猫'],
+  ])('%j gives %s', (userType, label) => {
+    expect(platformLabel(userType)).toBe(label)
+  })
+})
+
+describe('showsMallBar', () => {
+  const types = [1, 2, 3, 4, 5, 6, undefined] as const
+  // one row per variant: whether the bar shows for merchant_type 1, 2, 3, 4, 5, 6, missing
+  const table: [CardVariant, boolean[]][] = [
+    ['home', [false, false, true, true, true, false, false]],
+    ['list', [false, false, true, true, true, false, false]],
+    ['guess', [false, false, true, true, true, false, false]],
+    ['popup', [false, false, true, true, true, false, false]],
+    ['similar', [false, false, true, true, true, false, true]],
+    ['saved', [false, false, false, false, false, false, false]],
+  ]
+  it.each(table)('%s', (variant, expected) => {
+    expect(types.map((t) => showsMallBar(variant, t))).toEqual(expected)
+  })
+})
+
+describe('card routes', () => {
+  it('puts from and goods_id in unescaped', () => {
+    expect(cardRoute(record({ from: 'tb', goods_id: 'a&b' }))).toBe('/subPages/goods_detail/goods_detail?from=tb&goods_id=a&b')
+  })
+
+  it('builds the similar-goods route with the three addresses percent-escaped', () => {
+    const r = record({
+      promotion: 12,
+      goods_url: 'https://item.test/p?id=1',
+      goods_thumbnail_url: 'https://img.test/中.jpg',
+      coupon_share_url: 'https://coupon.test/c?x=1&y=2',
+      user_type: 0,
+    })
+    expect(similarRoute(r)).toBe(
+      '/subPages/goods_detail/goods_detail?from=pdd&goods_id=42&result_price=9.9&promotion=12&coupon_discount=5' +
+        '&mall_name=某某旗舰店&goods_url=https%3A//item.test/p%3Fid%3D1&user_type=0' +
+        '&goods_thumbnail_url=https%3A//img.test/%u4E2D.jpg&zk_final_price=14.9' +
+        '&coupon_share_url=https%3A//coupon.test/c%3Fx%3D1%26y%3D2',
+    )
+  })
+
+  it('leaves missing addresses empty in the similar-goods route', () => {
+    const route = similarRoute(record({ goods_thumbnail_url: '', goods_url: undefined, coupon_share_url: undefined }))
+    expect(route).toContain('&goods_url=&')
+    expect(route).toContain('&goods_thumbnail_url=&')
+    expect(route.endsWith('&coupon_share_url=')).toBe(true)
+  })
+})
+
+describe('card content', () => {
+  it.each<[CardVariant, CardRecord['sales_tip'], string]>([
+    ['home', 25000, '已售2.5万件'],
+    ['list', 25000, '已售2.5万'],
+    ['home', '10万+', '已售10万+件'],
+    ['saved', '25000', '已售25000'],
+  ])('%s shows the sold count %j as %s', (variant, tip, shown) => {
+    expect(soldText(variant, tip)).toBe(shown)
+  })
+
+  it.each<[CardVariant, Partial<CardRecord>, string]>([
+    ['home', {}, 'https://img.test/t.jpg'],
+    ['list', { goods_thumbnail_url: '' }, 'STAND-IN'],
+    ['home', { goods_thumbnail_url: '' }, ''],
+    ['popup', {}, 'https://img.test/g1.jpg'],
+    ['popup', { goods_gallery_urls: [] }, ''],
+  ])('%s with %j shows the picture %s', (variant, over, src) => {
+    expect(cardPicture(variant, record(over), 'STAND-IN')).toBe(src)
+  })
+})

@@ -1,0 +1,74 @@
+import { sale_tip_toString, escape } from '@/common/common'
+
+export type CardVariant = 'home' | 'list' | 'guess' | 'similar' | 'saved' | 'popup'
+
+/** What a card reads; both the goods record and the saved goods record fit. */
+export interface CardRecord {
+  goods_id: number | string
+  from: string
+  goods_name: string
+  goods_thumbnail_url?: string
+  goods_gallery_urls?: string[]
+  user_type?: number | string
+  merchant_type?: number
+  mall_name?: string
+  coupon_discount: number | string
+  sales_tip?: number | string
+  result_price: number | string
+  zk_final_price: number | string
+  promotion?: number | string
+  goods_url?: string
+  coupon_share_url?: string
+}
+
+/** By strict comparison: only the number 0 is Taobao; 1, a missing value or the text "0" are Tmall. */
+export function platformLabel(userType: unknown): string {
+  if (userType === 'pdd') return '拼多多'
+  if (userType === 'jd') return '京东'
+  if (userType === 0) return '淘宝'
+  return '天猫'
+}
+
+export function showsMallBar(variant: CardVariant, merchantType: number | undefined): boolean {
+  if (variant === 'saved') return false
+  if (variant === 'similar') return merchantType !== 1 && merchantType !== 2 && merchantType !== 6
+  return merchantType === 3 || merchantType === 4 || merchantType === 5
+}
+
+export const isFlagship = (merchantType: number | undefined) => merchantType === 3
+
+export const DETAIL_PATH = '/subPages/goods_detail/goods_detail'
+
+/** Values go into the route as they are. */
+export function cardRoute(r: Pick<CardRecord, 'from' | 'goods_id'>): string {
+  return `${DETAIL_PATH}?from=${r.from}&goods_id=${r.goods_id}`
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const escaped = (v: string | undefined) => (v ? escape(v) : '')
+
+/** The similar-goods card's longer route; the addresses in it are percent-escaped. */
+export function similarRoute(r: CardRecord): string {
+  return (
+    `${cardRoute(r)}&result_price=${text(r.result_price)}&promotion=${text(r.promotion)}` +
+    `&coupon_discount=${text(r.coupon_discount)}&mall_name=${text(r.mall_name)}` +
+    `&goods_url=${escaped(r.goods_url)}&user_type=${text(r.user_type)}` +
+    `&goods_thumbnail_url=${escaped(r.goods_thumbnail_url)}&zk_final_price=${text(r.zk_final_price)}` +
+    `&coupon_share_url=${escaped(r.coupon_share_url)}`
+  )
+}
+
+export function variantRoute(variant: CardVariant, r: CardRecord): string | null {
+  if (variant === 'popup') return null
+  return variant === 'similar' ? similarRoute(r) : cardRoute(r)
+}
+
+export function cardPicture(variant: CardVariant, r: CardRecord, standIn: string): string {
+  if (variant === 'popup') return r.goods_gallery_urls?.[0] ?? ''
+  if (variant === 'list') return r.goods_thumbnail_url || standIn
+  return r.goods_thumbnail_url ?? ''
+}
+
+export function soldText(variant: CardVariant, salesTip: CardRecord['sales_tip']): string {
+  return `已售${sale_tip_toString(salesTip)}${variant === 'home' ? '件' : ''}`
+}

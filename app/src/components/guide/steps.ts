@@ -1,0 +1,48 @@
+/** How each guide step looks; the screens decide when a step shows and what its buttons do. */
+export interface GuideStep {
+  picture: string
+  /** width of the picture: a share of the screen width, or the full width less a margin */
+  pictureWidth: string
+  /** one text block, lines separated by "\n" */
+  text: string
+  textFirst: boolean
+  /** distance of the block from the top in design units; centred vertically when absent */
+  top?: number
+}
+
+export const GUIDE_STEPS: Record<number, GuideStep> = {
+  1: {
+    picture: 'smart_search.jpg',
+    pictureWidth: '80vw',
+    text: '在淘宝/京东/拼多多复制链接\n进入应用自动识别',
+    textFirst: true,
+  },
+  2: {
+    picture: 'nav.jpg',
+    pictureWidth: 'calc(100vw - 20px)',
+    text: '淘宝/京东/拼多多优质活动专区',
+    textFirst: true,
+    top: 204,
+  },
+  3: {
+    picture: 'search_box.png',
+    pictureWidth: 'calc(100vw - 20px)',
+    text: '输入商品关键词\n搜索淘宝/京东/拼多多相关商品',
+    textFirst: false,
+    top: 150,
+  },
+  4: {
+    picture: 'goods_list.jpg',
+    pictureWidth: '80vw',
+    text: '商品列表中包含淘宝/京东/拼多多\n所有相关商品',
+    textFirst: false,
+  },
+  5: {
+    picture: 'history_data.jpg',
+    pictureWidth: '85vw',
+    text: '当前商品过去两个月的历史价格\n比价领券两不误',
+    textFirst: false,
+  },
+}
+
+export const LAST_GUIDE_STEP = 5

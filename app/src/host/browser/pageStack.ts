@@ -1,0 +1,237 @@
+import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
+import { PageEvents, parseRoute } from '../page'
+import type { PageStack, ShareMessage } from '../types'
+import { resolveRoute, TAB_CONTAINER, type RouteInfo } from '@/routes'
+
+export interface ScreenEntry {
+  id: number
+  route: string
+  info: RouteInfo
+  component: Component
+  events: PageEvents
+  /** Window scroll offset kept while the screen is covered. */
+  scrollY: number
+  /** False after a reach-bottom until the content grows or the person scrolls up. */
+  bottomArmed: boolean
+  heightAtBottom: number
+}
+
+export interface BrowserPageStack extends PageStack {
+  /** Every open screen, bottom first; the last one is shown. */
+  readonly entries: readonly ScreenEntry[]
+  /** Open the first screen from the address or the restored history entry, and start listening. */
+  start(): Promise<void>
+  /** The top screen's share message, for the platform's own share menu. */
+  shareMessage(): ShareMessage | undefined
+  /** Resolves when every navigation asked for so far has been applied. */
+  idle(): Promise<void>
+}
+
+interface HistoryState {
+  pelumo: 1
+  /** The raw routes of every screen up to this history entry. */
+  stack: string[]
+}
+
+const REACH_BOTTOM_PX = 50
+
+const isOurState = (s: unknown): s is HistoryState =>
+  typeof s === 'object' && s !== null && (s as HistoryState).pelumo === 1 && Array.isArray((s as HistoryState).stack)
+
+/**
+ * The browser encodes non-ASCII characters of a typed address as UTF-8 bytes; give them back as the
+ * characters, so a screen receives what the route held. ASCII escapes stay as they are.
+ */
+export function rawRouteFromAddress(pathAndQuery: string): string {
+  return pathAndQuery.replace(/(?:%[89A-Fa-f][0-9A-Fa-f])+/g, (run) => {
+    try {
+      return decodeURIComponent(run)
+    } catch {
+      return run
+    }
+  })
+}
+
+/**
+ * Once per arrival within 50 px of the bottom; armed again when the person scrolls back up out of
+ * that band or the content has grown since.
+ */
+export function reachesBottom(
+  mark: Pick<ScreenEntry, 'bottomArmed' | 'heightAtBottom'>,
+  scrollY: number,
+  viewHeight: number,
+  contentHeight: number,
+): boolean {
+  const near = scrollY + viewHeight >= contentHeight - REACH_BOTTOM_PX
+  if (!mark.bottomArmed && (!near || contentHeight > mark.heightAtBottom)) mark.bottomArmed = true
+  if (!mark.bottomArmed || !near) return false
+  mark.bottomArmed = false
+  mark.heightAtBottom = contentHeight
+  return true
+}
+
+export function createPageStack(log: (...args: unknown[]) => void): BrowserPageStack {
+  const entries = shallowReactive<ScreenEntry[]>([])
+  let nextId = 1
+  let queue: Promise<void> = Promise.resolve()
+
+  const top = () => entries[entries.length - 1] as ScreenEntry | undefined
+  const historyState = (): HistoryState => ({ pelumo: 1, stack: entries.map((e) => e.route) })
+
+  /** Navigations apply one at a time, in the order asked, though lazy screens load in between. */
+  const enqueue = (op: () => Promise<void> | void) => {
+    queue = queue.then(op).catch((err: unknown) => log('navigation failed', err))
+    return queue
+  }
+
+  const showTop = (entry: ScreenEntry) => {
+    document.title = entry.info.title
+    entry.events.show()
+  }
+
+  const build = async (route: string): Promise<ScreenEntry | null> => {
+    const resolved = resolveRoute(route)
+    if (!resolved) {
+      log('no screen for route', route)
+      return null
+    }
+    const component = await resolved.load()
+    const { path, query } = parseRoute(resolved.route)
+    return {
+      id: nextId++,
+      route: resolved.route,
+      info: resolved.info,
+      component: markRaw(component),
+      events: new PageEvents(resolved.route, path, query),
+      scrollY: 0,
+      bottomArmed: true,
+      heightAtBottom: 0,
+    }
+  }
+
+  const open = async (route: string, mode: 'push' | 'replace-top' | 'none'): Promise<boolean> => {
+    const entry = await build(route)
+    if (!entry) return false
+    const covered = top()
+    if (mode === 'replace-top' && covered) {
+      entries.pop()
+      covered.events.unload()
+    } else if (covered) {
+      covered.scrollY = window.scrollY
+      covered.events.hide()
+    }
+    entries.push(entry)
+    if (mode === 'push') history.pushState(historyState(), '', entry.route)
+    else if (mode === 'replace-top') history.replaceState(historyState(), '', entry.route)
+    // The view renders in the next flush; its setup has registered the screen's handlers by then.
+    await nextTick()
+    place(0)
+    entry.events.load()
+    showTop(entry)
+    return true
+  }
+
+  const pop = async (count: number) => {
+    for (let i = 0; i < count && entries.length > 1; i++) {
+      const closed = entries.pop()!
+      closed.events.unload()
+    }
+    const revealed = top()
+    if (!revealed) return
+    await nextTick()
+    place(revealed.scrollY)
+    showTop(revealed)
+  }
+
+  const onPopState = (ev: PopStateEvent) => {
+    const wanted = isOurState(ev.state) ? ev.state.stack : [TAB_CONTAINER]
+    void enqueue(async () => {
+      if (wanted.length < entries.length) await pop(entries.length - wanted.length)
+      else for (const route of wanted.slice(entries.length)) await open(route, 'none')
+    })
+  }
+
+  // Our own scroll on opening or revealing a screen is not the person reaching the bottom.
+  let placedAt: number | null = null
+  const place = (y: number) => {
+    placedAt = window.scrollY === y ? null : y
+    window.scrollTo(0, y)
+  }
+
+  let scrollQueued = false
+  const onScroll = () => {
+    if (scrollQueued) return
+    scrollQueued = true
+    requestAnimationFrame(() => {
+      scrollQueued = false
+      const entry = top()
+      if (!entry) return
+      const y = window.scrollY
+      entry.events.pageScroll(y)
+      if (placedAt !== null && y === placedAt) {
+        placedAt = null
+        return
+      }
+      placedAt = null
+      if (reachesBottom(entry, y, window.innerHeight, document.documentElement.scrollHeight)) entry.events.reachBottom()
+    })
+  }
+
+  const start = () =>
+    enqueue(async () => {
+      history.scrollRestoration = 'manual'
+      window.addEventListener('popstate', onPopState)
+      window.addEventListener('scroll', onScroll, { passive: true })
+
+      const saved: unknown = history.state
+      if (isOurState(saved) && saved.stack.length) {
+        // A reload: rebuild the same screens from their raw routes.
+        for (const route of saved.stack) await open(route, 'none')
+        if (!entries.length) await open(TAB_CONTAINER, 'none')
+        history.replaceState(historyState(), '')
+        return
+      }
+      const address = rawRouteFromAddress(location.pathname + location.search)
+      const typed = /^\/(pages|subPages)\//.test(location.pathname) ? resolveRoute(address) : null
+      if (typed && typed.info.path === TAB_CONTAINER) {
+        await open(typed.route, 'none')
+        history.replaceState(historyState(), '')
+        return
+      }
+      await open(TAB_CONTAINER, 'none')
+      if (typed) {
+        // A shared screen address: the container goes under it so back leads home.
+        history.replaceState(historyState(), '', '/')
+        await open(address, 'push')
+      } else {
+        if (location.pathname !== '/') log('no screen for address', address)
+        history.replaceState(historyState(), '', location.pathname === '/' ? undefined : '/')
+      }
+    })
+
+  return {
+    entries,
+    start,
+    idle: () => queue,
+    push(route) {
+      void enqueue(() => open(route, 'push').then(() => undefined))
+    },
+    redirect(route) {
+      void enqueue(() => open(route, 'replace-top').then(() => undefined))
+    },
+    back() {
+      void enqueue(async () => {
+        if (entries.length <= 1) return
+        // Pop at once; the history step that follows finds the stack already matching.
+        await pop(1)
+        history.back()
+      })
+    },
+    scrollTo(offset) {
+      window.scrollTo({ top: offset, behavior: 'instant' })
+    },
+    shareMessage() {
+      return top()?.events.shareMessage()
+    },
+  }
+}

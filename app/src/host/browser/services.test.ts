@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createRequestService, parseBody, withQuery } from './request'
+import { createStorageService } from './storage'
+import { platformOf } from './system'
+import { rawRouteFromAddress, reachesBottom } from './pageStack'
+import { createOpenURLService } from './openURL'
+
+describe('request', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each<[Record<string, unknown> | undefined, string]>([
+    [{ page: 1, tb_cid: 0, query: '' }, '/api/x?page=1&tb_cid=0&query='],
+    [{ keyword: '连衣裙 & 半身裙', skip: undefined }, '/api/x?keyword=%E8%BF%9E%E8%A1%A3%E8%A3%99%20%26%20%E5%8D%8A%E8%BA%AB%E8%A3%99'],
+    [{ flag: false, n: 1.5 }, '/api/x?flag=false&n=1.5'],
+    [undefined, '/api/x'],
+  ])('GET fields %j become the query %s', (data, url) => {
+    expect(withQuery('/api/x', data)).toBe(url)
+  })
+
+  it('appends to an address that already has a query', () => {
+    expect(withQuery('/api/x?a=1', { b: 2 })).toBe('/api/x?a=1&b=2')
+  })
+
+  it.each([
+    ['{"success":true}', { success: true }],
+    ['plain text', 'plain text'],
+    ['', null],
+  ])('reads the body %j as %j', (text, data) => {
+    expect(parseBody(text)).toEqual(data)
+  })
+
+  it('posts the fields as JSON and answers with status, parsed body and headers', async () => {
+    const fetchFn = vi.fn(async () => new Response('{"success":false,"data":null,"message":"no"}', { status: 401, headers: { 'x-a': '1' } }))
+    const answer = await createRequestService(fetchFn).request({ url: '/api/login', method: 'POST', data: { phoneNum: '138', n: 0 } })
+    expect(answer).toEqual({ statusCode: 401, data: { success: false, data: null, message: 'no' }, header: { 'content-type': 'text/plain;charset=UTF-8', 'x-a': '1' } })
+    const [url, init] = fetchFn.mock.calls[0] as unknown as [string, RequestInit]
+    expect(url).toBe('/api/login')
+    expect(init.body).toBe('{"phoneNum":"138","n":0}')
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json' })
+  })
+
+  it('aborts at the time-out and rejects', async () => {
+    vi.useFakeTimers()
+    const fetchFn = vi.fn(
+      (_url: string | URL | Request, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+    )
+    const answer = createRequestService(fetchFn).request({ url: '/api/slow', method: 'GET' })
+    const failed = expect(answer).rejects.toThrow('aborted')
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(fetchFn.mock.calls[0][1]?.signal?.aborted).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await failed
+  })
+
+  it('rejects on a network error', async () => {
+    const fetchFn = vi.fn(async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await expect(createRequestService(fetchFn).request({ url: '/api/x', method: 'GET' })).rejects.toThrow('Failed to fetch')
+  })
+})
+
+describe('storage', () => {
+  afterEach(() => localStorage.clear())
+
+  it('keeps the JSON kind of each value', async () => {
+    const s = createStorageService()
+    s.setSync('flag', false)
+    s.setSync('text', 'false')
+    await s.set('record', { data: '复制的文字', hasView: true })
+    expect(s.getSync('flag')).toBe(false)
+    expect(s.getSync('text')).toBe('false')
+    await expect(s.get('record')).resolves.toEqual({ data: '复制的文字', hasView: true })
+  })
+
+  it('reads a missing key as the empty text at once and as a failure later', async () => {
+    const s = createStorageService()
+    expect(s.getSync('missing')).toBe('')
+    await expect(s.get('missing')).rejects.toThrow()
+  })
+
+  it('removes keys both ways', async () => {
+    const s = createStorageService()
+    s.setSync('a', 1)
+    s.setSync('b', 2)
+    s.removeSync('a')
+    await s.remove('b')
+    expect([s.getSync('a'), s.getSync('b')]).toEqual(['', ''])
+  })
+
+  it('gives back a value that is not JSON as its text', () => {
+    localStorage.setItem('raw', 'tok-123')
+    expect(createStorageService().getSync('raw')).toBe('tok-123')
+  })
+})
+
+describe('system', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile', 0, 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 5, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Safari/605.1.15', 5, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Safari/605.1.15', 0, 'web'],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126', 0, 'web'],
+  ])('%s with %i touch points is %s', (ua, touch, platform) => {
+    expect(platformOf(ua, touch)).toBe(platform)
+  })
+})
+
+describe('typed addresses', () => {
+  it.each([
+    ['/subPages/search/index?keyword=%E8%BF%9E%E8%A1%A3%E8%A3%99', '/subPages/search/index?keyword=连衣裙'],
+    ['/subPages/web_view/index?url=https%3A//x.test/a%3Fb%3D1', '/subPages/web_view/index?url=https%3A//x.test/a%3Fb%3D1'],
+    ['/subPages/search/index?keyword=%u8FDE%20x', '/subPages/search/index?keyword=%u8FDE%20x'],
+    ['/subPages/search/index?keyword=%E8%BF', '/subPages/search/index?keyword=%E8%BF'],
+  ])('%s reaches the screen as %s', (address, route) => {
+    expect(rawRouteFromAddress(address)).toBe(route)
+  })
+})
+
+describe('openURL', () => {
+  it.each(['', 'https://item.taobao.com/item.htm?id=1', 'HTTP://x.test'])('refuses %j at once, for the web view to show', async (url) => {
+    await expect(createOpenURLService().open(url)).rejects.toThrow('not an app address')
+  })
+})
+
+describe('reach-bottom', () => {
+  it('fires once per arrival, again after the content grew or the person scrolled up', () => {
+    const mark = { bottomArmed: true, heightAtBottom: 0 }
+    const view = 800
+    // [scrollY, content height, fires]
+    const steps: [number, number, boolean][] = [
+      [0, 2000, false],
+      [1149, 2000, false],
+      [1150, 2000, true],
+      [1200, 2000, false],
+      [1180, 2000, false],
+      [1200, 4000, false],
+      [3160, 4000, true],
+      [3200, 4000, false],
+      [2000, 4000, false],
+      [3200, 4000, true],
+    ]
+    expect(steps.map(([y, h]) => reachesBottom(mark, y, view, h))).toEqual(steps.map(([, , fires]) => fires))
+  })
+
+  it('fires again at the bottom when a new page made the content taller', () => {
+    const mark = { bottomArmed: true, heightAtBottom: 0 }
+    expect(reachesBottom(mark, 1200, 800, 2000)).toBe(true)
+    expect(reachesBottom(mark, 1200, 800, 2040)).toBe(true)
+  })
+})

@@ -1,0 +1,35 @@
+import type { SystemInfo, SystemService } from '../types'
+
+export function platformOf(userAgent: string, maxTouchPoints = 0): string {
+  if (/Android/i.test(userAgent)) return 'android'
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios'
+  // iPadOS asks for desktop pages and says "Macintosh"; only its touch screen gives it away.
+  if (/Macintosh/i.test(userAgent) && maxTouchPoints > 1) return 'ios'
+  return 'web'
+}
+
+/** A browser draws no status bar over the page, except an installed app on a notched phone. */
+function safeAreaTop(): number {
+  if (typeof document === 'undefined' || !document.body) return 0
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;left:0;width:0;visibility:hidden;height:env(safe-area-inset-top,0px)'
+  document.body.appendChild(probe)
+  const h = probe.getBoundingClientRect().height
+  probe.remove()
+  return Math.round(h) || 0
+}
+
+export function createSystemService(): SystemService {
+  return {
+    getSystemInfo() {
+      const info: SystemInfo = {
+        statusBarHeight: safeAreaTop(),
+        platform: platformOf(navigator.userAgent, navigator.maxTouchPoints),
+        screenWidth: window.innerWidth,
+        pixelRatio: window.devicePixelRatio || 1,
+      }
+      return Promise.resolve(info)
+    },
+    upx2px: (units) => (units * window.innerWidth) / 750,
+  }
+}

@@ -1,0 +1,23 @@
+import { createApp } from 'vue'
+import { createApi } from '@/api'
+import { launch } from '@/App'
+import { config } from '@/common/config'
+import { APP_CONTEXT, type AppContext } from '@/common/context'
+import { createHelpers } from '@/common/helpers'
+import { createBrowserHost, PageStackView } from '@/host/browser'
+import { createStore } from '@/store'
+import '@/host/browser/base.css'
+
+const host = createBrowserHost()
+const store = createStore()
+const api = createApi(host)
+const helpers = createHelpers(host, store, api)
+const ctx: AppContext = { host, store, api, config, helpers }
+
+const { bars } = launch(ctx)
+
+// Screens copy the bar metrics when they are built; in a browser they are known at once.
+void bars.then(() => {
+  createApp(PageStackView, { stack: host.pages }).provide(APP_CONTEXT, ctx).mount('#app')
+  void host.pages.start()
+})

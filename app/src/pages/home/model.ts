@@ -1,0 +1,151 @@
+import { computed, reactive } from 'vue'
+import type { GoodsRecord } from '@pelumo/contract'
+import { agreementPages } from '@/common/config'
+import { escape } from '@/common/common'
+import type { AppContext } from '@/common/context'
+import { buildRoute, GOODS_LIST_PATH, keywordListRoute, SEARCH_PATH } from '@/subPages/goods_list/route'
+
+export const FEED_PAGE_SIZE = 20
+export const GUIDE_KEYWORD = '洗面奶'
+export const WEB_VIEW_PATH = '/subPages/web_view/index'
+
+export interface GridEntry {
+  label: string
+  key: string
+  icon: string
+}
+
+export const GRID_ENTRIES: readonly GridEntry[] = [
+  { label: '1.9包邮', key: '1.9', icon: '1.9' },
+  { label: '拼爆款', key: 'hot', icon: 'hot' },
+  { label: '数码家电', key: 'shumazhuanqu', icon: 'shumajiadian' },
+  { label: '京东超市', key: 'jingdongchaoshi', icon: 'jingdongchaoshi' },
+  { label: '母婴玩具', key: 'muyingwanju', icon: 'muyingwanju' },
+  { label: '聚划算', key: 'juhuasuan', icon: 'juhuasuan' },
+  { label: '大额券', key: 'daequan', icon: 'daequan' },
+  { label: '淘好货', key: 'taohaohuo', icon: 'taohaohuo' },
+  { label: '潮流范', key: 'chaoliufan', icon: 'chaoliufan' },
+  { label: '大牌推荐', key: 'dapaituijian', icon: 'dapaituijian1' },
+]
+
+/** Shown when "不同意" could not close the app, which a browser tab does not allow. */
+export const CANNOT_QUIT_NOTICE = '未同意将无法使用，您可以直接关闭本页面'
+
+export interface HomeHooks {
+  /** Ask the screen's smart search to check the clipboard. */
+  checkClipboard(): void
+}
+
+export function createHomeModel(ctx: AppContext, hooks: HomeHooks) {
+  const { host, store, api, helpers } = ctx
+  const state = reactive({
+    couponlist: [] as GoodsRecord[],
+    page: 1,
+    searchBoxFixed: false,
+    scrollTop: false,
+    screenWidth: 375,
+  })
+
+  const showPrivacy = computed(() => store.state.isNewPerson && store.state.guideStep === 0)
+  /** The home tab's guide overlay (1 to 3), or 0 for none. */
+  const guideOverlay = computed(() => {
+    const step = store.state.guideStep
+    return store.state.isNewPerson && step >= 1 && step <= 3 ? step : 0
+  })
+
+  function loadCouponList(): void {
+    const page = state.page
+    host.feedback.showLoading()
+    api
+      .indexGoodsList({
+        page,
+        page_size: FEED_PAGE_SIZE,
+        type: 'pdd.ddk.top.goods.list.query',
+        sort_type: 1,
+        limit: FEED_PAGE_SIZE,
+        offset: FEED_PAGE_SIZE * page,
+      })
+      .then(
+        (answer) => {
+          if (!answer.success) {
+            helpers.topTips(answer.message)
+            return
+          }
+          const goods = Array.isArray(answer.data) ? answer.data : []
+          if (page === 1) state.couponlist = goods
+          else if (goods.length) state.couponlist.push(...goods)
+          host.feedback.hideLoading()
+        },
+        () => host.feedback.hideLoading(),
+      )
+  }
+
+  function onShowFn(): void {
+    helpers.getIsNewPerson()
+    host.timers.afterRender(() => hooks.checkClipboard())
+    state.page = 1
+    loadCouponList()
+    host.system.getSystemInfo().then(
+      (info) => {
+        state.screenWidth = info.screenWidth
+      },
+      () => {},
+    )
+  }
+
+  function onReachBottomFn(): void {
+    state.page += 1
+    loadCouponList()
+  }
+
+  function onPageScrollFn(event: { scrollTop: number }): void {
+    state.searchBoxFixed = event.scrollTop > (state.screenWidth * 116) / 750
+    state.scrollTop = event.scrollTop > 200
+  }
+
+  const toSearchPage = () => host.pages.push(SEARCH_PATH)
+  const toSearchGoodsList = (key: string) => host.pages.push(buildRoute(GOODS_LIST_PATH, [['searchType', key]]))
+
+  function openAgreement(which: 'user' | 'privacy'): void {
+    host.pages.push(`${WEB_VIEW_PATH}?url=${escape(agreementPages(ctx.config)[which])}`)
+  }
+
+  function exitApp(): void {
+    host.app.quit()
+    // Still running a moment later means the platform kept the page open.
+    host.timers.setTimeout(() => helpers.topTips(CANNOT_QUIT_NOTICE), 300)
+  }
+
+  const agree = () => store.dispatch('setGuideStepAddAction')
+  const guideNext = () => store.dispatch('setGuideStepAddAction')
+
+  function indexGuideNext(): void {
+    store.dispatch('setGuideStepAddAction')
+    host.pages.push(keywordListRoute(GUIDE_KEYWORD))
+  }
+
+  /** "下一步" of the overlay shown: step 3 also opens the keyword list. */
+  const onGuideNext = () => (guideOverlay.value === 3 ? indexGuideNext() : guideNext())
+
+  return {
+    state,
+    showPrivacy,
+    onGuideNext,
+    guideOverlay,
+    loadCouponList,
+    onShowFn,
+    onReachBottomFn,
+    onPageScrollFn,
+    toSearchPage,
+    toSearchGoodsList,
+    openAgreement,
+    exitApp,
+    agree,
+    guideNext,
+    indexGuideNext,
+    skipGuide: () => helpers.skipGuide(),
+    topScrollTap: () => helpers.topScrollTap(),
+  }
+}
+
+export type HomeModel = ReturnType<typeof createHomeModel>

@@ -1,0 +1,95 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import { imageUrl } from '@/common/config'
+import type { Query, ScreenHandlers, ShareMessage } from '@/host/types'
+
+export type TabName = 'home' | 'classification' | 'member'
+
+/** What a tab body exposes to the container in place of the screen events it cannot receive. */
+export interface TabApi {
+  onShowFn?(): void
+  onLoadFn?(): void
+  onReachBottomFn?(): void
+  onPageScrollFn?(event: { scrollTop: number }): void
+}
+
+export const TAB_ITEMS: readonly { value: TabName; label: string; icon: string }[] = [
+  { value: 'home', label: '首页', icon: 'home' },
+  { value: 'classification', label: '分类', icon: 'cate' },
+  { value: 'member', label: '我的', icon: 'my' },
+]
+
+const isTab = (v: string | undefined): v is TabName => TAB_ITEMS.some((t) => t.value === v)
+
+export function createIndexModel(ctx: AppContext) {
+  const { host, config } = ctx
+  const state = reactive({ PageCur: 'home' as TabName })
+
+  let tab: { name: TabName; api: TabApi } | null = null
+  // Calls made before a lazily loaded tab has arrived wait for it.
+  let waiting: { name: TabName; fn: (api: TabApi) => void }[] = []
+
+  /** Run once the active tab has been laid out for the current change. */
+  function whenLaidOut(fn: (api: TabApi) => void) {
+    const name = state.PageCur
+    host.timers.afterRender(() => {
+      if (state.PageCur !== name) return
+      if (tab?.name === name) fn(tab.api)
+      else waiting.push({ name, fn })
+    })
+  }
+
+  /** The view reports each tab body as it is built (an api) and destroyed (null). */
+  function attachTab(name: TabName, api: TabApi | null) {
+    if (!api) {
+      if (tab?.name === name) tab = null
+      return
+    }
+    if (name !== state.PageCur) return
+    tab = { name, api }
+    const ready = waiting.filter((w) => w.name === name)
+    waiting = []
+    if (ready.length) host.timers.afterRender(() => ready.forEach((w) => w.fn(api)))
+  }
+
+  const activeTab = () => (tab?.name === state.PageCur ? tab.api : undefined)
+
+  function NavChange(value: TabName) {
+    state.PageCur = value
+    whenLaidOut((t) => {
+      t.onShowFn?.()
+      if (value === 'classification') t.onLoadFn?.()
+    })
+  }
+
+  const shareMessage = (): ShareMessage => ({
+    title: '上【Pelumo】，货比三家不吃亏',
+    path: '/pages/index/index',
+    imageUrl: imageUrl('share_img.jpg', config),
+  })
+
+  const handlers: ScreenHandlers = {
+    onLoad(query: Query) {
+      // Only the three tabs exist; any other value keeps the home tab.
+      if (isTab(query.page)) state.PageCur = query.page
+      whenLaidOut((t) => t.onShowFn?.())
+    },
+    onShow() {
+      if (state.PageCur === 'classification') return
+      whenLaidOut((t) => {
+        if (state.PageCur !== 'classification') t.onShowFn?.()
+      })
+    },
+    onReachBottom() {
+      if (state.PageCur !== 'classification') activeTab()?.onReachBottomFn?.()
+    },
+    onPageScroll(event) {
+      if (state.PageCur !== 'classification') activeTab()?.onPageScrollFn?.(event)
+    },
+    onShareAppMessage: shareMessage,
+  }
+
+  return { state, handlers, NavChange, attachTab, shareMessage }
+}
+
+export type IndexModel = ReturnType<typeof createIndexModel>

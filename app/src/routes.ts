@@ -1,0 +1,97 @@
+import type { Component } from 'vue'
+import { parseRoute } from '@/host/page'
+
+export interface RouteInfo {
+  path: string
+  /** The screen's file, relative to src/. */
+  file: string
+  queryKeys: readonly string[]
+  /** The window title. */
+  title: string
+  /** Who draws the title bar: nobody, the screen itself, or the host (with a back control). */
+  titleBar: 'none' | 'custom' | 'host'
+}
+
+export const TAB_CONTAINER = '/pages/index/index'
+
+export const routes: readonly RouteInfo[] = [
+  { path: TAB_CONTAINER, file: './pages/index/index.vue', queryKeys: ['page'], title: 'Pelumo优选', titleBar: 'none' },
+  {
+    path: '/subPages/goods_detail/goods_detail',
+    file: './subPages/goods_detail/goods_detail.vue',
+    queryKeys: ['from', 'goods_id'],
+    title: '商品详情',
+    titleBar: 'custom',
+  },
+  {
+    path: '/subPages/goods_list/index',
+    file: './subPages/goods_list/index.vue',
+    queryKeys: ['searchType', 'keyword', 'tb_cid', 'pdd_cid', 'jd_cid', 'title', 'jd_cid_level'],
+    title: '商品列表',
+    titleBar: 'custom',
+  },
+  { path: '/subPages/login/login', file: './subPages/login/login.vue', queryKeys: [], title: '登录', titleBar: 'custom' },
+  { path: '/subPages/search/index', file: './subPages/search/index.vue', queryKeys: ['keyword'], title: '搜索', titleBar: 'custom' },
+  {
+    path: '/subPages/view_history/index',
+    file: './subPages/view_history/index.vue',
+    queryKeys: [],
+    title: '浏览记录',
+    titleBar: 'custom',
+  },
+  {
+    path: '/subPages/goods_collection/index',
+    file: './subPages/goods_collection/index.vue',
+    queryKeys: [],
+    title: '商品收藏',
+    titleBar: 'custom',
+  },
+  { path: '/subPages/web_view/index', file: './subPages/web_view/index.vue', queryKeys: ['url'], title: '确认订单', titleBar: 'host' },
+  { path: '/subPages/feedback/index', file: './subPages/feedback/index.vue', queryKeys: [], title: '意见反馈', titleBar: 'custom' },
+]
+
+/** The tabs live inside the container; an address naming one opens the container on it. */
+const TAB_PATHS: Record<string, string> = {
+  '/pages/home/index': 'home',
+  '/pages/classification/index': 'classification',
+  '/pages/member/index': 'member',
+}
+
+type Loader = () => Promise<{ default: Component }>
+
+// Screens register as their files land: the container eagerly, every pushed screen as its own chunk.
+const eagerScreens = import.meta.glob<{ default: Component }>('./pages/index/index.vue', { eager: true })
+const lazyScreens = import.meta.glob<{ default: Component }>([
+  './subPages/goods_detail/goods_detail.vue',
+  './subPages/login/login.vue',
+  './subPages/*/index.vue',
+])
+
+export interface ResolvedRoute {
+  info: RouteInfo
+  /** The route to open; a tab's own path becomes the container's route with `page`. */
+  route: string
+  load(): Promise<Component>
+}
+
+export function routeInfo(path: string): RouteInfo | undefined {
+  return routes.find((r) => r.path === path)
+}
+
+/** The screen for a route, or null when the route names none or its screen is not built. */
+export function resolveRoute(route: string): ResolvedRoute | null {
+  let { path } = parseRoute(route)
+  let target = route
+  const tab = TAB_PATHS[path]
+  if (tab) {
+    path = TAB_CONTAINER
+    target = `${TAB_CONTAINER}?page=${tab}`
+  }
+  const info = routeInfo(path)
+  if (!info) return null
+  const eager = eagerScreens[info.file]
+  if (eager) return { info, route: target, load: () => Promise.resolve(eager.default) }
+  const lazy: Loader | undefined = lazyScreens[info.file]
+  if (!lazy) return null
+  return { info, route: target, load: () => lazy().then((m) => m.default) }
+}

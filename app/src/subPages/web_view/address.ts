@@ -1,0 +1,27 @@
+import { unescape } from '@/common/common'
+
+/**
+ * The address the order-confirm screen may show, or null. The route can be crafted by anyone
+ * (a shared link, another page), so only plain web pages load: a javascript:, data: or file:
+ * address would run or read things inside the app.
+ */
+export function webViewAddress(rawUrl: string | undefined): string | null {
+  const address = unescape(rawUrl ?? '').trim()
+  if (!address) return null
+  let parsed: URL
+  try {
+    parsed = new URL(address)
+  } catch {
+    return null
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null
+}
+
+/**
+ * A page of the app's own origin gets an opaque origin in the frame, so it cannot reach the
+ * session token in this origin's storage; other sites keep their own origin (and cookies).
+ */
+export function frameSandbox(address: string, appOrigin: string): string {
+  const base = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox'
+  return new URL(address).origin === appOrigin ? base : `${base} allow-same-origin`
+}

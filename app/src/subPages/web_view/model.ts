@@ -1,0 +1,55 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import type { Query, TimerHandle } from '@/host/types'
+import { webViewAddress } from './address'
+
+export const WEB_VIEW_TITLE = '确认订单'
+export const BAD_ADDRESS_TEXT = '无法打开该地址'
+
+/** The order-confirm screen: one address in a frame, with a progress bar while it loads. */
+export function createWebViewModel(ctx: AppContext) {
+  const { host } = ctx
+  const state = reactive({
+    /** null: not an address this screen may show */
+    address: null as string | null,
+    error: '',
+    /** 0 to 100; the bar shows while loading */
+    progress: 0,
+    loading: false,
+  })
+  let ticker: TimerHandle | null = null
+
+  const stopTicker = () => {
+    if (ticker !== null) host.timers.clearInterval(ticker)
+    ticker = null
+  }
+
+  // A frame reports no progress of its own: the bar creeps towards 90% and completes on load.
+  function startProgress(): void {
+    state.loading = true
+    state.progress = 10
+    stopTicker()
+    ticker = host.timers.setInterval(() => {
+      state.progress = Math.min(90, state.progress + (90 - state.progress) * 0.15)
+    }, 200)
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.address = webViewAddress(query.url)
+      if (state.address === null) {
+        state.error = BAD_ADDRESS_TEXT
+        return
+      }
+      startProgress()
+    },
+    frameLoaded() {
+      stopTicker()
+      state.progress = 100
+      host.timers.setTimeout(() => (state.loading = false), 300)
+    },
+    onUnload: stopTicker,
+    back: () => host.pages.back(),
+  }
+}

@@ -1,0 +1,142 @@
+import { expect, test, type Page } from '@playwright/test'
+import { ACCENT_RGB, skipGuide, topScreen } from '../support'
+
+const GREY_RGB = 'rgb(102, 102, 102)'
+const tabItem = (page: Page, label: string) => page.locator('.tab-bar__item', { hasText: label })
+const tabBody = (page: Page) => page.locator('.tab-container__body > *').first()
+
+test.beforeEach(async ({ page }) => {
+  await skipGuide(page)
+})
+
+test.describe('tab container', () => {
+  test('opens on the home tab with the three items and the accent red on the active one', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.locator('.tab-bar__item')).toHaveText(['首页', '分类', '我的'])
+    await expect(tabItem(page, '首页')).toHaveCSS('color', ACCENT_RGB)
+    await expect(tabItem(page, '首页').locator('img')).toHaveAttribute('src', '/static/tabbar/home-act.svg')
+    await expect(tabItem(page, '分类')).toHaveCSS('color', GREY_RGB)
+    await expect(tabItem(page, '我的')).toHaveCSS('color', GREY_RGB)
+    await expect(page).toHaveTitle('Pelumo优选')
+  })
+
+  test('switching tabs moves the accent and builds the tab anew', async ({ page }) => {
+    await page.goto('/')
+    await expect(tabBody(page)).toBeVisible()
+    await tabBody(page).evaluate((el) => el.setAttribute('data-built-before', ''))
+
+    await tabItem(page, '我的').tap()
+    await expect(tabItem(page, '我的')).toHaveCSS('color', ACCENT_RGB)
+    await expect(tabItem(page, '首页')).toHaveCSS('color', GREY_RGB)
+    await expect(page.locator('[data-built-before]')).toHaveCount(0)
+
+    await tabItem(page, '首页').tap()
+    await expect(tabItem(page, '首页')).toHaveCSS('color', ACCENT_RGB)
+    await expect(tabBody(page)).toBeVisible()
+    await expect(page.locator('[data-built-before]')).toHaveCount(0)
+  })
+
+  test('the route query page opens that tab', async ({ page }) => {
+    await page.goto('/pages/index/index?page=classification')
+    await expect(tabItem(page, '分类')).toHaveCSS('color', ACCENT_RGB)
+  })
+})
+
+test.describe('page stack and history', () => {
+  test('the back gesture pops a pushed screen and restores the scroll offset', async ({ page }) => {
+    await page.goto('/')
+    // Wait for the feed so the home tab is tall enough to scroll.
+    await expect(page.locator('.goods-card').first()).toBeVisible()
+    await page.evaluate(() => window.scrollTo(0, 400))
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(400)
+
+    // A card already in view, so the tap itself scrolls nothing.
+    const card = page.locator('.goods-card').nth(2)
+    await expect(card).toBeInViewport()
+    const route = await card.getAttribute('href')
+    await card.tap()
+    await expect(page).toHaveURL(route!)
+    await expect(page.locator('.title-bar__title:visible')).toHaveText('商品详情')
+    await expect(page.locator('.tab-bar')).toBeHidden()
+    await expect(page).toHaveTitle('商品详情')
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
+
+    await page.goBack()
+    await expect(page).toHaveURL(/\/$/)
+    await expect(page.locator('.tab-bar')).toBeVisible()
+    await expect(page.locator('.screen')).toHaveCount(1)
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(400)
+  })
+
+  test('the title bar back control pops one screen', async ({ page }) => {
+    await page.goto('/')
+    await page.getByText('请输入商品名称/关键词').first().tap()
+    await expect(topScreen(page).locator('.title-bar__back')).toHaveText('返回')
+    await topScreen(page).locator('.title-bar__back').tap()
+    await expect(page.locator('.tab-bar')).toBeVisible()
+    await expect(page).toHaveURL(/\/$/)
+  })
+
+  test('a typed screen address opens that screen with the tab container under it', async ({ page }) => {
+    await page.goto('/subPages/search/index?keyword=%u8FDE%u8863%u88D9')
+    await expect(page.locator('.title-bar__title:visible')).toHaveText('搜索')
+    await expect(page.locator('.screen')).toHaveCount(2)
+
+    await page.goBack()
+    await expect(page).toHaveURL(/\/$/)
+    await expect(page.locator('.tab-bar')).toBeVisible()
+    await expect(tabItem(page, '首页')).toHaveCSS('color', ACCENT_RGB)
+  })
+
+  test('a reload keeps the open screens', async ({ page }) => {
+    await page.goto('/')
+    await page.getByText('请输入商品名称/关键词').first().tap()
+    await expect(page).toHaveURL(/\/subPages\/search\/index$/)
+    await page.reload()
+    await expect(page.locator('.title-bar__title:visible')).toHaveText('搜索')
+    await page.goBack()
+    await expect(page.locator('.tab-bar')).toBeVisible()
+  })
+
+  test('an address that names no screen opens the tab container', async ({ page }) => {
+    await page.goto('/subPages/no_such_screen/index?x=1')
+    await expect(page.locator('.tab-bar')).toBeVisible()
+    await expect(page).toHaveURL(/\/$/)
+  })
+
+  test('the order-confirm screen gets the host title bar', async ({ page }) => {
+    await page.goto('/subPages/web_view/index?url=/pelumo/yonghu.html')
+    await expect(page.locator('.title-bar__title:visible')).toHaveText('确认订单')
+    await expect(page).toHaveTitle('确认订单')
+  })
+})
+
+test.describe('installable app', () => {
+  test('serves the manifest with its icons', async ({ request }) => {
+    const manifest = await (await request.get('/manifest.webmanifest')).json()
+    expect(manifest).toMatchObject({ name: 'Pelumo优选', theme_color: '#e02e23', display: 'standalone' })
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const res = await request.get(icon.src)
+      expect(res.status()).toBe(200)
+      expect(res.headers()['content-type']).toContain('image/png')
+    }
+  })
+})
+
+test.describe('launch', () => {
+  test('without a service worker the app says it cannot update itself, once the open id is in', async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker
+    })
+    const openId = page.waitForResponse((r) => r.url().includes('/api/getOpenId'))
+    await page.goto('/')
+    const answer = await (await openId).json()
+    expect(JSON.parse(answer.data)).toMatchObject({ openid: expect.any(String) })
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog).toBeVisible()
+    await expect(dialog.locator('.van-dialog__header')).toHaveText('溫馨提示')
+    await expect(dialog).toContainText('当前微信版本过低，无法使用自动更新小程序功能，请升级到最新微信版本后重试。')
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await expect(dialog).toBeHidden()
+  })
+})

@@ -1,0 +1,83 @@
+import { expect, test, type Page } from '@playwright/test'
+import { KEYS, screenshot, topScreen } from '../support'
+
+const dialog = (page: Page) => page.getByTestId('privacy-dialog')
+const overlay = (page: Page, step: number) => page.locator(`[data-testid="guide-${step}"]:visible`)
+const anyOverlay = (page: Page) => page.locator('[data-testid^="guide-"]:visible')
+const storedFlag = (page: Page) => page.evaluate((k) => localStorage.getItem(k), KEYS.isNewPerson)
+
+test.describe('new-user guide', () => {
+  test('consent, three steps on home, the 洗面奶 list, the product, then never again', async ({ page }) => {
+    await page.goto('/')
+    await expect(dialog(page)).toBeVisible()
+    await expect(dialog(page)).toContainText('个人信息保护指引')
+    await expect(dialog(page).getByText('《用户使用协议》')).toBeVisible()
+    await expect(dialog(page).getByText('《隐私政策》')).toBeVisible()
+
+    await dialog(page).getByRole('button', { name: '同意', exact: true }).tap()
+    await expect(dialog(page)).toHaveCount(0)
+    await expect(overlay(page, 1)).toContainText('在淘宝/京东/拼多多复制链接')
+    await expect(overlay(page, 1).locator('img')).toHaveAttribute('src', /\/smart_search\.jpg$/)
+    await screenshot(page, 'guide')
+
+    await overlay(page, 1).getByRole('button', { name: '下一步' }).tap()
+    await expect(overlay(page, 2)).toContainText('淘宝/京东/拼多多优质活动专区')
+    await overlay(page, 2).getByRole('button', { name: '下一步' }).tap()
+    await expect(overlay(page, 3)).toContainText('输入商品关键词')
+    await overlay(page, 3).getByRole('button', { name: '下一步' }).tap()
+
+    await expect(page).toHaveURL(/\/subPages\/goods_list\/index\?searchType=keyword&keyword=%E6%B4%97%E9%9D%A2%E5%A5%B6$/)
+    await expect(page.locator('.list-head__keyword').first()).toHaveText('洗面奶')
+    await expect(overlay(page, 4)).toContainText('商品列表中包含淘宝/京东/拼多多')
+    const first = page.locator('.screen:visible .goods-card').first()
+    await expect(first).toBeVisible()
+    const firstRoute = (await first.getAttribute('href')) ?? ''
+    await overlay(page, 4).getByRole('button', { name: '下一步' }).tap()
+
+    await expect(page).toHaveURL(firstRoute)
+    await expect(overlay(page, 5)).toContainText('当前商品过去两个月的历史价格')
+    await overlay(page, 5).getByRole('button', { name: '我知道了' }).tap()
+    await expect(anyOverlay(page)).toHaveCount(0)
+    expect(await storedFlag(page)).toBe('false')
+    await expect(page).toHaveURL(/\/pages\/index\/index$|\/$/)
+
+    await page.reload()
+    await expect(topScreen(page).locator('.home-grid')).toBeVisible()
+    await page.waitForTimeout(300)
+    await expect(dialog(page)).toHaveCount(0)
+    await expect(anyOverlay(page)).toHaveCount(0)
+  })
+
+  test('"不同意" keeps the dialog and says the page can be closed', async ({ page }) => {
+    await page.goto('/')
+    await dialog(page).getByRole('button', { name: '不同意' }).tap()
+    await expect(page.getByText('未同意将无法使用，您可以直接关闭本页面')).toBeVisible()
+    await expect(dialog(page)).toBeVisible()
+  })
+
+  test('a restart in the middle asks for consent again; "跳过" ends the guide for good', async ({ page }) => {
+    await page.goto('/')
+    await dialog(page).getByRole('button', { name: '同意', exact: true }).tap()
+    await overlay(page, 1).getByRole('button', { name: '下一步' }).tap()
+    await overlay(page, 2).getByRole('button', { name: '下一步' }).tap()
+    await expect(overlay(page, 3)).toBeVisible()
+
+    await page.reload()
+    await expect(dialog(page)).toBeVisible()
+    await dialog(page).getByRole('button', { name: '同意', exact: true }).tap()
+    await overlay(page, 1).getByRole('button', { name: '跳过' }).tap()
+    await expect(anyOverlay(page)).toHaveCount(0)
+    expect(await storedFlag(page)).toBe('false')
+
+    await page.reload()
+    await expect(topScreen(page).locator('.home-grid')).toBeVisible()
+    await page.waitForTimeout(300)
+    await expect(dialog(page)).toHaveCount(0)
+  })
+
+  test('the agreement links open in the web view', async ({ page }) => {
+    await page.goto('/')
+    await dialog(page).getByText('《隐私政策》').tap()
+    await expect(page).toHaveURL(/\/subPages\/web_view\/index\?url=http%3A\/\/127\.0\.0\.1%3A\d+\/pelumo\/yinsi\.html$/)
+  })
+})

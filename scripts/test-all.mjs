@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// Runs every suite (unit tests of app and server, then the browser tests against the real
+// server serving the built app) and ends with one line adding them all up.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const root = new URL('..', import.meta.url).pathname
+let passed = 0
+let failed = 0
+let broken = false
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', ...opts })
+  process.stdout.write(r.stdout ?? '')
+  return r
+}
+
+// Unit tests
+const tmp = mkdtempSync(join(tmpdir(), 'pelumo-test-'))
+const report = join(tmp, 'vitest.json')
+const unit = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`])
+try {
+  const r = JSON.parse(readFileSync(report, 'utf8'))
+  passed += r.numPassedTests
+  failed += r.numFailedTests
+  if (unit.status !== 0 && r.numFailedTests === 0) broken = true
+} catch {
+  console.error('unit tests did not report')
+  broken = true
+}
+rmSync(tmp, { recursive: true, force: true })
+
+// Browser tests
+const build = run('npm', ['run', 'build', '-w', 'app'])
+if (build.status !== 0) {
+  console.error('app build failed')
+  broken = true
+} else {
+  const e2e = run('npx', ['playwright', 'test'], { cwd: join(root, 'e2e') })
+  const m = [...(e2e.stdout ?? '').matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop()
+  if (m) {
+    passed += Number(m[1])
+    failed += Number(m[2])
+    if (e2e.status !== 0 && Number(m[2]) === 0) broken = true
+  } else {
+    console.error('browser tests did not report')
+    broken = true
+  }
+}
+
+if (broken) failed += 1
+console.log(`${passed} passed, ${failed} failed`)
+process.exit(failed > 0 ? 1 : 0)
