@@ -1,0 +1,124 @@
+import { computed, reactive } from 'vue'
+import type { GoodsRecord } from '@pelumo/contract'
+import type { AppContext } from '@/common/context'
+import { agreementPages, STORAGE_KEYS } from '@/common/config'
+import { LOGIN_ROUTE } from '@/common/helpers'
+import { escape } from '@/common/common'
+
+export const DEFAULT_AVATAR = '/static/account/avatar.svg'
+const APP_NAME = 'Pelumo优选'
+const FIRST_YEAR = 2024
+
+/** First three, "****", last four; the empty text when there is no number. */
+export function maskPhone(phone: string | undefined): string {
+  if (!phone) return ''
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`
+}
+
+/** The stored search history as the guess-you-want request wants it; anything unreadable is no history. */
+export function parseKeywords(stored: unknown): string[] | '' {
+  let list = stored
+  if (typeof stored === 'string') {
+    try {
+      list = JSON.parse(stored)
+    } catch {
+      return ''
+    }
+  }
+  return Array.isArray(list) && list.every((k) => typeof k === 'string') ? list : ''
+}
+
+export interface MemberState {
+  couponlist: GoodsRecord[]
+  page: number
+  scrollTop: boolean
+  phoneNum: string
+  defaultAvatar: string
+}
+
+export function createMemberModel(ctx: AppContext) {
+  const { host, store, api, helpers } = ctx
+  const state = reactive<MemberState>({
+    couponlist: [],
+    page: 1,
+    scrollTop: false,
+    phoneNum: '',
+    defaultAvatar: DEFAULT_AVATAR,
+  })
+
+  const signedIn = computed(() => Boolean(store.state.userInfo.phoneNum))
+  const avatar = computed(() =>
+    signedIn.value && store.state.userInfo.avatarUrl ? store.state.userInfo.avatarUrl : state.defaultAvatar,
+  )
+  const year = host.timers.localDate(host.timers.now()).year
+  const footer = `${APP_NAME} © ${year > FIRST_YEAR ? `${FIRST_YEAR}-${year}` : FIRST_YEAR}`
+
+  async function loadSameGoods(n: number): Promise<void> {
+    host.feedback.showLoading()
+    let stored: unknown
+    try {
+      stored = await host.storage.get(STORAGE_KEYS.searchHistory)
+    } catch {
+      stored = undefined
+    }
+    api.getWantBuyGoodsList({ keywords: parseKeywords(stored), page: n }).then(
+      (reply) => {
+        if (!reply.success) return helpers.topTips(reply.message)
+        const goods = Array.isArray(reply.data) ? reply.data : []
+        state.couponlist = n === 1 ? goods : [...state.couponlist, ...goods]
+        host.feedback.hideLoading()
+      },
+      () => host.feedback.hideLoading(),
+    )
+  }
+
+  function onShowFn(): void {
+    const token = helpers.getToken(false)
+    if (token) {
+      helpers.getUser(token).then((user) => {
+        state.phoneNum = maskPhone(user.phoneNum)
+      })
+    }
+    state.page = 1
+    void loadSameGoods(1)
+  }
+
+  function onReachBottomFn(): void {
+    state.page += 1
+    void loadSameGoods(state.page)
+  }
+
+  function onPageScrollFn(event: { scrollTop: number }): void {
+    state.scrollTop = event.scrollTop > 200
+  }
+
+  async function logout(): Promise<void> {
+    const { confirm } = await host.feedback.modal({ title: '', content: '是否确认退出登录？' })
+    if (!confirm) return
+    store.commit('setUserInfo', { avatarUrl: '', nickName: '', phoneNum: '', p_id: '', openId: '', unionId: '' })
+    await host.storage.remove(STORAGE_KEYS.token).catch((err: unknown) => host.log('token not removed', err))
+  }
+
+  const push = (route: string) => host.pages.push(route)
+
+  return {
+    state,
+    signedIn,
+    avatar,
+    footer,
+    onShowFn,
+    onReachBottomFn,
+    onPageScrollFn,
+    loadSameGoods,
+    logout,
+    openLogin: () => push(LOGIN_ROUTE),
+    openCollections: () => push('/subPages/goods_collection/index'),
+    openHistory: () => push('/subPages/view_history/index'),
+    openFeedback: () => host.app.openFeedback(),
+    openAgreement: (which: 'user' | 'privacy') =>
+      push(`/subPages/web_view/index?url=${escape(agreementPages(ctx.config)[which])}`),
+    topScrollTap: () => helpers.topScrollTap(),
+  }
+}
+
+export type MemberModel = ReturnType<typeof createMemberModel>
