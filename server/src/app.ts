@@ -1,0 +1,132 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { openDatabase, type DatabaseHandle } from './db/connection'
+import { migrate } from './db/migrations'
+import { seedCatalogue } from './db/seed/seed'
+import { installAuth } from './http/auth'
+import { installErrorHandler } from './http/errors'
+import { installNotFound } from './http/notFound'
+import { requestOrigin } from './http/origin'
+import { ReplyCache } from './http/replyCache'
+import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
+import { DemoSms, GatewaySms, type SmsProvider } from './providers/sms'
+import { DemoWechat, WechatApi, type WechatProvider } from './providers/wechat'
+import { AccountRepository } from './repositories/accounts'
+import { CatalogueRepository } from './repositories/catalogue'
+import { PriceRepository } from './repositories/prices'
+import { UserDataRepository } from './repositories/userData'
+import { accountRoutes } from './routes/account'
+import { catalogueRoutes } from './routes/catalogue'
+import { devRoutes } from './routes/dev'
+import { linkRoutes } from './routes/link'
+import { agreementRoutes, imageRoutes, serveApp } from './routes/pages'
+import { promoteRoutes } from './routes/promote'
+import { searchRoutes } from './routes/search'
+import { userDataRoutes } from './routes/userData'
+import { loadSettings, type Settings } from './settings'
+import { systemClock, type Clock } from './time'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    now: Clock
+    database: DatabaseHandle
+    catalogueRepo: CatalogueRepository
+    accounts: AccountRepository
+    userData: UserDataRepository
+    prices: PriceRepository
+    replyCache: ReplyCache
+    catalogue: CatalogueProvider
+    sms: SmsProvider
+    wechat: WechatProvider
+    /** scheme and host for the addresses put into replies */
+    originOf(request: FastifyRequest): string
+    startup: { seeded: boolean; goods: number; ms: number }
+  }
+}
+
+export interface BuildOptions {
+  /** settings over those read from `env` */
+  settings?: Partial<Settings>
+  env?: NodeJS.ProcessEnv
+  now?: Clock
+  /** false for none; otherwise the level comes from the settings */
+  logger?: boolean
+  /** goods in the demo catalogue seeded into an empty database */
+  seedSize?: number
+}
+
+const BODY_LIMIT = 64 * 1024
+
+export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...loadSettings(opts.env ?? process.env), ...opts.settings }
+  const now = opts.now ?? systemClock
+
+  const perRequestLogs = ['info', 'debug', 'trace'].includes(settings.logLevel)
+  const started = performance.now()
+  const database = openDatabase(settings.databaseFile)
+  let seed
+  try {
+    await migrate(database.db)
+    seed = await seedCatalogue(database.db, now(), opts.seedSize)
+  } catch (error) {
+    await database.close()
+    throw error
+  }
+
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // Per-request lines are info. Below that level they, and a child logger made for every request,
+    // would only cost time; the few warnings and errors name their request id themselves.
+    logController: new LogController({ disableRequestLogging: !perRequestLogs }),
+    childLoggerFactory: (logger, bindings, options) => (perRequestLogs ? logger.child(bindings, options) : logger),
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            // paths only: query strings carry phone numbers and sign-in codes
+            serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }) },
+          },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+
+  const catalogueRepo = new CatalogueRepository(database.db)
+  const prices = new PriceRepository(database.db)
+  const replyCache = new ReplyCache()
+  catalogueRepo.onChange(() => replyCache.clear())
+  const sms = settings.smsProvider === 'demo' ? new DemoSms() : new GatewaySms(settings.secrets)
+  const fallbackHost = `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
+
+  app.decorate('settings', settings)
+  app.decorate('now', now)
+  app.decorate('database', database)
+  app.decorate('catalogueRepo', catalogueRepo)
+  app.decorate('accounts', new AccountRepository(database.db))
+  app.decorate('userData', new UserDataRepository(database.db))
+  app.decorate('prices', prices)
+  app.decorate('replyCache', replyCache)
+  app.decorate<CatalogueProvider>('catalogue', settings.catalogueProvider === 'demo' ? new DemoCatalogue(catalogueRepo, prices) : new AffiliateCatalogue(settings.secrets))
+  app.decorate<SmsProvider>('sms', sms)
+  app.decorate<WechatProvider>('wechat', settings.wechatProvider === 'demo' ? new DemoWechat() : new WechatApi(settings.secrets))
+  app.decorate('originOf', (request: FastifyRequest) => requestOrigin(request, settings.publicOrigin, fallbackHost))
+  app.decorate('startup', { ...seed, ms: performance.now() - started })
+  app.addHook('onClose', async () => database.close())
+
+  installErrorHandler(app)
+  installAuth(app)
+  installNotFound(app, await serveApp(app, settings.appDist))
+
+  await app.register(catalogueRoutes)
+  await app.register(searchRoutes)
+  await app.register(linkRoutes)
+  await app.register(accountRoutes)
+  await app.register(userDataRoutes)
+  await app.register(promoteRoutes)
+  await app.register(imageRoutes)
+  await app.register(agreementRoutes)
+  if (settings.mode === 'demo' && sms instanceof DemoSms) await app.register(devRoutes(sms))
+
+  return app
+}

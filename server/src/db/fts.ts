@@ -1,0 +1,35 @@
+// The only SQLite-specific SQL of the server: full-text search over goods names.
+// FTS5's trigram tokenizer finds any Chinese substring of three or more characters; shorter terms
+// match nothing there, so they go through LIKE. A PostgreSQL port would swap this module for pg_trgm.
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+
+export async function createGoodsSearchIndex(db: Kysely<unknown>): Promise<void> {
+  await sql`CREATE VIRTUAL TABLE goods_fts USING fts5(goods_name, content='goods', content_rowid='id', tokenize='trigram')`.execute(db)
+  // Keep the external-content index in step with the goods table.
+  await sql`CREATE TRIGGER goods_fts_insert AFTER INSERT ON goods BEGIN
+    INSERT INTO goods_fts(rowid, goods_name) VALUES (new.id, new.goods_name); END`.execute(db)
+  await sql`CREATE TRIGGER goods_fts_delete AFTER DELETE ON goods BEGIN
+    INSERT INTO goods_fts(goods_fts, rowid, goods_name) VALUES ('delete', old.id, old.goods_name); END`.execute(db)
+  await sql`CREATE TRIGGER goods_fts_update AFTER UPDATE OF goods_name ON goods BEGIN
+    INSERT INTO goods_fts(goods_fts, rowid, goods_name) VALUES ('delete', old.id, old.goods_name);
+    INSERT INTO goods_fts(rowid, goods_name) VALUES (new.id, new.goods_name); END`.execute(db)
+}
+
+const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+const ftsPhrase = (term: string) => `"${term.replace(/"/g, '""')}"`
+
+/**
+ * A condition on `goods` rows: the name holds every term (`all`) or at least one (`any`).
+ * Terms are whitespace-free texts; the caller drops empty ones.
+ */
+export function nameContains(terms: readonly string[], mode: 'all' | 'any'): Expression<SqlBool> {
+  const long = terms.filter((t) => [...t].length >= 3)
+  const short = terms.filter((t) => [...t].length < 3)
+  const parts = short.map((t) => sql<SqlBool>`goods.goods_name LIKE ${likePattern(t)} ESCAPE '\\'`)
+  if (long.length > 0) {
+    const query = long.map(ftsPhrase).join(mode === 'all' ? ' AND ' : ' OR ')
+    parts.unshift(sql<SqlBool>`goods.id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH ${query})`)
+  }
+  if (parts.length === 0) return sql<SqlBool>`1 = 0`
+  return sql<SqlBool>`(${sql.join(parts, mode === 'all' ? sql` AND ` : sql` OR `)})`
+}

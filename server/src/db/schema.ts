@@ -1,0 +1,160 @@
+import type { Generated, Selectable } from 'kysely'
+
+// Times are epoch milliseconds, days are whole days since the epoch in Asia/Shanghai, money is fen.
+// Flags are 0/1 integers so the same schema runs on PostgreSQL.
+
+export interface CategoriesTable {
+  id: number
+  parent_id: number | null
+  name: string
+  tb_cid: number
+  pdd_cid: number
+  jd_cid: number
+  jd_cid_level: number
+  position: number
+  hue: number
+}
+
+export interface ShopsTable {
+  id: number
+  platform: string
+  name: string
+  desc_txt: string
+  serv_txt: string
+  lgst_txt: string
+  sales_text: string
+  hue: number
+}
+
+export interface GoodsTable {
+  id: Generated<number>
+  platform: string
+  goods_id: string
+  /** "pdd", "jd", "0" (Taobao) or "1" (Tmall) */
+  user_type: string
+  goods_name: string
+  category_id: number
+  top_category_id: number
+  shop_id: number
+  merchant_type: number | null
+  price_fen: number
+  coupon_fen: number
+  result_fen: number
+  sales_count: number
+  /** a count the platform sends preformatted, like 10万+ */
+  sales_text: string | null
+  promotion_rate: number
+  gallery_count: number
+  has_thumbnail: number
+  detail_count: number
+  hue: number
+  word: string
+  goods_url: string
+  /** may hold {origin}, replaced by the percent-escaped origin of the request when answered */
+  coupon_share_url: string
+  detail_url: string | null
+  /** JSON array of service codes */
+  service_tags: string
+  share_token: string | null
+  rank_score: number
+  created_at: number
+}
+
+export interface ListGoodsTable {
+  list_key: string
+  goods_row_id: number
+  position: number
+}
+
+export interface PricePointsTable {
+  goods_row_id: number
+  day: number
+  price_fen: number
+  recorded_at: number
+}
+
+export interface SuggestionsTable {
+  id: Generated<number>
+  text: string
+  weight: number
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  phone_num: string
+  p_id: string | null
+  nick_name: string
+  avatar_url: string
+  open_id: string
+  app_open_id: string
+  union_id: string
+  created_at: number
+  updated_at: number
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>
+  phone_num: string
+  code_hash: string
+  salt: string
+  created_at: number
+  expires_at: number
+  tries: number
+  used: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface CollectionsTable {
+  id: Generated<number>
+  user_id: number
+  platform: string
+  goods_id: string
+  /** the saved goods record as JSON */
+  record: string
+  date: string
+  created_at: number
+}
+
+export interface ViewHistoryTable {
+  id: Generated<number>
+  user_id: number
+  platform: string
+  goods_id: string
+  date_key: string
+  record: string
+  viewed_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number | null
+  content: string
+  contact: string
+  created_at: number
+}
+
+export interface Database {
+  categories: CategoriesTable
+  shops: ShopsTable
+  goods: GoodsTable
+  list_goods: ListGoodsTable
+  price_points: PricePointsTable
+  suggestions: SuggestionsTable
+  users: UsersTable
+  verification_codes: VerificationCodesTable
+  sessions: SessionsTable
+  collections: CollectionsTable
+  view_history: ViewHistoryTable
+  feedback: FeedbackTable
+}
+
+export type GoodsRow = Selectable<GoodsTable>
+export type CategoryRow = Selectable<CategoriesTable>
+export type ShopRow = Selectable<ShopsTable>
+export type UserRow = Selectable<UsersTable>

@@ -1,0 +1,40 @@
+import type { Insertable, Kysely } from 'kysely'
+import type { Database } from '../schema'
+import { DEFAULT_CATALOGUE_SIZE, generateCatalogue } from './catalogue'
+
+const CHUNK = 200
+
+async function insertChunks<T extends keyof Database & string>(
+  db: Kysely<Database>,
+  table: T,
+  rows: Insertable<Database[T]>[],
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await db.insertInto(table).values(rows.slice(i, i + CHUNK) as any).execute()
+  }
+}
+
+export interface SeedResult {
+  seeded: boolean
+  goods: number
+}
+
+/** Seeds the demo catalogue into an empty database, in one transaction; an existing catalogue is kept. */
+export async function seedCatalogue(db: Kysely<Database>, now: number, size = DEFAULT_CATALOGUE_SIZE): Promise<SeedResult> {
+  const existing = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  if (Number(existing.n) > 0) return { seeded: false, goods: Number(existing.n) }
+  const catalogue = generateCatalogue(size)
+  await db.transaction().execute(async (trx) => {
+    await insertChunks(trx, 'categories', catalogue.categories)
+    await insertChunks(trx, 'shops', catalogue.shops)
+    await insertChunks(
+      trx,
+      'goods',
+      catalogue.goods.map((g) => ({ ...g, created_at: now })),
+    )
+    await insertChunks(trx, 'list_goods', catalogue.lists)
+    await insertChunks(trx, 'suggestions', catalogue.suggestions)
+  })
+  return { seeded: true, goods: catalogue.goods.length }
+}

@@ -1,0 +1,88 @@
+import type { CategoryRecord, GoodsDetail, GoodsRecord, ShopRecord } from '@pelumo/contract'
+import type { CategoryRow, GoodsRow, ShopRow } from '../db/schema'
+import { ORIGIN_PLACEHOLDER } from '../db/seed/catalogue'
+import { percentEscape } from './percentEscape'
+
+export type GoodsWithMall = GoodsRow & { mall_name: string }
+type Platform = GoodsRecord['from']
+
+/** Numeric identifiers go out as numbers, as the platforms send them; text ones stay texts. */
+export const wireId = (id: string): number | string => (/^[1-9]\d{0,15}$/.test(id) && Number.isSafeInteger(Number(id)) ? Number(id) : id)
+
+const yuan = (fen: number) => Math.round(fen) / 100
+/** Taobao's interface sends prices as texts with two decimals; the other two as numbers. */
+const price = (platform: string, fen: number): number | string => (platform === 'tb' ? (fen / 100).toFixed(2) : yuan(fen))
+
+const goodsPath = (row: GoodsRow) => `${row.platform}/${encodeURIComponent(row.goods_id)}`
+
+export function galleryUrls(row: GoodsRow, origin: string): string[] {
+  return Array.from({ length: row.gallery_count }, (_, i) => `${origin}/img/goods/${goodsPath(row)}/${i}.svg`)
+}
+
+export function detailPictureUrls(row: GoodsRow, origin: string): string[] {
+  return Array.from({ length: row.detail_count }, (_, i) => `${origin}/img/detail/${goodsPath(row)}/${i}.svg`)
+}
+
+function thumbnail(row: GoodsRow, origin: string): string {
+  if (row.gallery_count > 0) return `${origin}/img/goods/${goodsPath(row)}/0.svg`
+  return row.has_thumbnail ? `${origin}/img/goods/${goodsPath(row)}/thumb.svg` : ''
+}
+
+export const couponShareUrl = (row: GoodsRow, origin: string) =>
+  row.coupon_share_url.replace(ORIGIN_PLACEHOLDER, percentEscape(origin))
+
+export function toGoodsRecord(row: GoodsWithMall, origin: string): GoodsRecord {
+  const record: GoodsRecord = {
+    goods_id: wireId(row.goods_id),
+    from: row.platform as Platform,
+    goods_name: row.goods_name,
+    goods_thumbnail_url: thumbnail(row, origin),
+    goods_gallery_urls: galleryUrls(row, origin),
+    user_type: row.platform === 'tb' ? Number(row.user_type) : row.user_type,
+    mall_name: row.mall_name,
+    coupon_discount: yuan(row.coupon_fen),
+    sales_tip: row.sales_text ?? row.sales_count,
+    result_price: price(row.platform, row.result_fen),
+    zk_final_price: price(row.platform, row.price_fen),
+    promotion: row.promotion_rate / 10,
+    goods_url: row.goods_url,
+    coupon_share_url: couponShareUrl(row, origin),
+  }
+  if (row.merchant_type !== null) record.merchant_type = row.merchant_type
+  return record
+}
+
+export function toGoodsDetail(row: GoodsWithMall, origin: string): GoodsDetail {
+  const detail: GoodsDetail = {
+    ...toGoodsRecord(row, origin),
+    service_tags: JSON.parse(row.service_tags) as number[],
+    goods_url: row.goods_url,
+    coupon_share_url: couponShareUrl(row, origin),
+  }
+  if (row.platform === 'pdd') detail.mall_id = row.shop_id
+  if (row.detail_url) detail.detail_url = row.detail_url
+  return detail
+}
+
+export function toCategoryRecord(row: CategoryRow, origin: string): CategoryRecord {
+  return {
+    cid: row.id,
+    name: row.name,
+    tb_cid: row.tb_cid,
+    pdd_cid: row.pdd_cid,
+    jd_cid: row.jd_cid,
+    jd_cid_level: row.jd_cid_level,
+    icon: `${origin}/img/cat/${row.id}.svg`,
+  }
+}
+
+export function toShopRecord(row: ShopRow, goods: { goods_id: string; goods_name: string }[], origin: string): ShopRecord {
+  return {
+    img_url: `${origin}/img/shop/${row.id}.svg`,
+    goods_detail_vo_list: goods.map((g) => ({ goods_id: wireId(g.goods_id), goods_name: g.goods_name })),
+    sales_tip: row.sales_text,
+    desc_txt: row.desc_txt,
+    serv_txt: row.serv_txt,
+    lgst_txt: row.lgst_txt,
+  }
+}

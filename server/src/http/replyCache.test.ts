@@ -1,0 +1,39 @@
+import { describe, expect, test } from 'vitest'
+import { ReplyCache } from './replyCache'
+
+const reply = (text: string) => ({ body: Buffer.from(text) })
+const keys = (cache: ReplyCache, all: string[]) => all.filter((k) => cache.get(k) !== undefined)
+
+describe('reply cache', () => {
+  test('keeps at most its number of entries, dropping the oldest unused one', () => {
+    const cache = new ReplyCache(3)
+    cache.set('a', reply('1'))
+    cache.set('b', reply('2'))
+    cache.set('c', reply('3'))
+    cache.get('a')
+    cache.set('d', reply('4'))
+    expect(cache.size).toBe(3)
+    expect(cache.get('b')).toBeUndefined()
+    expect(keys(cache, ['a', 'c', 'd'])).toEqual(['a', 'c', 'd'])
+  })
+
+  test('keeps within its bytes, and never keeps a reply larger than all of them', () => {
+    const cache = new ReplyCache(100, 40)
+    cache.set('a', reply('x'.repeat(25)))
+    cache.set('b', reply('y'.repeat(25)))
+    expect(cache.size).toBe(1)
+    expect(cache.get('b')?.body.toString()).toBe('y'.repeat(25))
+    cache.set('huge', reply('z'.repeat(100)))
+    expect(cache.get('huge')).toBeUndefined()
+  })
+
+  test('replacing a key and clearing', () => {
+    const cache = new ReplyCache(2)
+    cache.set('a', reply('1'))
+    cache.set('a', reply('2'))
+    expect(cache.size).toBe(1)
+    expect(cache.get('a')?.body.toString()).toBe('2')
+    cache.clear()
+    expect(cache.size).toBe(0)
+  })
+})

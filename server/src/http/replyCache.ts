@@ -1,0 +1,65 @@
+export interface CachedReply {
+  /** the serialized envelope, encoded once */
+  body: Buffer
+  /** work that must still happen on every answer, such as recording the day's price */
+  onHit?: (now: number) => Promise<void> | undefined
+}
+
+interface Slot extends CachedReply {
+  used: boolean
+}
+
+/**
+ * Serialized replies of the catalogue endpoints, which answer every user alike. Bounded by
+ * entries and bytes; eviction gives recently used entries a second chance, so a hit costs no
+ * reordering. Cleared when the catalogue changes.
+ */
+export class ReplyCache {
+  private entries = new Map<string, Slot>()
+  private bytes = 0
+
+  constructor(
+    private readonly maxEntries = 5000,
+    private readonly maxBytes = 64 * 1024 * 1024,
+  ) {}
+
+  get(key: string): CachedReply | undefined {
+    const slot = this.entries.get(key)
+    if (slot) slot.used = true
+    return slot
+  }
+
+  set(key: string, entry: CachedReply): void {
+    const size = entry.body.length + key.length * 2
+    if (size > this.maxBytes) return
+    this.delete(key)
+    this.entries.set(key, { ...entry, used: false })
+    this.bytes += size
+    while (this.entries.size > this.maxEntries || this.bytes > this.maxBytes) {
+      const [oldestKey, oldest] = this.entries.entries().next().value as [string, Slot]
+      this.entries.delete(oldestKey)
+      if (oldest.used && oldestKey !== key) {
+        oldest.used = false
+        this.entries.set(oldestKey, oldest)
+      } else {
+        this.bytes -= oldest.body.length + oldestKey.length * 2
+      }
+    }
+  }
+
+  private delete(key: string): void {
+    const old = this.entries.get(key)
+    if (!old) return
+    this.entries.delete(key)
+    this.bytes -= old.body.length + key.length * 2
+  }
+
+  clear(): void {
+    this.entries.clear()
+    this.bytes = 0
+  }
+
+  get size(): number {
+    return this.entries.size
+  }
+}

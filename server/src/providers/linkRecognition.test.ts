@@ -1,0 +1,45 @@
+import { describe, expect, test } from 'vitest'
+import { recognizeText, type LinkMatch } from './linkRecognition'
+
+const id = (from: 'pdd' | 'jd' | 'tb', goodsId: string): LinkMatch => ({ kind: 'id', from, goodsId })
+
+describe('link recognition', () => {
+  test.each<[string, LinkMatch]>([
+    ['https://item.taobao.com/item.htm?id=612345678901', id('tb', '612345678901')],
+    ['https://item.taobao.com/item.htm?spm=a1z10.1-c.w4004&id=612345678901&ns=1', id('tb', '612345678901')],
+    ['https://detail.tmall.com/item.htm?id=623456789012&skuId=1', id('tb', '623456789012')],
+    ['https://detail.m.tmall.com/item.htm?id=623456789012', id('tb', '623456789012')],
+    ['https://h5.m.taobao.com/awp/core/detail.htm?id=612345678901', id('tb', '612345678901')],
+    ['https://m.intl.taobao.com/detail/detail.html?id=612345678901', id('tb', '612345678901')],
+    ['https://main.m.taobao.com/security-h5-detail/home?id=612345678901', id('tb', '612345678901')],
+    ['http://a.m.taobao.com/i612345678901.htm', id('tb', '612345678901')],
+    ['https://item.taobao.com/item.htm?id=tb-ab12cd34', id('tb', 'tb-ab12cd34')],
+    ['https://item.jd.com/100012043978.html', id('jd', '100012043978')],
+    ['https://item.m.jd.com/product/100012043978.html?utm=x', id('jd', '100012043978')],
+    ['https://item.jd.hk/100012043978.html', id('jd', '100012043978')],
+    ['https://item.m.jd.com/ware/view.action?wareId=100012043978', id('jd', '100012043978')],
+    ['https://mobile.yangkeduo.com/goods.html?goods_id=1234567890', id('pdd', '1234567890')],
+    ['https://mobile.yangkeduo.com/goods2.html?ps=abc&goods_id=1234567890', id('pdd', '1234567890')],
+    ['https://mobile.pinduoduo.com/goods.html?goods_id=1234567890', id('pdd', '1234567890')],
+    ['item.jd.com/100012043978.html', id('jd', '100012043978')],
+    ['http://127.0.0.1:8080/shop/pdd/1234567890?pid=pelumo_pid_100001', id('pdd', '1234567890')],
+    ['【京东】限时好价 https://item.m.jd.com/product/100012043978.html 快来抢', id('jd', '100012043978')],
+    ['我在拼多多发现了好物，https://mobile.yangkeduo.com/goods.html?goods_id=1234567890，快来看看', id('pdd', '1234567890')],
+    ['【淘宝】好价 https://m.tb.cn/h.5xYzAb?tk=AbCdEfGhJk2 复制这条信息￥AbCdEfGhJk2￥，打开【手机淘宝】即可查看', { kind: 'token', token: 'AbCdEfGhJk2' }],
+    ['€Xy7PqRs2Tu9€ 打开淘宝', { kind: 'token', token: 'Xy7PqRs2Tu9' }],
+  ])('%s', (text, match) => {
+    expect(recognizeText(text)[0]).toEqual(match)
+  })
+
+  test.each([
+    '今天天气不错',
+    '',
+    'https://www.example.com/item.htm?id=612345678901',
+    'https://item.jd.com/notanumber.html',
+    'https://mobile.yangkeduo.com/goods.html',
+    '￥AbCdEfGhJk2€',
+    'https://item.taobao.com/item.htm?id=<script>',
+  ])('nothing in %j', (text) => {
+    expect(recognizeText(text)).toEqual([])
+  })
+})

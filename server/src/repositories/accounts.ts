@@ -1,0 +1,211 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database, UserRow } from '../db/schema'
+
+export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
+
+export interface CodeRow {
+  id: number
+  code_hash: string
+  salt: string
+  created_at: number
+  expires_at: number
+  tries: number
+  used: number
+}
+
+export interface ProfileFields {
+  nickName?: string
+  avatarUrl?: string
+  openId?: string
+  app_openId?: string
+  unionId?: string
+}
+
+const PROFILE_COLUMNS = {
+  nickName: 'nick_name',
+  avatarUrl: 'avatar_url',
+  openId: 'open_id',
+  app_openId: 'app_open_id',
+  unionId: 'union_id',
+} as const
+
+const SESSION_CACHE_SIZE = 10_000
+
+export class AccountRepository {
+  /**
+   * Live sessions by token hash. Sessions only end by expiry, which is checked on every use, and
+   * a user's row only changes through upsertUser, which refreshes it here; so a hit needs no query.
+   */
+  private sessions = new Map<string, { user: UserRow; expiresAt: number }>()
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  // ---- verification codes ----
+
+  async latestCode(phoneNum: string): Promise<CodeRow | undefined> {
+    const row = await this.db
+      .selectFrom('verification_codes')
+      .select(['id', 'code_hash', 'salt', 'created_at', 'expires_at', 'tries', 'used'])
+      .where('phone_num', '=', phoneNum)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return row && { ...row, created_at: Number(row.created_at), expires_at: Number(row.expires_at) }
+  }
+
+  /**
+   * Stores a new code for the number and voids its earlier ones, unless one was issued less than
+   * `gapMs` ago (then null). One transaction, so two requests at once cannot both pass the check.
+   */
+  async addCodeUnlessRecent(
+    phoneNum: string,
+    codeHash: string,
+    salt: string,
+    now: number,
+    expiresAt: number,
+    gapMs: number,
+  ): Promise<number | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const recent = await trx
+        .selectFrom('verification_codes')
+        .select('id')
+        .where('phone_num', '=', phoneNum)
+        .where('created_at', '>', now - gapMs)
+        .limit(1)
+        .executeTakeFirst()
+      if (recent) return null
+      await trx.updateTable('verification_codes').set({ used: 1 }).where('phone_num', '=', phoneNum).where('used', '=', 0).execute()
+      const row = await trx
+        .insertInto('verification_codes')
+        .values({ phone_num: phoneNum, code_hash: codeHash, salt, created_at: now, expires_at: expiresAt, tries: 0, used: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
+  }
+
+  async deleteCode(id: number): Promise<void> {
+    await this.db.deleteFrom('verification_codes').where('id', '=', id).execute()
+  }
+
+  /** Counts a wrong try; answers the tries now spent, or null when the code was already spent or void. */
+  async countWrongTry(id: number, maxTries: number): Promise<number | null> {
+    const result = await this.db
+      .updateTable('verification_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', id)
+      .where('used', '=', 0)
+      .where('tries', '<', maxTries)
+      .returning('tries')
+      .executeTakeFirst()
+    return result ? result.tries : null
+  }
+
+  /** Spends the code; false when another request spent it first. */
+  async useCode(id: number): Promise<boolean> {
+    const result = await this.db.updateTable('verification_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
+    return Number(result.numUpdatedRows) === 1
+  }
+
+  // ---- users ----
+
+  async userByPhone(phoneNum: string): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('phone_num', '=', phoneNum).executeTakeFirst()
+  }
+
+  async userById(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  /**
+   * The user of the number, created on first sign-in with a promotion position of its own;
+   * profile fields sent non-empty replace the stored ones, empty ones keep them.
+   */
+  async upsertUser(phoneNum: string, profile: ProfileFields, now: number): Promise<UserRow> {
+    const changes: Partial<Record<(typeof PROFILE_COLUMNS)[keyof ProfileFields], string>> = {}
+    for (const [field, column] of Object.entries(PROFILE_COLUMNS) as [keyof ProfileFields, (typeof PROFILE_COLUMNS)[keyof ProfileFields]][]) {
+      const value = profile[field]
+      if (typeof value === 'string' && value !== '') changes[column] = value
+    }
+    const user = await this.db.transaction().execute(async (trx) => {
+      const existing = await trx.selectFrom('users').selectAll().where('phone_num', '=', phoneNum).executeTakeFirst()
+      if (existing) {
+        if (Object.keys(changes).length === 0) return existing
+        return trx
+          .updateTable('users')
+          .set({ ...changes, updated_at: now })
+          .where('id', '=', existing.id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+      }
+      const created = await trx
+        .insertInto('users')
+        .values({
+          phone_num: phoneNum,
+          p_id: null,
+          nick_name: '',
+          avatar_url: '',
+          open_id: '',
+          app_open_id: '',
+          union_id: '',
+          ...changes,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return trx
+        .updateTable('users')
+        .set({ p_id: `pelumo_pid_${100000 + created.id}` })
+        .where('id', '=', created.id)
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    })
+    this.refreshSessions(user)
+    return user
+  }
+
+  // ---- sessions ----
+
+  /** A new session; the token itself is only returned, the database keeps its hash. */
+  async createSession(userId: number, now: number, ttlMs: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url')
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
+      .execute()
+    return token
+  }
+
+  /** The user of a live session; an expired session is removed. */
+  async sessionUser(token: string, now: number): Promise<UserRow | undefined> {
+    const hash = sha256(token)
+    let session = this.sessions.get(hash)
+    if (!session) {
+      const row = await this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .select('sessions.expires_at as session_expires_at')
+        .where('sessions.token_hash', '=', hash)
+        .executeTakeFirst()
+      if (!row) return undefined
+      const { session_expires_at: expiresAt, ...user } = row
+      session = { user, expiresAt: Number(expiresAt) }
+      if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.delete(this.sessions.keys().next().value as string)
+      this.sessions.set(hash, session)
+    }
+    if (session.expiresAt <= now) {
+      this.sessions.delete(hash)
+      await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute()
+      return undefined
+    }
+    return session.user
+  }
+
+  private refreshSessions(user: UserRow): void {
+    for (const session of this.sessions.values()) if (session.user.id === user.id) session.user = user
+  }
+}

@@ -1,0 +1,191 @@
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { nameContains } from '../db/fts'
+import type { CategoryRow, Database, ShopRow } from '../db/schema'
+import type { GoodsWithMall } from '../goods/wire'
+
+export type GoodsOrder =
+  | 'rank'
+  | 'position'
+  | 'sales_desc'
+  | 'sales_asc'
+  | 'coupon_desc'
+  | 'coupon_asc'
+  | 'result_asc'
+  | 'result_desc'
+  | 'price_asc'
+  | 'price_desc'
+  | 'promotion_asc'
+  | 'promotion_desc'
+
+export interface GoodsFilter {
+  platform?: string
+  /** an activity or theme list of the catalogue */
+  list?: string
+  /** a category of either level */
+  categoryId?: number
+  name?: { terms: string[]; mode: 'all' | 'any' }
+  merchantType?: number
+  withCoupon?: boolean
+}
+
+export interface Slice {
+  offset: number
+  limit: number
+}
+
+export interface CategoryIds {
+  tb_cid?: number
+  pdd_cid?: number
+  jd_cid?: number
+}
+
+export class CatalogueRepository {
+  private listeners: (() => void)[] = []
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Called whenever goods change, so cached replies can be dropped. */
+  onChange(listener: () => void): void {
+    this.listeners.push(listener)
+  }
+
+  private goodsQuery() {
+    return this.db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id').selectAll('goods').select('shops.name as mall_name')
+  }
+
+  async listGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice): Promise<GoodsWithMall[]> {
+    let q = this.goodsQuery()
+    if (filter.list !== undefined) {
+      q = q.innerJoin('list_goods', 'list_goods.goods_row_id', 'goods.id').where('list_goods.list_key', '=', filter.list)
+    }
+    if (filter.platform !== undefined) q = q.where('goods.platform', '=', filter.platform)
+    if (filter.categoryId !== undefined) {
+      const id = filter.categoryId
+      q = q.where((eb) => eb.or([eb('goods.category_id', '=', id), eb('goods.top_category_id', '=', id)]))
+    }
+    if (filter.merchantType !== undefined) q = q.where('goods.merchant_type', '=', filter.merchantType)
+    if (filter.withCoupon) q = q.where('goods.coupon_fen', '>', 0)
+    if (filter.name) {
+      const cond: Expression<SqlBool> = nameContains(filter.name.terms, filter.name.mode)
+      q = q.where(cond)
+    }
+    switch (order) {
+      case 'position':
+        q = filter.list !== undefined ? q.orderBy(sql.ref('list_goods.position')) : q.orderBy('goods.rank_score', 'desc')
+        break
+      case 'rank':
+        q = q.orderBy('goods.rank_score', 'desc')
+        break
+      case 'sales_desc':
+        q = q.orderBy('goods.sales_count', 'desc')
+        break
+      case 'sales_asc':
+        q = q.orderBy('goods.sales_count', 'asc')
+        break
+      case 'coupon_desc':
+        q = q.orderBy('goods.coupon_fen', 'desc').orderBy('goods.rank_score', 'desc')
+        break
+      case 'coupon_asc':
+        q = q.orderBy('goods.coupon_fen', 'asc').orderBy('goods.rank_score', 'desc')
+        break
+      case 'result_asc':
+        q = q.orderBy('goods.result_fen', 'asc')
+        break
+      case 'result_desc':
+        q = q.orderBy('goods.result_fen', 'desc')
+        break
+      case 'price_asc':
+        q = q.orderBy('goods.price_fen', 'asc')
+        break
+      case 'price_desc':
+        q = q.orderBy('goods.price_fen', 'desc')
+        break
+      case 'promotion_asc':
+        q = q.orderBy('goods.promotion_rate', 'asc')
+        break
+      case 'promotion_desc':
+        q = q.orderBy('goods.promotion_rate', 'desc')
+        break
+    }
+    return q.orderBy('goods.id').offset(slice.offset).limit(slice.limit).execute()
+  }
+
+  async countGoods(filter: Pick<GoodsFilter, 'name'>): Promise<number> {
+    let q = this.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n'))
+    if (filter.name) q = q.where(nameContains(filter.name.terms, filter.name.mode))
+    const row = await q.executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  /** By platform and identifier; without a platform, the first product of any platform with that id. */
+  async findGoods(platform: string | undefined, goodsId: string): Promise<GoodsWithMall | undefined> {
+    let q = this.goodsQuery().where('goods.goods_id', '=', goodsId)
+    if (platform !== undefined) q = q.where('goods.platform', '=', platform)
+    return q.orderBy('goods.id').limit(1).executeTakeFirst()
+  }
+
+  async findGoodsByUrl(url: string): Promise<GoodsWithMall | undefined> {
+    return this.goodsQuery().where('goods.goods_url', '=', url).limit(1).executeTakeFirst()
+  }
+
+  async findGoodsByShareToken(token: string): Promise<GoodsWithMall | undefined> {
+    return this.goodsQuery().where('goods.share_token', '=', token).limit(1).executeTakeFirst()
+  }
+
+  async topCategories(): Promise<CategoryRow[]> {
+    return this.db.selectFrom('categories').selectAll().where('parent_id', 'is', null).orderBy('position').execute()
+  }
+
+  async childCategories(parentId: number): Promise<CategoryRow[]> {
+    return this.db.selectFrom('categories').selectAll().where('parent_id', '=', parentId).orderBy('position').execute()
+  }
+
+  async category(id: number): Promise<CategoryRow | undefined> {
+    return this.db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  /** The category named by its platform ids; Pinduoduo's id decides first, then Taobao's, then JD's. */
+  async findCategory(ids: CategoryIds): Promise<CategoryRow | undefined> {
+    for (const key of ['pdd_cid', 'tb_cid', 'jd_cid'] as const) {
+      const value = ids[key]
+      if (value === undefined || value === 0) continue
+      return this.db.selectFrom('categories').selectAll().where(key, '=', value).orderBy('id').limit(1).executeTakeFirst()
+    }
+    return undefined
+  }
+
+  async shop(id: number): Promise<ShopRow | undefined> {
+    return this.db.selectFrom('shops').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  async shopGoods(shopId: number, limit: number): Promise<{ goods_id: string; goods_name: string }[]> {
+    return this.db
+      .selectFrom('goods')
+      .select(['goods_id', 'goods_name'])
+      .where('shop_id', '=', shopId)
+      .orderBy('rank_score', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .execute()
+  }
+
+  async suggestions(prefix: string, limit: number): Promise<string[]> {
+    let q = this.db.selectFrom('suggestions').select('text')
+    if (prefix !== '') {
+      const pattern = prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+      q = q.where(sql<SqlBool>`text LIKE ${pattern} ESCAPE '\\'`)
+    }
+    const rows = await q.orderBy('weight', 'desc').orderBy('text').limit(limit).execute()
+    return rows.map((r) => r.text)
+  }
+
+  /** A price change from the platform: the product's next answers and price points follow it. */
+  async setPrice(rowId: number, priceFen: number, couponFen: number): Promise<void> {
+    await this.db
+      .updateTable('goods')
+      .set({ price_fen: priceFen, coupon_fen: couponFen, result_fen: priceFen - couponFen })
+      .where('id', '=', rowId)
+      .execute()
+    for (const listener of this.listeners) listener()
+  }
+}

@@ -1,0 +1,116 @@
+import type { SavedGoodsRecord } from '@pelumo/contract'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+/** A saved record as stored: the JSON text of its fields, answered without parsing it again. */
+export interface DatedRecordJson {
+  dateKey: string
+  json: string
+}
+
+/** The saved record's fields only, in their wire order: nothing else the client sent is kept. */
+export function savedRecord(body: SavedGoodsRecord): SavedGoodsRecord {
+  return {
+    from: body.from,
+    goods_id: body.goods_id,
+    goods_name: body.goods_name,
+    result_price: body.result_price,
+    sales_tip: body.sales_tip,
+    coupon_discount: body.coupon_discount,
+    goods_thumbnail_url: body.goods_thumbnail_url,
+    zk_final_price: body.zk_final_price,
+    mall_name: body.mall_name,
+    user_type: body.user_type,
+    coupon_share_url: body.coupon_share_url,
+    goods_url: body.goods_url,
+  }
+}
+
+export class UserDataRepository {
+  /** bumped on every change of a user's collection or history; part of their cached replies' keys */
+  private versions = new Map<number, number>()
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  version(userId: number): number {
+    return this.versions.get(userId) ?? 0
+  }
+
+  private changed(userId: number): void {
+    this.versions.set(userId, this.version(userId) + 1)
+  }
+
+  /** Adds the product to the collection; collecting it again refreshes its record and keeps its place. */
+  async collect(userId: number, record: SavedGoodsRecord, date: string, now: number): Promise<void> {
+    const json = JSON.stringify(savedRecord(record))
+    await this.db
+      .insertInto('collections')
+      .values({ user_id: userId, platform: record.from, goods_id: String(record.goods_id), record: json, date, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'platform', 'goods_id']).doUpdateSet({ record: json }))
+      .execute()
+    this.changed(userId)
+  }
+
+  async uncollect(userId: number, platform: string, goodsId: string): Promise<void> {
+    await this.db
+      .deleteFrom('collections')
+      .where('user_id', '=', userId)
+      .where('platform', '=', platform)
+      .where('goods_id', '=', goodsId)
+      .execute()
+    this.changed(userId)
+  }
+
+  /** Whether a product with this identifier is collected, on any platform (the app asks by id alone). */
+  async isCollected(userId: number, goodsId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('collections')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('goods_id', '=', goodsId)
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  async collections(userId: number, offset: number, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('collections')
+      .select('record')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute()
+    return rows.map((r) => r.record)
+  }
+
+  /** One entry per product and day: seeing it again that day moves it to the top. */
+  async addView(userId: number, record: SavedGoodsRecord, dateKey: string, now: number): Promise<void> {
+    const json = JSON.stringify(savedRecord(record))
+    await this.db
+      .insertInto('view_history')
+      .values({ user_id: userId, platform: record.from, goods_id: String(record.goods_id), date_key: dateKey, record: json, viewed_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'date_key', 'platform', 'goods_id']).doUpdateSet({ record: json, viewed_at: now }))
+      .execute()
+    this.changed(userId)
+  }
+
+  async views(userId: number, offset: number, limit: number): Promise<DatedRecordJson[]> {
+    const rows = await this.db
+      .selectFrom('view_history')
+      .select(['date_key', 'record'])
+      .where('user_id', '=', userId)
+      .orderBy('viewed_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute()
+    return rows.map((r) => ({ dateKey: r.date_key, json: r.record }))
+  }
+
+  async addFeedback(userId: number | null, content: string, contact: string, now: number): Promise<void> {
+    await this.db.insertInto('feedback').values({ user_id: userId, content, contact, created_at: now }).execute()
+  }
+}

@@ -1,0 +1,13 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { ok } from '../http/envelope'
+import type { DemoSms } from '../providers/sms'
+
+const OutboxQuery = Type.Object({ phoneNum: Type.Optional(Type.String({ maxLength: 32 })) })
+
+/** Only a demo-mode server with the demo SMS provider registers this: it shows the codes sent. */
+export function devRoutes(outbox: DemoSms): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.get('/dev/outbox', { schema: { querystring: OutboxQuery } }, async (request) => ok(outbox.outbox(request.query.phoneNum || undefined)))
+  }
+}

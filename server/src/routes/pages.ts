@@ -1,0 +1,99 @@
+import { existsSync } from 'node:fs'
+import { basename } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { privacyPolicyPage, userAgreementPage } from '../pages/agreements'
+import { htmlPage, PAGE_CSP } from '../pages/html'
+import { FIXED_PICTURES, categoryIcon, detailPicture, goodsPicture, shopAvatar } from '../pages/images'
+import { Refusal } from '../refusal'
+
+const IMAGE_CACHE = 'public, max-age=2592000'
+const Platform = Type.Union([Type.Literal('pdd'), Type.Literal('jd'), Type.Literal('tb')])
+const GoodsPictureParams = Type.Object({
+  from: Platform,
+  goods_id: Type.String({ pattern: '^[\\w-]{1,40}$' }),
+  file: Type.String({ pattern: '^(?:[0-9]|thumb)\\.svg$' }),
+})
+const IdFile = Type.Object({ file: Type.String({ pattern: '^[0-9]{1,9}\\.svg$' }) })
+const FixedName = Type.Object({ name: Type.String({ maxLength: 64 }) })
+
+const sendSvg = (reply: FastifyReply, body: string) =>
+  reply.header('cache-control', IMAGE_CACHE).header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").type('image/svg+xml; charset=utf-8').send(body)
+
+export const sendHtml = (reply: FastifyReply, body: string, cache = 'no-cache') =>
+  reply.header('cache-control', cache).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(body)
+
+const notFoundPicture = () => new Refusal('图片不存在', 404)
+
+export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const repo = () => app.catalogueRepo
+
+  app.get('/img/:name', { schema: { params: FixedName } }, async (request, reply) => {
+    const picture = FIXED_PICTURES[request.params.name]
+    if (!picture) throw notFoundPicture()
+    return sendSvg(reply, picture)
+  })
+
+  app.get('/img/goods/:from/:goods_id/:file', { schema: { params: GoodsPictureParams } }, async (request, reply) => {
+    const row = await repo().findGoods(request.params.from, request.params.goods_id)
+    const file = request.params.file
+    const index = file === 'thumb.svg' ? 0 : Number(file.slice(0, -4))
+    if (!row || (file !== 'thumb.svg' && index >= row.gallery_count)) throw notFoundPicture()
+    return sendSvg(reply, goodsPicture(row.hue, row.word, row.mall_name, index))
+  })
+
+  app.get('/img/detail/:from/:goods_id/:file', { schema: { params: GoodsPictureParams } }, async (request, reply) => {
+    const row = await repo().findGoods(request.params.from, request.params.goods_id)
+    const index = Number(request.params.file.slice(0, -4))
+    if (!row || !(index < row.detail_count)) throw notFoundPicture()
+    return sendSvg(reply, detailPicture(row.hue, row.word, index))
+  })
+
+  app.get('/img/cat/:file', { schema: { params: IdFile } }, async (request, reply) => {
+    const category = await repo().category(Number(request.params.file.slice(0, -4)))
+    if (!category) throw notFoundPicture()
+    return sendSvg(reply, categoryIcon(category.hue, category.name))
+  })
+
+  app.get('/img/shop/:file', { schema: { params: IdFile } }, async (request, reply) => {
+    const shop = await repo().shop(Number(request.params.file.slice(0, -4)))
+    if (!shop) throw notFoundPicture()
+    return sendSvg(reply, shopAvatar(shop.hue, shop.name))
+  })
+}
+
+export const agreementRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const cache = 'public, max-age=3600'
+  app.get('/pelumo/yonghu.html', async (_request, reply) => sendHtml(reply, userAgreementPage, cache))
+  app.get('/pelumo/yinsi.html', async (_request, reply) => sendHtml(reply, privacyPolicyPage, cache))
+}
+
+export const NO_BUILD_PAGE = htmlPage(
+  'Pelumo',
+  `<main><h1>Pelumo 服务已启动</h1><p>还没有找到应用的构建结果。请在仓库根目录运行 <code>npm run build</code>，然后重新启动服务。</p>
+<p class="muted">接口地址 /api/…、/auth/… 已可使用。</p></main>`,
+)
+
+/** The built app: the shell and service worker always revalidated, hashed assets cached for good. */
+export async function serveApp(app: FastifyInstance, root: string): Promise<boolean> {
+  if (!existsSync(`${root}/index.html`)) return false
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: 'index.html',
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const name = basename(path)
+      if (name === 'index.html' || name === 'sw.js' || name.startsWith('workbox-') || name.endsWith('.webmanifest')) {
+        reply.header('cache-control', 'no-cache')
+      } else if (/[\\/]assets[\\/]/.test(path)) {
+        reply.header('cache-control', 'public, max-age=31536000, immutable')
+      } else {
+        reply.header('cache-control', 'public, max-age=3600')
+      }
+    },
+  })
+  return true
+}

@@ -1,0 +1,40 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { PromoteLinkBody } from '@pelumo/contract'
+import { Type } from 'typebox'
+import type { UserRow } from '../db/schema'
+import { ok } from '../http/envelope'
+import { firstIdOfListText, requireId } from '../http/ids'
+import { shopPage } from '../pages/shopPage'
+import { Refusal } from '../refusal'
+import { sendHtml } from './pages'
+
+const ShopParams = Type.Object({
+  from: Type.Union([Type.Literal('pdd'), Type.Literal('jd'), Type.Literal('tb')]),
+  goods_id: Type.String({ pattern: '^[\\w-]{1,40}$' }),
+})
+
+export const promoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/auth/getPromoteLink', { schema: { body: PromoteLinkBody }, config: { bearer: true } }, async (request) => {
+    const user = request.user as UserRow
+    const origin = app.originOf(request)
+    const body = request.body
+    if (body.from === 'pdd') {
+      // a position is the user's own; another user's would credit them
+      if (!user.p_id || body.p_id !== user.p_id) throw new Refusal('推广位无效')
+      const promotion = await app.catalogue.pddPromotion(origin, firstIdOfListText(body.goods_id_list), body.p_id)
+      if (!promotion) throw new Refusal('商品不存在或已下架')
+      return ok({ goods_promotion_url_generate_response: { goods_promotion_url_list: [promotion] } })
+    }
+    const link = await app.catalogue.jdPromotion(origin, requireId(body.goods_id))
+    if (!link) throw new Refusal('商品不存在或已下架')
+    return ok(link)
+  })
+
+  // The demo shop page that promotion links and the demo coupon addresses lead to.
+  app.get('/shop/:from/:goods_id', { schema: { params: ShopParams } }, async (request, reply) => {
+    const answer = await app.catalogue.details(app.originOf(request), request.params.from, request.params.goods_id)
+    if (!answer) throw new Refusal('商品不存在或已下架', 404)
+    const { detail } = answer
+    return sendHtml(reply, shopPage(detail, detail.goods_gallery_urls[0] ?? detail.goods_thumbnail_url))
+  })
+}

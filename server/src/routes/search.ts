@@ -1,0 +1,14 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { GetSearchSuggestQuery } from '@pelumo/contract'
+import { replyCached } from '../http/cachedReply'
+
+const SUGGESTIONS = 10
+
+export const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // The empty query answers the popular searches.
+  app.get('/api/getSearchSuggest', { schema: { querystring: GetSearchSuggestQuery } }, (request, reply) =>
+    replyCached(app, request, reply, async () => ({
+      data: await app.catalogue.suggestions((request.query.query ?? '').trim(), SUGGESTIONS),
+    })),
+  )
+}

@@ -1,0 +1,80 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { GoodsCollectionQuery, SaveCollectionBody, SaveViewHistoryBody, ViewHistoryQuery, type SavedGoodsRecord } from '@pelumo/contract'
+import type { UserRow } from '../db/schema'
+import { replyCached } from '../http/cachedReply'
+import { ok } from '../http/envelope'
+import { requireId } from '../http/ids'
+import { Refusal } from '../refusal'
+import { shanghaiDateKey } from '../time'
+
+export const PAGE_SIZE = 20
+
+const userOf = (request: { user: UserRow | null }) => request.user as UserRow
+
+function checkRecord(record: SavedGoodsRecord): { platform: string; goodsId: string } {
+  if (!/^[\w-]{1,16}$/.test(record.from)) throw new Refusal('商品来源无效', 400)
+  return { platform: record.from, goodsId: requireId(record.goods_id) }
+}
+
+export const userDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const bearer = { bearer: true }
+  // a user's lists are cached for that user alone, until their next change
+  const scopeOf = (userId: number) => `user:${userId}:${app.userData.version(userId)}`
+
+  // With goods_id: is it collected (a flag). With page: one page of the collection, newest first.
+  app.get('/auth/getGoodsCollection', { schema: { querystring: GoodsCollectionQuery }, config: bearer }, (request, reply) => {
+    const user = userOf(request)
+    const { goods_id, page } = request.query
+    return replyCached(
+      app,
+      request,
+      reply,
+      async () => {
+        if (goods_id !== undefined) return { data: await app.userData.isCollected(user.id, goods_id) }
+        if (page === undefined) throw new Refusal('参数错误', 400)
+        const records = await app.userData.collections(user.id, (page - 1) * PAGE_SIZE, PAGE_SIZE)
+        return { json: `[${records.join(',')}]` }
+      },
+      scopeOf(user.id),
+    )
+  })
+
+  app.post('/auth/saveGoodsCollection', { schema: { body: SaveCollectionBody }, config: bearer }, async (request) => {
+    const user = userOf(request)
+    const { platform, goodsId } = checkRecord(request.body)
+    if (request.body.collect) {
+      await app.userData.collect(user.id, request.body, request.body.date, app.now())
+      return ok(null, '收藏成功')
+    }
+    await app.userData.uncollect(user.id, platform, goodsId)
+    return ok(null, '已取消收藏')
+  })
+
+  app.post('/auth/saveViewHistory', { schema: { body: SaveViewHistoryBody }, config: bearer }, async (request) => {
+    checkRecord(request.body)
+    const now = app.now()
+    await app.userData.addView(userOf(request).id, request.body, shanghaiDateKey(now), now)
+    return ok(null)
+  })
+
+  // One page of 20 records, newest first, grouped by local date; object keys keep that order.
+  app.get('/auth/getViewHistory', { schema: { querystring: ViewHistoryQuery }, config: bearer }, (request, reply) => {
+    const user = userOf(request)
+    return replyCached(
+      app,
+      request,
+      reply,
+      async () => {
+        const rows = await app.userData.views(user.id, (request.query.page - 1) * PAGE_SIZE, PAGE_SIZE)
+        const groups = new Map<string, string[]>()
+        for (const { dateKey, json } of rows) {
+          const group = groups.get(dateKey)
+          if (group) group.push(json)
+          else groups.set(dateKey, [json])
+        }
+        return { json: `{${[...groups].map(([key, records]) => `${JSON.stringify(key)}:[${records.join(',')}]`).join(',')}}` }
+      },
+      scopeOf(user.id),
+    )
+  })
+}

@@ -1,0 +1,21 @@
+/** The server's clock in epoch milliseconds; tests pass their own. */
+export type Clock = () => number
+
+export const systemClock: Clock = () => Date.now()
+
+// Dates are those of the app's users, Asia/Shanghai (UTC+8, no daylight saving), whatever the
+// server's own time zone.
+const OFFSET_MS = 8 * 3600 * 1000
+const DAY_MS = 86400 * 1000
+
+/** Whole days since the epoch, by the Shanghai calendar. */
+export const shanghaiDay = (ms: number) => Math.floor((ms + OFFSET_MS) / DAY_MS)
+
+/** The epoch milliseconds at which a Shanghai day begins. */
+export const shanghaiDayStart = (day: number) => day * DAY_MS - OFFSET_MS
+
+/** "2024-5-3": year, month and day without leading zeros, by the Shanghai calendar. */
+export function shanghaiDateKey(ms: number): string {
+  const d = new Date(ms + OFFSET_MS)
+  return `${d.getUTCFullYear()}-${d.getUTCMonth() + 1}-${d.getUTCDate()}`
+}

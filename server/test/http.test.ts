@@ -1,0 +1,211 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { databaseFileFrom, loadSettings, repoRoot, SettingsError } from '../src/settings'
+import { buildTestApp, type TestApp } from './helpers'
+
+let t: TestApp
+let dist: string
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'pelumo-dist-'))
+  mkdirSync(join(dist, 'assets'))
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pelumo</title><div id="app"></div>')
+  writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()')
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
+  t = await buildTestApp({ seedSize: 200, settings: { appDist: dist } })
+})
+afterAll(async () => {
+  await t.close()
+  rmSync(dist, { recursive: true, force: true })
+})
+
+const json = (payload: string, url = '/api/getGoodsList', headers: Record<string, string> = {}) =>
+  t.app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', ...headers } })
+
+describe('bad input', () => {
+  test.each([
+    ['malformed JSON', () => json('{"queryType": '), 400],
+    ['a JSON array', () => json('[1,2]'), 400],
+    ['an empty JSON body', () => json(''), 400],
+    ['a poisoned prototype', () => json('{"queryType":"keyword","__proto__":{"x":1}}'), 400],
+    ['a missing field', () => json('{"page":1}'), 400],
+    ['a number sent as text', () => json('{"page":"1","page_size":20,"type":"x","sort_type":1,"limit":20,"offset":20}', '/api/indexGoodsList'), 400],
+    ['a page of 0', () => json('{"page":0,"page_size":20,"type":"x","sort_type":1,"limit":20,"offset":20}', '/api/indexGoodsList'), 400],
+    ['a fractional page', () => json('{"queryType":"keyword","page":1.5}'), 400],
+    ['a text where a list belongs', () => json('{"keywords":"a","page":1}', '/api/getWantBuyGoodsList'), 400],
+    ['form data', () => t.app.inject({ method: 'POST', url: '/api/getGoodsList', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }), 415],
+    ['a query text over its length', () => t.app.inject({ method: 'GET', url: `/api/getSearchSuggest?query=${'x'.repeat(300)}` }), 400],
+    ['a missing query field', () => t.app.inject({ method: 'GET', url: '/api/getOptId?tb_cid=0' }), 400],
+    ['a body over 64 KB', () => json(JSON.stringify({ queryType: 'keyword', keyword: 'x', pad: 'x'.repeat(70 * 1024) })), 413],
+    ['a login body over 512 KB', () => json(JSON.stringify({ phoneNum: '13800138000', veriCode: '1', avatarUrl: 'x'.repeat(600 * 1024) }), '/api/login'), 413],
+    ['an unknown api path', () => t.app.inject({ method: 'POST', url: '/api/nothing', payload: {} }), 404],
+    ['an unknown auth path', () => t.app.inject({ method: 'GET', url: '/auth/nothing' }), 404],
+    ['the wrong method', () => t.app.inject({ method: 'GET', url: '/api/getGoodsList' }), 404],
+    ['an unknown picture', () => t.app.inject({ method: 'GET', url: '/img/nothing.jpg' }), 404],
+  ])('%s: the envelope with a short Chinese message', async (_name, send, status) => {
+    const res = await send()
+    expect(res.statusCode).toBe(status)
+    const body = res.json()
+    expect(body).toEqual({ success: false, data: null, message: expect.stringMatching(/^[\u4e00-\u9fff，、。]{2,20}$/) })
+    expect(res.body).not.toMatch(/at .*\.ts|Error|stack/)
+  })
+
+  test('a GET with the JSON content type and no body is read normally', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/getVerificationCode?phoneNum=123', headers: { 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ success: false, message: '手机号不正确' })
+  })
+
+  test('an inner failure answers 500 without its message', async () => {
+    const saved = t.app.catalogue.suggestions
+    t.app.catalogue.suggestions = async () => {
+      throw new Error('SQLITE_CORRUPT: secret detail')
+    }
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/api/getSearchSuggest?query=zzz' })
+      expect(res.statusCode).toBe(500)
+      expect(res.json()).toEqual({ success: false, data: null, message: '服务器繁忙，请稍后再试' })
+    } finally {
+      t.app.catalogue.suggestions = saved
+    }
+  })
+})
+
+describe('the built app', () => {
+  test.each([
+    ['/', 'no-cache', 'text/html'],
+    ['/assets/index-abc123.js', 'public, max-age=31536000, immutable', 'javascript'],
+    ['/sw.js', 'no-cache', 'javascript'],
+    ['/manifest.webmanifest', 'no-cache', ''],
+  ])('%s is served with cache-control %s', async (url, cache, type) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(String(res.headers['content-type'])).toContain(type)
+  })
+
+  test.each(['/pages/index/index', '/subPages/goods_detail/goods_detail?from=pdd&goods_id=1', '/anything/else'])('%s answers the app shell', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.body).toContain('<div id="app">')
+  })
+
+  test('a missing hashed asset is a 404, not the shell', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/assets/index-gone.js' })).statusCode).toBe(404)
+  })
+
+  test('without a build, / says to run it', async () => {
+    const bare = await buildTestApp({ seedSize: 20 })
+    try {
+      const res = await bare.app.inject({ method: 'GET', url: '/' })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('npm run build')
+    } finally {
+      await bare.close()
+    }
+  })
+})
+
+describe('pictures and pages', () => {
+  test.each(['share_img.jpg', 'smart_search.jpg', 'nav.jpg', 'search_box.png', 'goods_list.jpg', 'history_data.jpg'])('fixed picture %s is SVG with a long cache', async (name) => {
+    const res = await t.app.inject({ method: 'GET', url: `/img/${name}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/svg+xml; charset=utf-8')
+    expect(res.headers['cache-control']).toMatch(/max-age=\d{6,}/)
+    expect(res.body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^]*<\/svg>$/)
+  })
+
+  test('the navigation picture shows the ten activity entries', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/img/nav.jpg' })
+    for (const label of ['1.9包邮', '拼爆款', '数码家电', '京东超市', '母婴玩具', '聚划算', '大额券', '淘好货', '潮流范', '大牌推荐']) expect(res.body).toContain(label)
+  })
+
+  test('every picture address a product answers can be fetched', async () => {
+    const list = await t.app.inject({ method: 'POST', url: '/api/getWantBuyGoodsList', payload: { keywords: '', page: 1 } })
+    const goods = list.json().data as { from: string; goods_id: number; goods_gallery_urls: string[]; goods_thumbnail_url: string }[]
+    const urls = goods.flatMap((g) => [g.goods_thumbnail_url, ...g.goods_gallery_urls]).filter(Boolean)
+    const cats = await t.app.inject({ method: 'GET', url: '/api/getOptId?tb_cid=0&pdd_cid=0&jd_cid=0' })
+    urls.push(cats.json().data[0].icon)
+    for (const url of urls) {
+      const res = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type']).toBe('image/svg+xml; charset=utf-8')
+    }
+    const g = goods.find((x) => x.goods_gallery_urls.length > 0)!
+    expect((await t.app.inject({ method: 'GET', url: `/img/goods/${g.from}/${g.goods_id}/9.svg` })).statusCode).toBe(404)
+  })
+
+  test.each([
+    ['/pelumo/yonghu.html', '用户协议'],
+    ['/pelumo/yinsi.html', '隐私政策'],
+  ])('%s is a mobile page in Chinese', async (url, title) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.body).toContain('name="viewport"')
+    expect(res.body).toContain(title)
+  })
+})
+
+describe('reply addresses', () => {
+  const icon = async (app: TestApp['app'], host: string) => {
+    const res = await app.inject({ method: 'GET', url: '/api/getOptId?tb_cid=0&pdd_cid=0&jd_cid=0', headers: { host } })
+    return res.json().data[0].icon as string
+  }
+
+  test('follow the Host header; a malformed one falls back to the listening address', async () => {
+    expect(await icon(t.app, 'shop.example.com:8443')).toMatch(/^http:\/\/shop\.example\.com:8443\/img\/cat\//)
+    expect(await icon(t.app, '[::1]:8080')).toMatch(/^http:\/\/\[::1\]:8080\/img\//)
+    expect(await icon(t.app, 'evil.com"><script>')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\//)
+  })
+
+  test('PUBLIC_ORIGIN pins them', async () => {
+    const pinned = await buildTestApp({ seedSize: 20, settings: { publicOrigin: 'https://pelumo.example.com' } })
+    try {
+      expect(await icon(pinned.app, 'other.example.com')).toMatch(/^https:\/\/pelumo\.example\.com\/img\//)
+    } finally {
+      await pinned.close()
+    }
+  })
+})
+
+describe('settings', () => {
+  test('defaults', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', mode: 'demo', tokenTtlDays: 30, logLevel: 'warn', smsProvider: 'demo', wechatProvider: 'demo', catalogueProvider: 'demo' })
+    expect(s.databaseFile).toBe(join(repoRoot, 'data', 'pelumo.db'))
+    expect(s.appDist).toBe(join(repoRoot, 'app', 'dist'))
+  })
+
+  test('relative paths are read from the repository root, absolute ones kept', () => {
+    expect(databaseFileFrom('db/x.db')).toBe(join(repoRoot, 'db', 'x.db'))
+    expect(databaseFileFrom('/var/lib/pelumo.db')).toBe('/var/lib/pelumo.db')
+    expect(databaseFileFrom('sqlite:///var/lib/pelumo.db')).toBe('/var/lib/pelumo.db')
+  })
+
+  test.each([
+    [{ DATABASE_URL: 'postgres://u:p@host/db' }, /PostgreSQL/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PELUMO_MODE: 'prod' }, /PELUMO_MODE/],
+    [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER/],
+    [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+  ])('%j is rejected with a clear message', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  test('a real provider that this build lacks refuses instead of pretending', async () => {
+    const real = await buildTestApp({ seedSize: 20, settings: { smsProvider: 'aliyun', catalogueProvider: 'affiliate' } })
+    try {
+      const code = await real.app.inject({ method: 'GET', url: '/api/getVerificationCode?phoneNum=13800138000' })
+      expect(code.json()).toMatchObject({ success: false, message: '短信服务暂未接入' })
+      const feed = await real.app.inject({ method: 'POST', url: '/api/indexGoodsList', payload: { page: 1, page_size: 20, type: 'x', sort_type: 1, limit: 20, offset: 20 } })
+      expect(feed.json()).toMatchObject({ success: false, message: '商品服务暂未接入' })
+    } finally {
+      await real.close()
+    }
+  })
+})
