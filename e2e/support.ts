@@ -67,8 +67,12 @@ export async function signIn(page: Page, phoneNum?: string): Promise<{ token: st
   return session
 }
 
-/** Saves a phone-sized screenshot to docs/screens/<name>.png for the README. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+/**
+ * Saves a phone-sized screenshot to docs/screens/<name>.png for the README, when asked for with
+ * PELUMO_SCREENSHOTS=1; an ordinary test run leaves the committed pictures alone.
+ */
+export async function screenshot(page: Page, name: string): Promise<string | undefined> {
+  if (!process.env.PELUMO_SCREENSHOTS) return undefined
   const path = join(repoRoot, 'docs', 'screens', `${name}.png`)
   mkdirSync(dirname(path), { recursive: true })
   // Let pictures that are in view finish loading first.

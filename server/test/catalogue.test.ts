@@ -305,6 +305,14 @@ describe('guess-you-want', () => {
     expect(similar.body.data.every((g) => /T恤|纯棉|短袖/.test(g.goods_name))).toBe(true)
     expect((await want(['qqqqqq'])).body.data).toHaveLength(20)
   })
+
+  test('a piece of one long product title still fills page after page', async () => {
+    const name = (sqlite().prepare("SELECT goods_name FROM goods WHERE goods_name LIKE '【%' LIMIT 1").get() as { goods_name: string }).goods_name
+    const piece = name.substring(5, 15)
+    const [p1, p2] = await Promise.all([want([piece]), want([piece], 2)])
+    expect(p1.body.data).toHaveLength(20)
+    expect(p2.body.data).toHaveLength(20)
+  })
 })
 
 describe('reply cache and price points', () => {

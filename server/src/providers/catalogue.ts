@@ -94,6 +94,10 @@ export function wantBuyTerms(keywords: string[]): string[] {
   for (const keyword of keywords) {
     for (const part of keyword.split(/\s+/)) if ([...part].length >= 2) terms.add(part)
     for (const word of PRODUCT_WORDS) if (keyword.includes(word)) terms.add(word)
+    // a name cut out of a longer title rarely matches whole: its three-character pieces find its kin
+    for (const run of keyword.match(/[\u4e00-\u9fff]{3,}/g) ?? []) {
+      for (let i = 0; i + 3 <= run.length; i++) terms.add(run.slice(i, i + 3))
+    }
   }
   return [...terms].slice(0, 30)
 }
@@ -143,11 +147,17 @@ export class DemoCatalogue implements CatalogueProvider {
   async wantBuy(origin: string, keywords: string[], slice: Slice) {
     const terms = wantBuyTerms(keywords)
     const name = { terms, mode: 'any' as const }
-    // nothing to go by, or nothing found for it: what sells best
-    if (terms.length === 0 || (await this.repo.countGoods({ name })) === 0) {
-      return this.records(await this.repo.listGoods({}, 'rank', slice), origin)
+    const matched = terms.length === 0 ? 0 : await this.repo.countGoods({ name })
+    // past what matches (or with nothing to go by), the list goes on with what sells best
+    if (slice.offset >= matched) {
+      const rest = { offset: slice.offset - matched, limit: slice.limit }
+      return this.records(await this.repo.listGoods({}, 'rank', rest), origin)
     }
-    return this.records(await this.repo.listGoods({ name }, 'rank', slice), origin)
+    const rows = await this.repo.listGoods({ name }, 'rank', slice)
+    if (rows.length < slice.limit) {
+      rows.push(...(await this.repo.listGoods({}, 'rank', { offset: 0, limit: slice.limit - rows.length })))
+    }
+    return this.records(rows, origin)
   }
 
   async topCategories(origin: string) {
