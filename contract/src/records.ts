@@ -48,12 +48,13 @@ export const SavedGoodsRecord = Type.Object({
   goods_id: NumOrText,
   goods_name: Type.String(),
   result_price: Type.String(),
-  sales_tip: Type.String(),
+  sales_tip: NumOrText,
   coupon_discount: Type.String(),
   goods_thumbnail_url: Type.String(),
   zk_final_price: Type.String(),
   mall_name: Type.String(),
-  user_type: Type.String(),
+  /** sent as text; the lists answer a Taobao or Tmall record's code as the number the platform label reads */
+  user_type: UserType,
   coupon_share_url: Type.String(),
   goods_url: Type.String(),
 })

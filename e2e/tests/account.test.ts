@@ -144,6 +144,21 @@ test.describe('collections and browsing history', () => {
     await expect(loading(page)).toBeHidden()
   })
 
+  test('a collected Taobao product keeps its "淘宝" label in "商品收藏"', async ({ page }) => {
+    await signIn(page)
+    const list = await page.request.post('/api/getTaobaoActiveGoodsList', { data: { queryType: 'daequan', page: 1, pageSize: 20 } })
+    const goods = ((await list.json()) as { data: { goods_id: number | string; user_type: unknown }[] }).data
+    const taobao = goods.find((g) => g.user_type === 0)!
+    await page.goto(`/subPages/goods_detail/goods_detail?from=tb&goods_id=${taobao.goods_id}`)
+    const collect = topScreen(page).locator('[data-test="collect"]')
+    await expect(collect).toHaveText('收藏')
+    await collect.click()
+    await expect(collect).toHaveText('已收藏')
+
+    await page.goto('/subPages/goods_collection/index')
+    await expect(topScreen(page).locator('[data-test="collection-list"] .goods-card__tag')).toHaveText(['淘宝'])
+  })
+
   test('two opened products are listed under today’s date in "浏览记录"', async ({ page }) => {
     await signIn(page)
     await page.goto('/')

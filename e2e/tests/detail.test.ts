@@ -97,6 +97,16 @@ test.describe('goods detail', () => {
     await expect(detail(page).locator('[data-test="goods-name"]')).toContainText(goods.goods_name)
   })
 
+  test('a product the backend refuses shows a failure line, with nothing to buy or share', async ({ page }) => {
+    await page.goto('/subPages/goods_detail/goods_detail?from=pdd&goods_id=1')
+    await expect(page.locator('.van-toast:visible')).toContainText('商品不存在或已下架')
+    const screen = detail(page)
+    await expect(screen.locator('[data-test="load-failed"]')).toHaveText('商品加载失败，请稍后再试')
+    await expect(screen.locator('.detail__skeleton')).toHaveCount(0)
+    await expect(screen.locator('[data-test="action-bar"]')).toHaveCount(0)
+    await expect(screen.locator('.van-toast--loading:visible')).toHaveCount(0)
+  })
+
   test('the order-confirm screen loads only web addresses', async ({ page }) => {
     await page.goto('/subPages/web_view/index?url=javascript%3Aalert%281%29')
     await expect(page.locator('[data-test="web-view-error"]')).toHaveText('无法打开该地址')

@@ -110,6 +110,27 @@ test.describe('search', () => {
     await expect(page.getByTestId('search-input')).toHaveValue(keyword)
     await expect(page.getByTestId('search-history').locator('button').first()).toHaveText(keyword)
   })
+
+  test('the list\'s search box hands back and forth without growing the stack; the clear mark empties the field', async ({ page }) => {
+    await page.goto('/')
+    await expect(cards(page).first()).toBeVisible()
+    await page.getByTestId('home-search').tap()
+    await page.getByTestId('search-input').fill('抽纸')
+    await page.getByTestId('search-input').press('Enter')
+    await expect(topScreen(page).locator('.list-head__keyword')).toHaveText('抽纸')
+
+    await topScreen(page).getByTestId('list-search').tap()
+    await expect(page.getByTestId('search-input')).toHaveValue('抽纸')
+    await expect(page.getByTestId('search-input')).toBeFocused()
+    await page.getByTestId('search-input').press('Enter')
+    await topScreen(page).locator('.list-head__clear').tap()
+    await expect(page).toHaveURL(/\/subPages\/search\/index\?keyword=$/)
+    await expect(page.getByTestId('search-input')).toHaveValue('')
+
+    // Every hand-over replaced the screen before it, so one step back is home.
+    await page.goBack()
+    await expect(topScreen(page).locator('.home-grid')).toBeVisible()
+  })
 })
 
 test.describe('category tab', () => {

@@ -36,6 +36,24 @@ test.describe('tab container', () => {
     await expect(page.locator('[data-built-before]')).toHaveCount(0)
   })
 
+  test('a tab still on its way says so, and one that could not load says that', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.locator('.goods-card').first()).toBeVisible()
+
+    await page.route('**/assets/**', (route) => route.abort())
+    await tabItem(page, '我的').tap()
+    await expect(tabBody(page)).toHaveText('加载失败，请检查网络后重试')
+
+    await page.unroute('**/assets/**')
+    await page.route('**/assets/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1000))
+      await route.continue()
+    })
+    await tabItem(page, '分类').tap()
+    await expect(tabBody(page)).toHaveText('加载中...')
+    await expect(page.locator('.title-bar__title:visible')).toHaveText('分类')
+  })
+
   test('the route query page opens that tab', async ({ page }) => {
     await page.goto('/pages/index/index?page=classification')
     await expect(tabItem(page, '分类')).toHaveCSS('color', ACCENT_RGB)
@@ -139,4 +157,45 @@ test.describe('launch', () => {
     await dialog.getByRole('button', { name: '确定' }).tap()
     await expect(dialog).toBeHidden()
   })
+})
+
+test.describe('wide screens', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+
+  const box = async (page: Page, selector: string) => {
+    const b = await page.locator(selector).first().boundingBox()
+    return b && { x: Math.round(b.x), width: Math.round(b.width) }
+  }
+  const COLUMN = { x: 340, width: 600 }
+
+  test('the app keeps a phone-wide column in the middle, and its fixed bars follow it', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.locator('.goods-card').first()).toBeVisible()
+    expect(await box(page, 'body')).toEqual(COLUMN)
+    expect(await box(page, '.tab-bar')).toEqual(COLUMN)
+    // A design unit is 1/750 of the column: the card picture's 240 units are 192 px.
+    expect(await box(page, '.goods-card__pic')).toMatchObject({ width: 192 })
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)')
+
+    await page.goto('/subPages/search/index')
+    await expect(page.locator('.title-bar:visible')).toBeVisible()
+    expect(await box(page, '.title-bar:visible')).toEqual(COLUMN)
+  })
+
+  test('a dialog dims the column only', async ({ page }) => {
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker
+    })
+    await page.goto('/')
+    await expect(page.locator('.van-dialog')).toBeVisible()
+    expect(await box(page, '.van-overlay')).toEqual(COLUMN)
+  })
+})
+
+test('on a phone the column and the bars span the screen', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.locator('.tab-bar')).toBeVisible()
+  const bar = await page.locator('.tab-bar').boundingBox()
+  expect(bar).toMatchObject({ x: 0, width: 375 })
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
 })

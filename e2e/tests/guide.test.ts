@@ -1,10 +1,17 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { KEYS, screenshot, topScreen } from '../support'
 
 const dialog = (page: Page) => page.getByTestId('privacy-dialog')
 const overlay = (page: Page, step: number) => page.locator(`[data-testid="guide-${step}"]:visible`)
 const anyOverlay = (page: Page) => page.locator('[data-testid^="guide-"]:visible')
 const storedFlag = (page: Page) => page.evaluate((k) => localStorage.getItem(k), KEYS.isNewPerson)
+/** Whether a tap at the element's centre would reach it, i.e. nothing covers it. */
+const isOnTop = (target: Locator) =>
+  target.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+    return hit !== null && (el === hit || el.contains(hit))
+  })
 
 test.describe('new-user guide', () => {
   test('consent, three steps on home, the 洗面奶 list, the product, then never again', async ({ page }) => {
@@ -48,11 +55,49 @@ test.describe('new-user guide', () => {
     await expect(anyOverlay(page)).toHaveCount(0)
   })
 
-  test('"不同意" keeps the dialog and says the page can be closed', async ({ page }) => {
+  test('"不同意" keeps the dialog and says, over it, that the page can be closed', async ({ page }) => {
     await page.goto('/')
     await dialog(page).getByRole('button', { name: '不同意' }).tap()
-    await expect(page.getByText('未同意将无法使用，您可以直接关闭本页面')).toBeVisible()
+    const notice = page.getByText('未同意将无法使用，您可以直接关闭本页面')
+    await expect(notice).toBeVisible()
+    expect(await isOnTop(notice)).toBe(true)
     await expect(dialog(page)).toBeVisible()
+  })
+
+  test('a product link on the clipboard at the first start waits behind the privacy dialog', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.goto('/')
+    await expect(dialog(page)).toBeVisible()
+    const href = (await topScreen(page).locator('.goods-card').first().getAttribute('href')) ?? ''
+    const goodsId = new URL(href, 'http://x').searchParams.get('goods_id')
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `https://mobile.yangkeduo.com/goods.html?goods_id=${goodsId}`)
+    await page.reload()
+
+    const popup = page.getByTestId('smart-search')
+    await expect(popup).toBeVisible()
+    const agree = dialog(page).getByRole('button', { name: '同意', exact: true })
+    expect(await isOnTop(agree)).toBe(true)
+    await agree.tap()
+    await expect(overlay(page, 1)).toBeVisible()
+    expect(await isOnTop(popup.getByRole('button', { name: '查看' }))).toBe(true)
+    await page.evaluate(() => navigator.clipboard.writeText(''))
+  })
+
+  test('at step 4 the home tab shows no overlay and every goods list shows overlay 4', async ({ page }) => {
+    await page.goto('/')
+    await dialog(page).getByRole('button', { name: '同意', exact: true }).tap()
+    for (const step of [1, 2, 3]) await overlay(page, step).getByRole('button', { name: '下一步' }).tap()
+    await expect(overlay(page, 4)).toBeVisible()
+
+    await page.goBack()
+    await expect(topScreen(page).locator('.home-grid')).toBeVisible()
+    await page.waitForTimeout(300)
+    await expect(anyOverlay(page)).toHaveCount(0)
+    await expect(dialog(page)).toHaveCount(0)
+
+    await topScreen(page).locator('.home-grid__item', { hasText: '聚划算' }).tap()
+    await expect(page.locator('.title-bar__title:visible')).toHaveText('聚划算')
+    await expect(overlay(page, 4)).toBeVisible()
   })
 
   test('a restart in the middle asks for consent again; "跳过" ends the guide for good', async ({ page }) => {

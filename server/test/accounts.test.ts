@@ -229,6 +229,10 @@ describe('outbox and feedback', () => {
     ])
   })
 
+  test('2000 characters are accepted, counted as the app counts them (an emoji is one)', async () => {
+    expect((await post(t.app, '/api/saveFeedback', { content: '👍'.repeat(2000) })).body.success).toBe(true)
+  })
+
   test.each([{ content: '' }, { content: '   ' }, { content: 'x'.repeat(2001) }, {}])('feedback %j is refused', async (body) => {
     const res = await post(t.app, '/api/saveFeedback', body)
     expect(res.status).toBe(400)

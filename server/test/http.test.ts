@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { databaseFileFrom, loadSettings, repoRoot, SettingsError } from '../src/settings'
+import { goodsPicture, WORD_WIDTH } from '../src/pages/images'
 import { buildTestApp, type TestApp } from './helpers'
 
 let t: TestApp
@@ -116,6 +117,17 @@ describe('pictures and pages', () => {
     expect(res.headers['content-type']).toBe('image/svg+xml; charset=utf-8')
     expect(res.headers['cache-control']).toMatch(/max-age=\d{6,}/)
     expect(res.body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^]*<\/svg>$/)
+  })
+
+  test('a product word stays inside its shape, and the shop name above the cards\' mall-name bar', () => {
+    const textOf = (svg: string, content: string) => new RegExp(`<text x="\\d+" y="(\\d+)" font-size="(\\d+)"[^>]*>${content}</text>`).exec(svg)
+    for (const word of ['T恤', '抽纸', '洗面奶', '电动牙刷', '蓝牙音箱套装']) {
+      const size = Number(textOf(goodsPicture(10, word, '某某旗舰店', 0), word)?.[2])
+      expect([...word].length * size, word).toBeLessThanOrEqual(WORD_WIDTH)
+    }
+    // the cards lay their mall-name bar over the bottom sixth of the picture (y 500 on)
+    const [, y, size] = textOf(goodsPicture(10, '抽纸', '某某旗舰店', 0), '某某旗舰店')!.map(Number)
+    expect(y + size / 2).toBeLessThanOrEqual(500)
   })
 
   test('the navigation picture shows the ten activity entries', async () => {

@@ -27,6 +27,8 @@ const record = (goods_id: number | string, from = 'pdd'): SavedGoodsRecord => ({
   coupon_share_url: '',
   goods_url: `https://mobile.yangkeduo.com/goods.html?goods_id=${goods_id}`,
 })
+/** The record as the lists answer it: a Taobao code as the number the platform label reads. */
+const answered = (r: SavedGoodsRecord): SavedGoodsRecord => (r.from === 'tb' ? { ...r, user_type: Number(r.user_type) } : r)
 const collect = (r: SavedGoodsRecord, flag: boolean, who = token) => post(t.app, '/auth/saveGoodsCollection', { ...r, date: '2024-6-1', collect: flag }, who)
 const isCollected = async (id: string, who = token) => (await get<boolean>(t.app, '/auth/getGoodsCollection', { goods_id: id }, who)).body.data
 const collectionPage = async (page: number, who = token) => (await get<SavedGoodsRecord[]>(t.app, '/auth/getGoodsCollection', { page }, who)).body.data
@@ -54,10 +56,37 @@ describe('collections', () => {
     expect(p1).toHaveLength(20)
     expect(p2).toHaveLength(5)
     expect(p3).toEqual([])
-    expect(p1[0]).toEqual(record(2024, 'tb'))
-    expect(p2[4]).toEqual(record(2000, 'tb'))
+    expect(p1[0]).toEqual(answered(record(2024, 'tb')))
+    expect(p2[4]).toEqual(answered(record(2000, 'tb')))
+    expect(p1[1]).toEqual(record(2023))
     expect(await collectionPage(1, other)).toEqual([])
     expect(await isCollected('2003', other)).toBe(false)
+  })
+
+  test.each([
+    ['a Taobao "0"', 'tb', '0', 0, '13700000001'],
+    ['a Tmall "1"', 'tb', '1', 1, '13700000002'],
+    ['a Pinduoduo "pdd"', 'pdd', 'pdd', 'pdd', '13700000003'],
+    ['a JD "jd"', 'jd', 'jd', 'jd', '13700000004'],
+  ])('%s user type comes back as the platform label reads it, in both lists', async (_name, from, sent, back, phone) => {
+    const user = await signIn(t.app, phone)
+    const r = { ...record(`ut-${from}${sent}`, from), user_type: sent }
+    await collect(r, true, user)
+    await view(r, user)
+    expect((await collectionPage(1, user))[0].user_type).toBe(back)
+    expect(Object.values((await historyPage(1, user)).data)[0][0].user_type).toBe(back)
+  })
+
+  test.each([
+    ['plain digits', '627263', 627263, '13900001111'],
+    ['a formatted count', '10万+', '10万+', '13900001112'],
+  ])('a sold count saved as %s comes back so the lists can format it', async (_name, sent, back, phone) => {
+    const user = await signIn(t.app, phone)
+    const r = { ...record(`st-${String(back).length}`, 'pdd'), sales_tip: sent }
+    await collect(r, true, user)
+    await view(r, user)
+    expect((await collectionPage(1, user))[0].sales_tip).toBe(back)
+    expect(Object.values((await historyPage(1, user)).data)[0][0].sales_tip).toBe(back)
   })
 
   test('a text identifier and the flag by it', async () => {

@@ -42,9 +42,12 @@ describe('getToken', () => {
     expect(host.records.toasts).toEqual([])
   })
 
-  it('swallows a failing storage read', () => {
-    const { helpers } = createTestContext({ token: 'tok-1', storageFails: true })
-    expect(helpers.getToken(false)).toBeUndefined()
+  it.each([true, false])('swallows a failing storage read with prompt %s: nothing, and no prompt', async (prompt) => {
+    const { host, helpers } = createTestContext({ token: 'tok-1', storageFails: true })
+    expect(helpers.getToken(prompt)).toBeUndefined()
+    await host.clock.flush()
+    expect(host.records.toasts).toEqual([])
+    expect(host.records.navigation).toEqual([])
   })
 })
 

@@ -53,7 +53,8 @@ export function createHelpers(host: Host, store: Store, api: Api): Helpers {
       try {
         token = host.storage.getSync(STORAGE_KEYS.token)
       } catch {
-        token = ''
+        // A storage that cannot be read is not "signed out": no prompt that would lead nowhere.
+        return undefined
       }
       if (typeof token === 'string' && token !== '') return token
       if (prompt) helpers.topTips('请登录', () => host.pages.push(LOGIN_ROUTE))

@@ -10,7 +10,16 @@ const text = (x: number, y: number, size: number, fill: string, content: string,
 const centred = (x: number, y: number, size: number, fill: string, content: string, extra = '') =>
   text(x, y, size, fill, content, `text-anchor="middle" dominant-baseline="middle" ${extra}`)
 
-/** A product picture: its colour, its product word; the index varies the composition. */
+/** The widest a product word may run, inside the narrowest of the shapes behind it. */
+export const WORD_WIDTH = 220
+
+/** CJK characters are one em wide: the size that keeps the word inside its shape. */
+const wordSize = (word: string) => Math.min(68, Math.floor(WORD_WIDTH / Math.max(1, [...word].length)))
+
+/**
+ * A product picture: its colour, its product word; the index varies the composition. The shop
+ * name sits above the bottom sixth, which the cards cover with their mall-name bar.
+ */
 export function goodsPicture(hue: number, word: string, brand: string, index: number): string {
   const angle = (index * 47) % 360
   const shapes = [
@@ -25,8 +34,8 @@ export function goodsPicture(hue: number, word: string, brand: string, index: nu
 <rect width="600" height="600" fill="url(#g)"/>
 <circle cx="${80 + ((index * 97) % 440)}" cy="${70 + ((index * 53) % 120)}" r="46" fill="hsl(${(hue + 40) % 360},70%,85%)" opacity=".7"/>
 ${shapes[index % shapes.length]}
-${centred(300, 300, word.length > 4 ? 52 : 68, '#fff', word, 'font-weight="700"')}
-${centred(300, 520, 30, `hsl(${hue},45%,30%)`, brand)}
+${centred(300, 300, wordSize(word), '#fff', word, 'font-weight="700"')}
+${centred(300, 482, 28, `hsl(${hue},45%,30%)`, brand)}
 ${text(560, 580, 18, `hsl(${hue},30%,40%)`, 'Pelumo', 'text-anchor="end" opacity=".6"')}`,
   )
 }

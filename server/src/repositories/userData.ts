@@ -8,6 +8,17 @@ export interface DatedRecordJson {
   json: string
 }
 
+/**
+ * The app saves `user_type` as text, but its platform label reads only the number 0 as Taobao, so
+ * a Taobao product's "0" would come back labelled Tmall: numeric codes are kept as numbers.
+ */
+const userTypeOf = (from: string, userType: string | number): string | number =>
+  from === 'tb' && typeof userType === 'string' && /^\d{1,3}$/.test(userType) ? Number(userType) : userType
+
+/** A sold count saved as plain digits comes back as the number, so the lists format it like the others. */
+const salesTipOf = (salesTip: string | number): string | number =>
+  typeof salesTip === 'string' && /^\d{1,12}$/.test(salesTip) ? Number(salesTip) : salesTip
+
 /** The saved record's fields only, in their wire order: nothing else the client sent is kept. */
 export function savedRecord(body: SavedGoodsRecord): SavedGoodsRecord {
   return {
@@ -15,12 +26,12 @@ export function savedRecord(body: SavedGoodsRecord): SavedGoodsRecord {
     goods_id: body.goods_id,
     goods_name: body.goods_name,
     result_price: body.result_price,
-    sales_tip: body.sales_tip,
+    sales_tip: salesTipOf(body.sales_tip),
     coupon_discount: body.coupon_discount,
     goods_thumbnail_url: body.goods_thumbnail_url,
     zk_final_price: body.zk_final_price,
     mall_name: body.mall_name,
-    user_type: body.user_type,
+    user_type: userTypeOf(body.from, body.user_type),
     coupon_share_url: body.coupon_share_url,
     goods_url: body.goods_url,
   }

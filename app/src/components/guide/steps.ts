@@ -19,14 +19,14 @@ export const GUIDE_STEPS: Record<number, GuideStep> = {
   },
   2: {
     picture: 'nav.jpg',
-    pictureWidth: 'calc(100vw - 20px)',
+    pictureWidth: 'calc(var(--app-width) - 20px)',
     text: '淘宝/京东/拼多多优质活动专区',
     textFirst: true,
     top: 204,
   },
   3: {
     picture: 'search_box.png',
-    pictureWidth: 'calc(100vw - 20px)',
+    pictureWidth: 'calc(var(--app-width) - 20px)',
     text: '输入商品关键词\n搜索淘宝/京东/拼多多相关商品',
     textFirst: false,
     top: 150,

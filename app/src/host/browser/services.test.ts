@@ -4,6 +4,11 @@ import { createStorageService } from './storage'
 import { platformOf } from './system'
 import { rawRouteFromAddress, reachesBottom } from './pageStack'
 import { createOpenURLService } from './openURL'
+import { appWidth } from './system'
+import { createUpdateEvents } from './updateEvents'
+import { launch, UPDATE_FAILED_MODAL } from '@/App'
+import { createTestContext } from '@/host/memory/context'
+import { ok } from '@/host/memory'
 
 describe('request', () => {
   afterEach(() => vi.useRealTimers())
@@ -148,5 +153,55 @@ describe('reach-bottom', () => {
     const mark = { bottomArmed: true, heightAtBottom: 0 }
     expect(reachesBottom(mark, 1200, 800, 2000)).toBe(true)
     expect(reachesBottom(mark, 1200, 800, 2040)).toBe(true)
+  })
+})
+
+describe('service-worker updates as the launch hears them', () => {
+  async function launchedWith(before: 'found' | 'failed' | null) {
+    const ctx = createTestContext()
+    let applied = 0
+    const events = createUpdateEvents(() => applied++)
+    ctx.host.update = events.service
+    ctx.host.backend.on('/api/getOpenId', ok(JSON.stringify({ openid: 'oid', unionid: 'uid' })))
+    if (before) events[before]()
+    await launch(ctx).done
+    return { ctx, events, applied: () => applied }
+  }
+
+  it.each([
+    ['found after the launch listens', null],
+    ['found before the launch listens', 'found'],
+  ] as const)('a new version %s is applied once, without a modal', async (_what, before) => {
+    const run = await launchedWith(before)
+    if (!before) run.events.found()
+    expect(run.applied()).toBe(1)
+    expect(run.ctx.host.records.modals).toEqual([])
+  })
+
+  it('a failure without a found update shows nothing', async () => {
+    const run = await launchedWith('failed')
+    expect(run.ctx.host.records.modals).toEqual([])
+    expect(run.applied()).toBe(0)
+  })
+
+  it('a failure after a found update shows the reinstall modal', async () => {
+    const ctx = createTestContext()
+    const events = createUpdateEvents(() => {})
+    ctx.host.update = { ...events.service, onUpdateReady: () => {} }
+    ctx.host.backend.on('/api/getOpenId', ok(JSON.stringify({ openid: 'oid', unionid: 'uid' })))
+    await launch(ctx).done
+    events.found()
+    events.failed()
+    expect(ctx.host.records.modals).toEqual([UPDATE_FAILED_MODAL])
+  })
+})
+
+describe('app column', () => {
+  it.each([
+    [375, 375],
+    [600, 600],
+    [1280, 600],
+  ])('a %i px window has a %i px column', (windowWidth, column) => {
+    expect(appWidth(windowWidth)).toBe(column)
   })
 })

@@ -19,17 +19,23 @@ function safeAreaTop(): number {
   return Math.round(h) || 0
 }
 
+/** The widest the app column gets on a wide screen; base.css caps the column at the same width. */
+export const APP_MAX_WIDTH = 600
+
+/** The app column's width in px: the screen, or the cap on a wide one. */
+export const appWidth = (windowWidth: number): number => Math.min(windowWidth, APP_MAX_WIDTH)
+
 export function createSystemService(): SystemService {
   return {
     getSystemInfo() {
       const info: SystemInfo = {
         statusBarHeight: safeAreaTop(),
         platform: platformOf(navigator.userAgent, navigator.maxTouchPoints),
-        screenWidth: window.innerWidth,
+        screenWidth: appWidth(window.innerWidth),
         pixelRatio: window.devicePixelRatio || 1,
       }
       return Promise.resolve(info)
     },
-    upx2px: (units) => (units * window.innerWidth) / 750,
+    upx2px: (units) => (units * appWidth(window.innerWidth)) / 750,
   }
 }

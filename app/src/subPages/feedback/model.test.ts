@@ -27,6 +27,16 @@ describe('feedback page', () => {
     expect(host.backend.requests).toEqual([])
   })
 
+  it('counts an emoji as one character, as the field does', async () => {
+    const { model, host, toasts } = setup()
+    host.backend.on(PATH, ok(null))
+    model.state.content = '👍'.repeat(1500)
+    model.submit()
+    await host.clock.flush()
+    expect(toasts()).toEqual(['提交成功，感谢您的反馈'])
+    expect(host.backend.to(PATH)).toHaveLength(1)
+  })
+
   it.each([
     ['with a contact', ' 13812345678 ', { content: '希望多些京东商品', contact: '13812345678' }],
     ['without a contact', '  ', { content: '希望多些京东商品' }],

@@ -5,6 +5,9 @@ export const CONTENT_MAX = 2000
 export const CONTACT_MAX = 100
 const THANKS_MS = 1500
 
+/** Characters as the field's counter and the backend count them: an emoji is one, not two. */
+const chars = (text: string) => [...text].length
+
 export function createFeedbackModel(ctx: AppContext) {
   const { host, api, helpers } = ctx
   const state = reactive({ content: '', contact: '', submitting: false })
@@ -15,8 +18,8 @@ export function createFeedbackModel(ctx: AppContext) {
     const content = state.content.trim()
     const contact = state.contact.trim()
     if (!content) return helpers.topTips('请填写反馈内容')
-    if (content.length > CONTENT_MAX) return helpers.topTips(`反馈内容不能超过${CONTENT_MAX}字`)
-    if (contact.length > CONTACT_MAX) return helpers.topTips(`联系方式不能超过${CONTACT_MAX}字`)
+    if (chars(content) > CONTENT_MAX) return helpers.topTips(`反馈内容不能超过${CONTENT_MAX}字`)
+    if (chars(contact) > CONTACT_MAX) return helpers.topTips(`联系方式不能超过${CONTACT_MAX}字`)
     state.submitting = true
     api.saveFeedback(contact ? { content, contact } : { content }).then(
       (reply) => {

@@ -188,6 +188,7 @@ describe('load sequence', () => {
     await host.clock.advance(2000)
     expect(host.records.navigation).toEqual([{ kind: 'back' }])
     expect(host.backend.requests).toEqual([])
+    expect(host.loadingVisible()).toBe(false)
   })
 
   it('leaves from out without one and lets the answer decide pictures, links and shop', async () => {
@@ -219,9 +220,12 @@ describe('load sequence', () => {
     await host.clock.advance(2000)
     expect(host.records.toasts).toEqual([{ title: '商品已下架', duration: 2000 }])
     expect(model.state.loadGoods).toBe(false)
+    expect(model.state.loadFailed).toBe(true)
     expect(host.backend.requests.map((r) => r.path)).toEqual([P.collected, P.details])
 
+    host.backend.once(P.details, { ...ok(pddGoods()), delay: 300 })
     show()
+    expect(model.state.loadFailed).toBe(false)
     await host.clock.advance(2000)
     expect(model.state.goods_data.goods_id).toBe(42)
     host.backend.once(P.details, refuse('系统繁忙'))
@@ -229,6 +233,7 @@ describe('load sequence', () => {
     await host.clock.advance(2000)
     expect(host.records.toasts.at(-1)?.title).toBe('系统繁忙')
     expect(model.state.loadGoods).toBe(true)
+    expect(model.state.loadFailed).toBe(false)
     expect(model.state.goods_data.goods_name).toBe('新款夏季男士短袖T恤纯棉')
   })
 
@@ -240,6 +245,7 @@ describe('load sequence', () => {
     expect(host.loadingVisible()).toBe(false)
     expect(host.records.toasts).toEqual([])
     expect(model.state.loadGoods).toBe(false)
+    expect(model.state.loadFailed).toBe(true)
   })
 
   it.each([
@@ -332,6 +338,17 @@ describe('price history', () => {
     expect(drawn.data).toEqual({ categories: ['5.3', '5.20', '6.1'], values: [12.9, 15, 19.9] })
     expect(drawn.options).toMatchObject({ width: 375, height: 150, pixelRatio: 1 })
     expect([12.349, 12, 12.9].map(drawn.options.formatY)).toEqual(['12.34', '12', '12.9'])
+  })
+
+  it('shows the highest and lowest lines of a series without points, and draws nothing', async () => {
+    const { host, model, show } = detail({ goods: tbGoods() })
+    const { data: _points, ...noPoints } = history().series[0]
+    host.backend.on(P.history, ok(history({ series: { 0: noPoints } })))
+    show()
+    await host.clock.flush()
+    expect(model.state.hasHistoryData).toBe(true)
+    expect(model.state.minmax).toEqual({ min: { price: '12.90', date: '5月3日' }, max: { price: '19.90', date: '6月1日' } })
+    expect(host.records.charts).toEqual([])
   })
 
   it('gives each screen its own canvas id', () => {

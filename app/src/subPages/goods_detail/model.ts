@@ -38,6 +38,8 @@ export function createGoodsDetailModel(ctx: AppContext) {
     goods_id: '',
     goods_data: {} as Partial<GoodsDetail>,
     loadGoods: false,
+    /** the last details request of a screen that has no product yet ended without one */
+    loadFailed: false,
     goodsPics: [] as string[],
     shop: {} as ShopState,
     serviceObj,
@@ -88,10 +90,13 @@ export function createGoodsDetailModel(ctx: AppContext) {
   function init(q: Query): void {
     feedback.showLoading()
     if (!q.goods_id) {
+      // nothing will answer here, and the indicator would stay up over the screen we return to
+      hideLoading()
       host.pages.back()
       return
     }
     state.goods_id = q.goods_id
+    state.loadFailed = false
     getGoodsCollection()
     api
       .getGoodsDetails({
@@ -101,7 +106,10 @@ export function createGoodsDetailModel(ctx: AppContext) {
         plan_type: 3,
       })
       .then((env) => {
-        if (!env.success) return helpers.topTips(env.message)
+        if (!env.success) {
+          state.loadFailed = !state.loadGoods
+          return helpers.topTips(env.message)
+        }
         const goods = { ...env.data }
         state.goods_data = goods
         getGoodsPics()
@@ -111,7 +119,10 @@ export function createGoodsDetailModel(ctx: AppContext) {
         host.timers.setTimeout(saveToViewHistory, HISTORY_SAVE_DELAY)
         state.loadGoods = true
         hideLoading()
-      }, hideLoading)
+      }, () => {
+        state.loadFailed = !state.loadGoods
+        hideLoading()
+      })
   }
 
   function getGoodsPics(): void {
@@ -212,7 +223,7 @@ export function createGoodsDetailModel(ctx: AppContext) {
       const seen = readSeries(firstSeries(data), host.timers.localDate)
       if (!seen) return
       state.minmax = seen.minmax
-      showLineA(state.canvasId, seen.chart)
+      if (seen.chart) showLineA(state.canvasId, seen.chart)
     })
   }
 

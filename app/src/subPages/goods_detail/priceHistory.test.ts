@@ -62,10 +62,14 @@ describe('price history answer', () => {
     expect(labelToDateText('1.10')).toBe('1月10日')
   })
 
-  it('gives up on a series that lacks a field', () => {
+  it('gives up on a series without its lowest or highest price, and only on the chart without points', () => {
     expect(readSeries(series({ min_stamp: undefined }), dateOf)).toBeNull()
-    expect(readSeries(series({ data: [{ x: 1 }] }), dateOf)).toBeNull()
     expect(readSeries(null, dateOf)).toBeNull()
+    for (const data of [[{ x: 1 }], undefined, { x: 1, y: 1 }]) {
+      const view = readSeries(series({ data }), dateOf)
+      expect(view?.minmax.min).toEqual({ price: '12.90', date: '5月3日' })
+      expect(view?.chart).toBeNull()
+    }
   })
 
   it.each([

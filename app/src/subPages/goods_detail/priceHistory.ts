@@ -57,22 +57,28 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 
 export interface SeriesView {
   minmax: MinMax
-  chart: ChartData
+  /** null when the points are missing or malformed: the lines still show, nothing is drawn */
+  chart: ChartData | null
 }
 
-/** The block's lines and chart data from one series; null when the series lacks a field. */
+/**
+ * The block's lines and chart data from one series, read in the order they are shown: null when
+ * the lowest or highest price or its time is missing, no chart when the points are.
+ */
 export function readSeries(series: unknown, dateOf: DateOf): SeriesView | null {
   if (!isRecord(series)) return null
   const { min, max, min_stamp, max_stamp, data } = series
-  if (!isNum(min) || !isNum(max) || !isNum(min_stamp) || !isNum(max_stamp) || !Array.isArray(data)) return null
-  const points = data as unknown[]
-  if (!points.every((p) => isRecord(p) && isNum(p.x) && isNum(p.y))) return null
-  const pts = points as { x: number; y: number }[]
+  if (!isNum(min) || !isNum(max) || !isNum(min_stamp) || !isNum(max_stamp)) return null
+  const minmax = {
+    min: { price: fenToYuanText(min), date: monthDayText(min_stamp, dateOf) },
+    max: { price: fenToYuanText(max), date: monthDayText(max_stamp, dateOf) },
+  }
+  if (!Array.isArray(data) || !data.every((p: unknown) => isRecord(p) && isNum(p.x) && isNum(p.y))) {
+    return { minmax, chart: null }
+  }
+  const pts = data as { x: number; y: number }[]
   return {
-    minmax: {
-      min: { price: fenToYuanText(min), date: monthDayText(min_stamp, dateOf) },
-      max: { price: fenToYuanText(max), date: monthDayText(max_stamp, dateOf) },
-    },
+    minmax,
     chart: {
       categories: pts.map((p) => categoryLabel(p.x, dateOf)),
       values: pts.map((p) => p.y / 100),
