@@ -23,6 +23,25 @@ export function parseBody(text: string): unknown {
   }
 }
 
+interface EarlyAnswer {
+  url: string
+  body: string
+  at: number
+  answer: Promise<{ status: number; text: string; type: string }>
+}
+
+/** How long an answer fetched by the page before the app started stays good for its request. */
+export const EARLY_ANSWER_MS = 10_000
+
+/** The answer the page fetched ahead for exactly this request, once; null when there is none. */
+export function takeEarlyAnswer(url: string, body: string, now = Date.now()): EarlyAnswer['answer'] | null {
+  const holder = globalThis as { __pelumoEarly?: EarlyAnswer }
+  const early = holder.__pelumoEarly
+  if (!early || early.url !== url || early.body !== body) return null
+  delete holder.__pelumoEarly
+  return now - early.at <= EARLY_ANSWER_MS ? early.answer : null
+}
+
 export function createRequestService(fetchFn: typeof fetch = (...a) => fetch(...a)): RequestService {
   return {
     async request(o: RequestOptions): Promise<RequestAnswer> {
@@ -37,6 +56,10 @@ export function createRequestService(fetchFn: typeof fetch = (...a) => fetch(...
         if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json'
       }
       try {
+        if (o.method === 'POST' && body !== undefined && !o.header?.Authorization) {
+          const early = await takeEarlyAnswer(url, body)?.catch(() => null)
+          if (early) return { statusCode: early.status, data: parseBody(early.text), header: { 'content-type': early.type } }
+        }
         const res = await fetchFn(url, { method: o.method, headers, body, signal: ctrl.signal })
         // The body is read under the same time-out as the answer itself.
         const text = await res.text()

@@ -66,6 +66,40 @@ describe('request', () => {
   })
 })
 
+describe('the feed answer fetched ahead by the page', () => {
+  const url = 'https://shop.test/api/indexGoodsList'
+  const body = '{"page":1}'
+  const early = (at: number, answer: Promise<unknown>) => {
+    ;(globalThis as { __pelumoEarly?: unknown }).__pelumoEarly = { url, body, at, answer }
+  }
+  afterEach(() => delete (globalThis as { __pelumoEarly?: unknown }).__pelumoEarly)
+
+  it('answers the first identical request, once; the next one goes to the network', async () => {
+    early(Date.now(), Promise.resolve({ status: 200, text: '{"success":true,"data":[1],"message":""}', type: 'application/json' }))
+    const fetchFn = vi.fn(async () => new Response('{"success":true,"data":[2],"message":""}'))
+    const service = createRequestService(fetchFn as unknown as typeof fetch)
+    const first = await service.request({ url, method: 'POST', data: { page: 1 } })
+    const second = await service.request({ url, method: 'POST', data: { page: 1 } })
+    expect([first.data, second.data]).toEqual([
+      { success: true, data: [1], message: '' },
+      { success: true, data: [2], message: '' },
+    ])
+    expect(fetchFn).toHaveBeenCalledTimes(1)
+  })
+
+  it.each<[string, () => void, Record<string, unknown>]>([
+    ['another body', () => early(Date.now(), Promise.resolve({ status: 200, text: '1', type: '' })), { page: 2 }],
+    ['an answer older than its time', () => early(Date.now() - 11_000, Promise.resolve({ status: 200, text: '1', type: '' })), { page: 1 }],
+    ['an early fetch that failed', () => early(Date.now(), Promise.reject(new Error('offline'))), { page: 1 }],
+  ])('goes to the network for %s', async (_name, arrange, data) => {
+    arrange()
+    const fetchFn = vi.fn(async () => new Response('"net"'))
+    const answer = await createRequestService(fetchFn as unknown as typeof fetch).request({ url, method: 'POST', data })
+    expect(answer.data).toBe('net')
+    expect(fetchFn).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('storage', () => {
   afterEach(() => localStorage.clear())
 
