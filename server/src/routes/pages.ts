@@ -83,6 +83,8 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<bool
     root,
     prefix: '/',
     index: 'index.html',
+    // the build writes .br and .gz beside each text file; a phone on a slow link gets those
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       const name = basename(path)

@@ -55,14 +55,44 @@ describe('home feed', () => {
     expect(ids(model)).toEqual([1, 3, 2])
   })
 
-  it('a late page-1 answer replaces a list that later pages already grew', async () => {
+  it('a late page-1 answer replaces what later pages grew, and paging starts again after it', async () => {
     const { host, model } = setup()
     host.backend.once(FEED, { ...ok(goods(1)), delay: 500 })
+    host.backend.once(FEED, ok(goods(2)))
     host.backend.once(FEED, ok(goods(2)))
     model.onShowFn()
     model.onReachBottomFn()
     await host.clock.advance(600)
     expect(ids(model)).toEqual([1])
+    model.onReachBottomFn()
+    await host.clock.flush()
+    expect(host.backend.to(FEED).map((r) => r.data?.page)).toEqual([1, 2, 2])
+    expect(ids(model)).toEqual([1, 2])
+  })
+
+  it('a later page still on its way when page 1 lands is dropped, not appended to the new list', async () => {
+    const { host, model } = setup()
+    host.backend.once(FEED, ok(goods(1)))
+    host.backend.once(FEED, { ...ok(goods(2)), delay: 500 })
+    host.backend.once(FEED, ok(goods(1)))
+    model.onShowFn()
+    await host.clock.flush()
+    model.onReachBottomFn()
+    model.onShowFn()
+    await host.clock.advance(600)
+    expect(ids(model)).toEqual([1])
+  })
+
+  it('a second show while page 1 is on its way sends nothing more', async () => {
+    const { host, model } = setup()
+    host.backend.on(FEED, { ...ok(goods(1)), delay: 100 })
+    model.onShowFn()
+    model.onShowFn()
+    await host.clock.advance(200)
+    expect(host.backend.to(FEED)).toHaveLength(1)
+    expect(ids(model)).toEqual([1])
+    model.onShowFn()
+    expect(host.backend.to(FEED)).toHaveLength(2)
   })
 
   it('an empty page appends nothing and the next bottom reach asks the following page', async () => {
@@ -71,6 +101,7 @@ describe('home feed', () => {
     host.backend.once(FEED, ok([]))
     host.backend.once(FEED, ok(goods(3)))
     model.onShowFn()
+    await host.clock.flush()
     model.onReachBottomFn()
     await host.clock.flush()
     model.onReachBottomFn()

@@ -53,8 +53,19 @@ export function createHomeModel(ctx: AppContext, hooks: HomeHooks) {
     return store.state.isNewPerson && step >= 1 && step <= 3 ? step : 0
   })
 
+  // The feed never loses or repeats cards: a page-1 answer restarts the paging, and a later page
+  // still on its way from before it is dropped rather than appended to the new list.
+  let generation = 0
+  let firstPagePending = false
+
   function loadCouponList(): void {
     const page = state.page
+    if (page === 1) {
+      // the container shows the tab twice at start: one request serves both
+      if (firstPagePending) return
+      firstPagePending = true
+    }
+    const sentIn = generation
     host.feedback.showLoading()
     api
       .indexGoodsList({
@@ -67,16 +78,23 @@ export function createHomeModel(ctx: AppContext, hooks: HomeHooks) {
       })
       .then(
         (answer) => {
+          if (page === 1) firstPagePending = false
           if (!answer.success) {
             helpers.topTips(answer.message)
             return
           }
           const goods = Array.isArray(answer.data) ? answer.data : []
-          if (page === 1) state.couponlist = goods
-          else if (goods.length) state.couponlist.push(...goods)
+          if (page === 1) {
+            state.couponlist = goods
+            state.page = 1
+            generation++
+          } else if (sentIn === generation && goods.length) state.couponlist.push(...goods)
           host.feedback.hideLoading()
         },
-        () => host.feedback.hideLoading(),
+        () => {
+          if (page === 1) firstPagePending = false
+          host.feedback.hideLoading()
+        },
       )
   }
 
