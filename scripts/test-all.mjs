@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Runs every suite (unit tests of app and server, then the browser tests against the real
-// server serving the built app) and ends with one line adding them all up.
+// Runs every suite (unit tests of app and server, the benchmark harness's tests, then the browser
+// tests against the real server serving the built app) and ends with one line adding them all up.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -31,6 +31,18 @@ try {
   broken = true
 }
 rmSync(tmp, { recursive: true, force: true })
+
+// The benchmark harness's own tests (node:test)
+const benchTests = run('npm', ['test', '-w', 'bench', '--silent'])
+const bp = /^# pass (\d+)$/m.exec(benchTests.stdout ?? '')
+const bf = /^# fail (\d+)$/m.exec(benchTests.stdout ?? '')
+if (bp && bf) {
+  passed += Number(bp[1])
+  failed += Number(bf[1])
+} else {
+  console.error('bench tests did not report')
+  broken = true
+}
 
 // Browser tests
 const build = run('npm', ['run', 'build', '-w', 'app'])

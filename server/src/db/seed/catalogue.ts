@@ -28,7 +28,7 @@ export interface Catalogue {
   suggestions: { text: string; weight: number }[]
 }
 
-export const DEFAULT_CATALOGUE_SIZE = 6000
+export const DEFAULT_CATALOGUE_SIZE = 6500
 /** Placeholder for the request's origin inside stored addresses (already percent-escaped ones too). */
 export const ORIGIN_PLACEHOLDER = '{origin}'
 
