@@ -1,6 +1,8 @@
 // Starts the server from one bundled file: loading the TypeScript sources and their ~1,400
 // package modules one by one takes longer than the server's own start. The bundle is rebuilt
-// only when a source is newer than it.
+// only when a source is newer than it, and only by the first process (not by the workers forked
+// when WORKERS is above 1).
+import cluster from 'node:cluster'
 import { readdirSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -22,7 +24,7 @@ const builtAt = (() => {
   }
 })()
 
-if (Math.max(...sources.map(newest), statSync(join(server, 'package.json')).mtimeMs) > builtAt) {
+if (cluster.isPrimary && Math.max(...sources.map(newest), statSync(join(server, 'package.json')).mtimeMs) > builtAt) {
   const { build } = await import('esbuild')
   await build({
     entryPoints: [join(server, 'src', 'main.ts')],

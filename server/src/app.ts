@@ -1,15 +1,14 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDatabase, type DatabaseHandle } from './db/connection'
-import { migrate } from './db/migrations'
-import { seedCatalogue } from './db/seed/seed'
+import { prepareDatabase } from './db/prepare'
 import { installAuth } from './http/auth'
 import { installErrorHandler } from './http/errors'
 import { installNotFound } from './http/notFound'
 import { requestOrigin } from './http/origin'
 import { ReplyCache } from './http/replyCache'
 import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
-import { DemoSms, GatewaySms, type SmsProvider } from './providers/sms'
+import { DemoSms, GatewaySms, type Outbox, type SmsProvider } from './providers/sms'
 import { DemoWechat, WechatApi, type WechatProvider } from './providers/wechat'
 import { AccountRepository } from './repositories/accounts'
 import { CatalogueRepository } from './repositories/catalogue'
@@ -36,6 +35,8 @@ declare module 'fastify' {
     userData: UserDataRepository
     prices: PriceRepository
     replyCache: ReplyCache
+    /** other processes serve the same database (WORKERS above 1) */
+    shared: boolean
     catalogue: CatalogueProvider
     sms: SmsProvider
     wechat: WechatProvider
@@ -43,6 +44,16 @@ declare module 'fastify' {
     originOf(request: FastifyRequest): string
     startup: { seeded: boolean; goods: number; ms: number }
   }
+}
+
+/** The other processes serving the same database, reached through the primary. */
+export interface Peers {
+  /** tells the others that the catalogue changed */
+  catalogueChanged(): void
+  /** runs when another process changed the catalogue */
+  onCatalogueChange(listener: () => void): void
+  /** the demo outbox all processes share */
+  outbox: Outbox
 }
 
 export interface BuildOptions {
@@ -54,6 +65,10 @@ export interface BuildOptions {
   logger?: boolean
   /** goods in the demo catalogue seeded into an empty database */
   seedSize?: number
+  /** the database is migrated and seeded already (by the primary of several workers) */
+  prepared?: boolean
+  /** with several workers: the others */
+  peers?: Peers
 }
 
 const BODY_LIMIT = 64 * 1024
@@ -64,15 +79,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const perRequestLogs = ['info', 'debug', 'trace'].includes(settings.logLevel)
   const started = performance.now()
-  const database = openDatabase(settings.databaseFile)
-  let seed
-  try {
-    await migrate(database.db)
-    seed = await seedCatalogue(database.db, now(), opts.seedSize)
-  } catch (error) {
-    await database.close()
-    throw error
-  }
+  const shared = settings.workers > 1
+  const { database, seeded, goods } = opts.prepared
+    ? { database: openDatabase(settings.databaseFile), seeded: false, goods: null }
+    : await prepareDatabase(settings.databaseFile, now(), opts.seedSize)
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -95,23 +105,30 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const catalogueRepo = new CatalogueRepository(database.db)
   const prices = new PriceRepository(database.db)
   const replyCache = new ReplyCache()
-  catalogueRepo.onChange(() => replyCache.clear())
-  const sms = settings.smsProvider === 'demo' ? new DemoSms() : new GatewaySms(settings.secrets)
+  // Another worker's catalogue change reaches this one through the primary, a moment after it is
+  // written; checking the database on every cached answer would cost more than the answer.
+  catalogueRepo.onChange(() => {
+    replyCache.clear()
+    opts.peers?.catalogueChanged()
+  })
+  opts.peers?.onCatalogueChange(() => replyCache.clear())
+  const sms = settings.smsProvider === 'demo' ? new DemoSms(opts.peers?.outbox) : new GatewaySms(settings.secrets)
   const fallbackHost = `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
 
   app.decorate('settings', settings)
   app.decorate('now', now)
   app.decorate('database', database)
   app.decorate('catalogueRepo', catalogueRepo)
-  app.decorate('accounts', new AccountRepository(database.db))
+  app.decorate('accounts', new AccountRepository(database.db, !shared))
   app.decorate('userData', new UserDataRepository(database.db))
   app.decorate('prices', prices)
   app.decorate('replyCache', replyCache)
+  app.decorate('shared', shared)
   app.decorate<CatalogueProvider>('catalogue', settings.catalogueProvider === 'demo' ? new DemoCatalogue(catalogueRepo, prices) : new AffiliateCatalogue(settings.secrets))
   app.decorate<SmsProvider>('sms', sms)
   app.decorate<WechatProvider>('wechat', settings.wechatProvider === 'demo' ? new DemoWechat() : new WechatApi(settings.secrets))
   app.decorate('originOf', (request: FastifyRequest) => requestOrigin(request, settings.publicOrigin, fallbackHost))
-  app.decorate('startup', { ...seed, ms: performance.now() - started })
+  app.decorate('startup', { seeded, goods: goods ?? (await catalogueRepo.countGoods({})), ms: performance.now() - started })
   app.addHook('onClose', async () => database.close())
 
   installErrorHandler(app)

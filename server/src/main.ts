@@ -1,24 +1,40 @@
-import { build } from './app'
-import { SettingsError } from './settings'
+import cluster from 'node:cluster'
+import { loadSettings, SettingsError } from './settings'
+
+const describeStart = (seeded: boolean, goods: number, ms: number) =>
+  `${seeded ? `Seeded the demo catalogue (${goods} goods)` : `Opened the database (${goods} goods)`} in ${(ms / 1000).toFixed(2)} s`
+
+const DEMO_SMS_WARNING = 'PELUMO_MODE=production with the demo SMS provider: codes are sent nowhere and /dev/outbox is off'
 
 try {
-  const app = await build()
-  const { port, host, mode, smsProvider } = app.settings
-  if (mode === 'production' && smsProvider === 'demo') {
-    app.log.warn('PELUMO_MODE=production with the demo SMS provider: codes are sent nowhere and /dev/outbox is off')
-  }
-  await app.listen({ port, host })
-  const shown = host.includes(':') ? `[${host}]` : host
-  const { seeded, goods, ms } = app.startup
-  console.log(`${seeded ? `Seeded the demo catalogue (${goods} goods)` : `Opened the database (${goods} goods)`} in ${(ms / 1000).toFixed(2)} s`)
-  console.log(`Pelumo is running at http://${shown}:${port}`)
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      )
-    })
+  const settings = loadSettings()
+  const warnDemoSms = settings.mode === 'production' && settings.smsProvider === 'demo'
+  if (settings.workers > 1 && cluster.isPrimary) {
+    // the primary serves no request, so it loads only the database code, not the app
+    const { runPrimary } = await import('./cluster')
+    if (warnDemoSms) console.warn(DEMO_SMS_WARNING)
+    await runPrimary(settings, describeStart)
+  } else {
+    const [{ build }, { workerPeers }] = await Promise.all([import('./app'), import('./cluster')])
+    const worker = cluster.isWorker
+    const app = await build(worker ? { prepared: true, peers: workerPeers() } : {})
+    const { port, host } = app.settings
+    if (warnDemoSms && !worker) app.log.warn(DEMO_SMS_WARNING)
+    await app.listen({ port, host })
+    if (!worker) {
+      const shown = host.includes(':') ? `[${host}]` : host
+      const { seeded, goods, ms } = app.startup
+      console.log(describeStart(seeded, goods, ms))
+      console.log(`Pelumo is running at http://${shown}:${port}`)
+    }
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        app.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        )
+      })
+    }
   }
 } catch (error) {
   if (error instanceof SettingsError) {

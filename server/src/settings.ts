@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -24,6 +25,8 @@ export interface Settings {
   smsProvider: SmsProviderName
   wechatProvider: WechatProviderName
   catalogueProvider: CatalogueProviderName
+  /** processes serving requests; more than one runs a primary that forks them (node:cluster) */
+  workers: number
   /** Secrets of the real providers; read from the environment only, never logged. */
   secrets: Readonly<Record<string, string>>
 }
@@ -56,6 +59,19 @@ function positiveInt(name: string, value: string | undefined, fallback: number, 
   const n = Number(value)
   if (!Number.isInteger(n) || n < 1 || n > max) throw new SettingsError(`${name} must be a whole number from 1 to ${max}`)
   return n
+}
+
+const MAX_WORKERS = 256
+
+/** WORKERS: unset for one process, `auto` or `0` for one per available core, or a count. */
+export function workersFrom(value: string | undefined, cores: number = availableParallelism()): number {
+  if (value === undefined || value.trim() === '') return 1
+  const v = value.trim().toLowerCase()
+  if (v !== 'auto' && (!/^\d{1,4}$/.test(v) || Number(v) > MAX_WORKERS)) {
+    throw new SettingsError(`WORKERS must be auto, 0 (one per core) or a whole number from 1 to ${MAX_WORKERS}`)
+  }
+  const n = v === 'auto' ? 0 : Number(v)
+  return n === 0 ? Math.max(1, cores) : n
 }
 
 /** Reads a file path setting; relative paths are taken from the repository root. */
@@ -95,6 +111,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsProvider: oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['demo', 'aliyun'], 'demo'),
     wechatProvider: oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['demo', 'wechat'], 'demo'),
     catalogueProvider: oneOf('CATALOGUE_PROVIDER', env.CATALOGUE_PROVIDER, ['demo', 'affiliate'], 'demo'),
+    workers: workersFrom(env.WORKERS),
     secrets: Object.freeze(secrets),
   }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { build, type BuildOptions } from '../src/app'
+import { build, type BuildOptions, type Peers } from '../src/app'
 import type { Settings } from '../src/settings'
 
 /** A settable clock; starts at 2024-06-01 10:00 in Shanghai. */
@@ -27,7 +27,9 @@ export interface TestApp {
 }
 
 /** A server on a fresh temporary database, without the built app unless told where it is. */
-export async function buildTestApp(options: { settings?: Partial<Settings>; seedSize?: number; clock?: TestClock; dir?: string } = {}): Promise<TestApp> {
+export async function buildTestApp(
+  options: { settings?: Partial<Settings>; seedSize?: number; clock?: TestClock; dir?: string; peers?: Peers } = {},
+): Promise<TestApp> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'pelumo-test-'))
   const clock = options.clock ?? testClock()
   const opts: BuildOptions = {
@@ -35,6 +37,7 @@ export async function buildTestApp(options: { settings?: Partial<Settings>; seed
     logger: false,
     now: clock,
     seedSize: options.seedSize,
+    peers: options.peers,
     settings: { databaseFile: join(dir, 'test.db'), appDist: join(dir, 'no-dist'), ...options.settings },
   }
   const app = await build(opts)

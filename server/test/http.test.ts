@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { databaseFileFrom, loadSettings, repoRoot, SettingsError } from '../src/settings'
+import { databaseFileFrom, loadSettings, repoRoot, SettingsError, workersFrom } from '../src/settings'
 import { goodsPicture, WORD_WIDTH } from '../src/pages/images'
 import { buildTestApp, type TestApp } from './helpers'
 
@@ -13,6 +14,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'))
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pelumo</title><div id="app"></div>')
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), gzipSync('console.log(1)'))
   writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()')
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}')
   t = await buildTestApp({ seedSize: 200, settings: { appDist: dist } })
@@ -92,6 +94,15 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe('no-cache')
     expect(res.body).toContain('<div id="app">')
+  })
+
+  test('a compressed copy from the build goes to a client that takes it, the plain file to others', async () => {
+    const zipped = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip' } })
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    expect(zipped.rawPayload).toEqual(gzipSync('console.log(1)'))
+    const plain = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'identity' } })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe('console.log(1)')
   })
 
   test('a missing hashed asset is a 404, not the shell', async () => {
@@ -207,6 +218,30 @@ describe('settings', () => {
   ])('%j is rejected with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  test.each([
+    [undefined, 1],
+    ['', 1],
+    ['1', 1],
+    ['3', 3],
+    [' 4 ', 4],
+    ['0', 12],
+    ['auto', 12],
+    ['AUTO', 12],
+    ['256', 256],
+  ])('WORKERS=%j on 12 cores runs %i processes', (value, count) => {
+    expect(workersFrom(value, 12)).toBe(count)
+  })
+
+  test.each(['-1', '2.5', 'two', '1e2', '257', 'auto4'])('WORKERS=%j is rejected', (value) => {
+    expect(() => workersFrom(value, 12)).toThrow(/WORKERS must be auto, 0 \(one per core\) or a whole number from 1 to 256/)
+  })
+
+  test('WORKERS=auto on a one-core machine stays a single process, and the default is one', () => {
+    expect(workersFrom('auto', 1)).toBe(1)
+    expect(loadSettings({}).workers).toBe(1)
+    expect(() => loadSettings({ WORKERS: 'many' })).toThrow(SettingsError)
   })
 
   test('a real provider that this build lacks refuses instead of pretending', async () => {

@@ -16,6 +16,11 @@ const STATEMENT_CACHE_SIZE = 500
 /**
  * Kysely prepares every query afresh; preparing costs more than running our small indexed
  * queries, so the connection keeps the prepared statements by their SQL text.
+ *
+ * Kysely opens a transaction with a plain BEGIN, which takes the write lock only at the first
+ * write. With several processes on the file, another may have written by then, and SQLite fails
+ * that transaction at once with SQLITE_BUSY rather than wait. Every transaction here writes, so
+ * each takes the write lock when it begins, waiting for it up to the busy timeout.
  */
 function cachingDatabase(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>()
@@ -28,7 +33,7 @@ function cachingDatabase(sqlite: SQLite.Database): SqliteDatabase {
       let statement = statements.get(sql)
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear()
-        statement = sqlite.prepare(sql) as unknown as SqliteStatement
+        statement = sqlite.prepare(sql === 'begin' ? 'begin immediate' : sql) as unknown as SqliteStatement
         statements.set(sql, statement)
       }
       return statement

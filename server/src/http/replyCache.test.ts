@@ -36,4 +36,14 @@ describe('reply cache', () => {
     cache.clear()
     expect(cache.size).toBe(0)
   })
+
+  test('a reply produced from data read before a clear is not kept after it', () => {
+    const cache = new ReplyCache()
+    const before = cache.generation
+    cache.clear()
+    cache.set('old', reply('stale'), before)
+    expect(cache.get('old')).toBeUndefined()
+    cache.set('new', reply('fresh'), cache.generation)
+    expect(cache.get('new')?.body.toString()).toBe('fresh')
+  })
 })

@@ -17,6 +17,8 @@ interface Slot extends CachedReply {
 export class ReplyCache {
   private entries = new Map<string, Slot>()
   private bytes = 0
+  /** counts the clears, so a reply produced from data read before one is not kept after it */
+  private clears = 0
 
   constructor(
     private readonly maxEntries = 5000,
@@ -29,7 +31,13 @@ export class ReplyCache {
     return slot
   }
 
-  set(key: string, entry: CachedReply): void {
+  get generation(): number {
+    return this.clears
+  }
+
+  /** Keeps the entry unless the cache was cleared since `generation` was read. */
+  set(key: string, entry: CachedReply, generation = this.clears): void {
+    if (generation !== this.clears) return
     const size = entry.body.length + key.length * 2
     if (size > this.maxBytes) return
     this.delete(key)
@@ -57,6 +65,7 @@ export class ReplyCache {
   clear(): void {
     this.entries.clear()
     this.bytes = 0
+    this.clears++
   }
 
   get size(): number {

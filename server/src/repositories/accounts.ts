@@ -36,10 +36,14 @@ export class AccountRepository {
   /**
    * Live sessions by token hash. Sessions only end by expiry, which is checked on every use, and
    * a user's row only changes through upsertUser, which refreshes it here; so a hit needs no query.
+   * Off when other processes share the database: their sign-ins would change rows behind it.
    */
   private sessions = new Map<string, { user: UserRow; expiresAt: number }>()
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly cacheSessions = true,
+  ) {}
 
   // ---- verification codes ----
 
@@ -194,8 +198,10 @@ export class AccountRepository {
       if (!row) return undefined
       const { session_expires_at: expiresAt, ...user } = row
       session = { user, expiresAt: Number(expiresAt) }
-      if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.delete(this.sessions.keys().next().value as string)
-      this.sessions.set(hash, session)
+      if (this.cacheSessions) {
+        if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.delete(this.sessions.keys().next().value as string)
+        this.sessions.set(hash, session)
+      }
     }
     if (session.expiresAt <= now) {
       this.sessions.delete(hash)

@@ -8,6 +8,6 @@ const OutboxQuery = Type.Object({ phoneNum: Type.Optional(Type.String({ maxLengt
 /** Only a demo-mode server with the demo SMS provider registers this: it shows the codes sent. */
 export function devRoutes(outbox: DemoSms): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/dev/outbox', { schema: { querystring: OutboxQuery } }, async (request) => ok(outbox.outbox(request.query.phoneNum || undefined)))
+    app.get('/dev/outbox', { schema: { querystring: OutboxQuery } }, async (request) => ok(await outbox.outbox(request.query.phoneNum || undefined)))
   }
 }

@@ -18,8 +18,9 @@ function checkRecord(record: SavedGoodsRecord): { platform: string; goodsId: str
 
 export const userDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const bearer = { bearer: true }
-  // a user's lists are cached for that user alone, until their next change
-  const scopeOf = (userId: number) => `user:${userId}:${app.userData.version(userId)}`
+  // A user's lists are cached for that user alone, until their next change. The version counting
+  // those changes lives in this process, so with other processes writing them they are read each time.
+  const scopeOf = (userId: number) => (app.shared ? null : `user:${userId}:${app.userData.version(userId)}`)
 
   // With goods_id: is it collected (a flag). With page: one page of the collection, newest first.
   app.get('/auth/getGoodsCollection', { schema: { querystring: GoodsCollectionQuery }, config: bearer }, (request, reply) => {

@@ -1,0 +1,158 @@
+import cluster, { type Worker } from 'node:cluster'
+import type { Peers } from './app'
+import { prepareDatabase } from './db/prepare'
+import { MemoryOutbox, type Outbox, type SmsMessage } from './providers/sms'
+import type { Settings } from './settings'
+import { systemClock } from './time'
+
+// The primary of several workers opens the database once (migrating and seeding it), forks the
+// workers, which all listen on the same port, and relays what they must share: catalogue changes,
+// which drop the other workers' cached replies, and the demo outbox, which it keeps for all.
+
+type ToPrimary =
+  | { pelumo: 'catalogueChanged' }
+  | { pelumo: 'outboxAdd'; id: number; message: SmsMessage }
+  | { pelumo: 'outboxList'; id: number; phoneNum?: string }
+
+type ToWorker = { pelumo: 'catalogueChanged' } | { pelumo: 'answer'; id: number; value: unknown }
+
+const isMessage = <T extends { pelumo: string }>(m: unknown): m is T =>
+  typeof m === 'object' && m !== null && typeof (m as { pelumo?: unknown }).pelumo === 'string'
+
+const ASK_TIMEOUT_MS = 5000
+
+/** In a worker: the others, through the primary. */
+export function workerPeers(): Peers {
+  const send = (message: ToPrimary) => process.send?.(message)
+  const waiting = new Map<number, (value: unknown) => void>()
+  const listeners: (() => void)[] = []
+  let nextId = 1
+  process.on('message', (m: unknown) => {
+    if (!isMessage<ToWorker>(m)) return
+    if (m.pelumo === 'catalogueChanged') for (const listener of listeners) listener()
+    else if (m.pelumo === 'answer') waiting.get(m.id)?.(m.value)
+  })
+  const ask = <T>(message: ToPrimary & { id: number }): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(message.id)
+        reject(new Error('the primary process did not answer'))
+      }, ASK_TIMEOUT_MS)
+      waiting.set(message.id, (value) => {
+        clearTimeout(timer)
+        waiting.delete(message.id)
+        resolve(value as T)
+      })
+      send(message)
+    })
+  const outbox: Outbox = {
+    add: (message) => ask<void>({ pelumo: 'outboxAdd', id: nextId++, message }),
+    list: (phoneNum) => ask<SmsMessage[]>({ pelumo: 'outboxList', id: nextId++, phoneNum }),
+  }
+  return {
+    catalogueChanged: () => send({ pelumo: 'catalogueChanged' }),
+    onCatalogueChange: (listener) => listeners.push(listener),
+    outbox,
+  }
+}
+
+const RESTART_BASE_MS = 500
+const RESTART_MAX_MS = 30_000
+/** a worker that ran this long before dying is restarted at once */
+const STABLE_MS = 10_000
+const STOP_TIMEOUT_MS = 10_000
+
+/** How long to wait before restarting a worker after `quickDeaths` deaths in a row, each soon after its start. */
+export function restartDelay(quickDeaths: number): number {
+  return quickDeaths <= 0 ? 0 : Math.min(RESTART_MAX_MS, RESTART_BASE_MS * 2 ** (quickDeaths - 1))
+}
+
+interface Slot {
+  worker: Worker
+  startedAt: number
+  quickDeaths: number
+}
+
+export async function runPrimary(settings: Settings, describeStart: (seeded: boolean, goods: number, ms: number) => string): Promise<void> {
+  const started = performance.now()
+  const { database, seeded, goods } = await prepareDatabase(settings.databaseFile, systemClock())
+  await database.close()
+  console.log(describeStart(seeded, goods, performance.now() - started))
+
+  const outbox = new MemoryOutbox()
+  cluster.on('message', (worker, m: unknown) => {
+    if (!isMessage<ToPrimary>(m)) return
+    const answer = (id: number, value: unknown) => {
+      if (worker.isConnected()) worker.send({ pelumo: 'answer', id, value } satisfies ToWorker)
+    }
+    if (m.pelumo === 'catalogueChanged') {
+      for (const other of Object.values(cluster.workers ?? {})) {
+        if (other && other !== worker && other.isConnected()) other.send({ pelumo: 'catalogueChanged' } satisfies ToWorker)
+      }
+    } else if (m.pelumo === 'outboxAdd') {
+      void outbox.add(m.message).then(() => answer(m.id, null))
+    } else if (m.pelumo === 'outboxList') {
+      void outbox.list(m.phoneNum).then((list) => answer(m.id, list))
+    }
+  })
+
+  const slots = new Map<Worker, Slot>()
+  const fork = (quickDeaths: number) => {
+    const worker = cluster.fork()
+    slots.set(worker, { worker, startedAt: Date.now(), quickDeaths })
+  }
+
+  let stopping = false
+  const stop = (code: number) => {
+    if (stopping) return
+    stopping = true
+    const alive = [...slots.values()].map((s) => s.worker).filter((w) => !w.isDead())
+    if (alive.length === 0) process.exit(code)
+    let left = alive.length
+    const force = setTimeout(() => {
+      for (const w of alive) if (!w.isDead()) w.process.kill('SIGKILL')
+    }, STOP_TIMEOUT_MS)
+    for (const w of alive) {
+      w.once('exit', () => {
+        if (--left === 0) {
+          clearTimeout(force)
+          process.exit(code)
+        }
+      })
+      w.process.kill('SIGTERM')
+    }
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(0))
+
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  // a worker may listen on more than one address (localhost), so workers are counted, not events
+  const listening = new Set<Worker>()
+  let running = false
+  cluster.on('listening', (worker) => {
+    if (running) return
+    listening.add(worker)
+    if (listening.size < settings.workers) return
+    running = true
+    console.log(`Pelumo is running at http://${host}:${settings.port} (${settings.workers} workers)`)
+  })
+
+  cluster.on('exit', (worker, code, signal) => {
+    const slot = slots.get(worker)
+    slots.delete(worker)
+    if (stopping || !slot) return
+    const how = signal ? `signal ${signal}` : `exit code ${code}`
+    if (!running) {
+      console.error(`Pelumo cannot start: a worker stopped before listening (${how})`)
+      stop(1)
+      return
+    }
+    const quickDeaths = Date.now() - slot.startedAt < STABLE_MS ? slot.quickDeaths + 1 : 0
+    const delay = restartDelay(quickDeaths)
+    console.error(`Worker ${worker.process.pid} stopped (${how}); starting another${delay ? ` in ${delay} ms` : ''}`)
+    setTimeout(() => {
+      if (!stopping) fork(quickDeaths)
+    }, delay)
+  })
+
+  for (let i = 0; i < settings.workers; i++) fork(0)
+}
