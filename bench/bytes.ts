@@ -85,7 +85,8 @@ export async function benchBytes(stage: Stage, browser: Browser): Promise<{ rows
   await buildBareVue(stage)
   const app = await measured(() => loadedBytes(browser, `${stage.url}/`, firstCardMark))
   const bare = await measured(() =>
-    loadedBytes(browser, `${stage.url}${BARE_VUE_PATH}`, (p) => p.waitForSelector('h1.title', { timeout: 30_000 })),
+    // named in full: the server's directory index looks for the build's compressed copies, which this build has not
+    loadedBytes(browser, `${stage.url}${BARE_VUE_PATH}index.html`, (p) => p.waitForSelector('h1.title', { timeout: 30_000 })),
   )
   const total = (l: Loaded) => (l.js + l.css) / KB
   const last = app[app.length - 1]
