@@ -254,7 +254,9 @@ describe('WORKERS=2, the real server', () => {
       const now = childrenOf(primary)
       return now.length === 2 && !now.includes(victim)
     })
-    expect(output).toMatch(new RegExp(`Worker ${victim} stopped \\(signal SIGKILL\\); starting another`))
+    // the primary's line may reach us a moment after the new worker shows in the process list
+    const said = new RegExp(`Worker ${victim} stopped \\(signal SIGKILL\\); starting another`)
+    await until('the primary to say so', () => said.test(output))
     expect((await ask('POST', '/api/indexGoodsList', FEED)).success).toBe(true)
 
     const workers = childrenOf(primary)
