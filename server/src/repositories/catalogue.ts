@@ -17,6 +17,23 @@ export type GoodsOrder =
   | 'promotion_asc'
   | 'promotion_desc'
 
+type SortColumn = 'goods.rank_score' | 'goods.sales_count' | 'goods.coupon_fen' | 'goods.result_fen' | 'goods.price_fen' | 'goods.promotion_rate'
+
+/** What each order sorts by; the id after them keeps pages stable. A list's own position has no column here. */
+const ORDER_BY: Record<Exclude<GoodsOrder, 'position'>, [SortColumn, 'asc' | 'desc'][]> = {
+  rank: [['goods.rank_score', 'desc']],
+  sales_desc: [['goods.sales_count', 'desc']],
+  sales_asc: [['goods.sales_count', 'asc']],
+  coupon_desc: [['goods.coupon_fen', 'desc'], ['goods.rank_score', 'desc']],
+  coupon_asc: [['goods.coupon_fen', 'asc'], ['goods.rank_score', 'desc']],
+  result_asc: [['goods.result_fen', 'asc']],
+  result_desc: [['goods.result_fen', 'desc']],
+  price_asc: [['goods.price_fen', 'asc']],
+  price_desc: [['goods.price_fen', 'desc']],
+  promotion_asc: [['goods.promotion_rate', 'asc']],
+  promotion_desc: [['goods.promotion_rate', 'desc']],
+}
+
 export interface GoodsFilter {
   platform?: string
   /** an activity or theme list of the catalogue */
@@ -69,44 +86,8 @@ export class CatalogueRepository {
       const cond: Expression<SqlBool> = nameContains(filter.name.terms, filter.name.mode)
       q = q.where(cond)
     }
-    switch (order) {
-      case 'position':
-        q = filter.list !== undefined ? q.orderBy(sql.ref('list_goods.position')) : q.orderBy('goods.rank_score', 'desc')
-        break
-      case 'rank':
-        q = q.orderBy('goods.rank_score', 'desc')
-        break
-      case 'sales_desc':
-        q = q.orderBy('goods.sales_count', 'desc')
-        break
-      case 'sales_asc':
-        q = q.orderBy('goods.sales_count', 'asc')
-        break
-      case 'coupon_desc':
-        q = q.orderBy('goods.coupon_fen', 'desc').orderBy('goods.rank_score', 'desc')
-        break
-      case 'coupon_asc':
-        q = q.orderBy('goods.coupon_fen', 'asc').orderBy('goods.rank_score', 'desc')
-        break
-      case 'result_asc':
-        q = q.orderBy('goods.result_fen', 'asc')
-        break
-      case 'result_desc':
-        q = q.orderBy('goods.result_fen', 'desc')
-        break
-      case 'price_asc':
-        q = q.orderBy('goods.price_fen', 'asc')
-        break
-      case 'price_desc':
-        q = q.orderBy('goods.price_fen', 'desc')
-        break
-      case 'promotion_asc':
-        q = q.orderBy('goods.promotion_rate', 'asc')
-        break
-      case 'promotion_desc':
-        q = q.orderBy('goods.promotion_rate', 'desc')
-        break
-    }
+    if (order === 'position' && filter.list !== undefined) q = q.orderBy(sql.ref('list_goods.position'))
+    else for (const [column, direction] of ORDER_BY[order === 'position' ? 'rank' : order]) q = q.orderBy(column, direction)
     return q.orderBy('goods.id').offset(slice.offset).limit(slice.limit).execute()
   }
 
