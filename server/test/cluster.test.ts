@@ -117,7 +117,11 @@ function freePort(): Promise<number> {
 
 const childrenOf = (pid: number): number[] => {
   try {
-    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number)
+    // workers run the primary's own command line; tsx's esbuild service is a child too, and is no worker
+    return execFileSync('pgrep', ['-P', String(pid), '-f', 'server/src/main.ts'], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number)
   } catch {
     return [] // pgrep exits 1 when there are none
   }
