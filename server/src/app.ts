@@ -1,12 +1,15 @@
+import { dirname, join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDatabase, type DatabaseHandle } from './db/connection'
 import { prepareDatabase } from './db/prepare'
 import { installAuth } from './http/auth'
+import { installCompression } from './http/compress'
 import { installErrorHandler } from './http/errors'
 import { installNotFound } from './http/notFound'
 import { requestOrigin } from './http/origin'
 import { ReplyCache } from './http/replyCache'
+import { ThumbnailStore } from './pages/thumbnails'
 import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
 import { DemoSms, GatewaySms, type Outbox, type SmsProvider } from './providers/sms'
 import { DemoWechat, WechatApi, type WechatProvider } from './providers/wechat'
@@ -35,6 +38,7 @@ declare module 'fastify' {
     userData: UserDataRepository
     prices: PriceRepository
     replyCache: ReplyCache
+    thumbnails: ThumbnailStore
     /** other processes serve the same database (WORKERS above 1) */
     shared: boolean
     catalogue: CatalogueProvider
@@ -123,6 +127,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('userData', new UserDataRepository(database.db))
   app.decorate('prices', prices)
   app.decorate('replyCache', replyCache)
+  app.decorate('thumbnails', new ThumbnailStore(settings.thumbnailDir ?? join(dirname(settings.databaseFile), 'thumbnails')))
   app.decorate('shared', shared)
   app.decorate<CatalogueProvider>('catalogue', settings.catalogueProvider === 'demo' ? new DemoCatalogue(catalogueRepo, prices) : new AffiliateCatalogue(settings.secrets))
   app.decorate<SmsProvider>('sms', sms)
@@ -132,6 +137,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.addHook('onClose', async () => database.close())
 
   installErrorHandler(app)
+  installCompression(app)
   installAuth(app)
   installNotFound(app, await serveApp(app, settings.appDist))
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { compress, COMPRESS_MIN_BYTES, preferredEncoding } from './compress'
 import { ok, okJson } from './envelope'
 import type { CachedReply } from './replyCache'
 
@@ -20,7 +21,7 @@ export async function replyCached(
   scope: string | null = '',
 ): Promise<FastifyReply> {
   const origin = app.originOf(request)
-  if (scope === null) return send(reply, await produced(app, await produce(origin)))
+  if (scope === null) return send(request, reply, await produced(app, await produce(origin)))
   const key = `${scope} ${origin} ${request.url} ${request.body === undefined ? '' : JSON.stringify(request.body)}`
   let entry = app.replyCache.get(key)
   if (entry) {
@@ -31,7 +32,7 @@ export async function replyCached(
     entry = await produced(app, await produce(origin))
     app.replyCache.set(key, entry, generation)
   }
-  return send(reply, entry)
+  return send(request, reply, entry)
 }
 
 async function produced(app: FastifyInstance, answer: Produced): Promise<CachedReply> {
@@ -40,4 +41,12 @@ async function produced(app: FastifyInstance, answer: Produced): Promise<CachedR
   return { body: Buffer.from(body), onHit: answer.onHit }
 }
 
-const send = (reply: FastifyReply, entry: CachedReply) => reply.header('content-type', 'application/json; charset=utf-8').send(entry.body)
+/** The body as the client accepts it; a compressed copy is made once per entry and encoding. */
+function send(request: FastifyRequest, reply: FastifyReply, entry: CachedReply): FastifyReply {
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
+  const encoding = entry.body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null
+  if (!encoding) return reply.send(entry.body)
+  entry.encoded ??= {}
+  const body = (entry.encoded[encoding] ??= compress(entry.body, encoding))
+  return reply.header('content-encoding', encoding).send(body)
+}

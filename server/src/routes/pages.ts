@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { privacyPolicyPage, userAgreementPage } from '../pages/agreements'
 import { htmlPage, PAGE_CSP } from '../pages/html'
 import { FIXED_PICTURES, categoryIcon, detailPicture, goodsPicture, shopAvatar } from '../pages/images'
+import { RASTER_TYPES, rasterFormatFor, THUMBNAIL_SIZES } from '../pages/thumbnails'
 import { Refusal } from '../refusal'
 
 const IMAGE_CACHE = 'public, max-age=2592000'
@@ -14,7 +15,7 @@ const Platform = Type.Union([Type.Literal('pdd'), Type.Literal('jd'), Type.Liter
 const GoodsPictureParams = Type.Object({
   from: Platform,
   goods_id: Type.String({ pattern: '^[\\w-]{1,40}$' }),
-  file: Type.String({ pattern: '^(?:[0-9]|thumb)\\.svg$' }),
+  file: Type.String({ pattern: '^(?:[0-9]|thumb)(?:\\.svg|_[0-9]{2,3}x[0-9]{2,3}\\.jpg)$' }),
 })
 const IdFile = Type.Object({ file: Type.String({ pattern: '^[0-9]{1,9}\\.svg$' }) })
 const FixedName = Type.Object({ name: Type.String({ maxLength: 64 }) })
@@ -36,12 +37,20 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return sendSvg(reply, picture)
   })
 
+  // `0.svg` is the picture itself; `0_240x240.jpg` its square raster thumbnail at that size, named
+  // as Taobao's picture host names its sizes, WebP for clients that take it
   app.get('/img/goods/:from/:goods_id/:file', { schema: { params: GoodsPictureParams } }, async (request, reply) => {
     const row = await repo().findGoods(request.params.from, request.params.goods_id)
-    const file = request.params.file
-    const index = file === 'thumb.svg' ? 0 : Number(file.slice(0, -4))
-    if (!row || (file !== 'thumb.svg' && index >= row.gallery_count)) throw notFoundPicture()
-    return sendSvg(reply, goodsPicture(row.hue, row.word, row.mall_name, index))
+    const [, which, width, height] = /^(\d|thumb)(?:_(\d+)x(\d+))?/.exec(request.params.file)!
+    const index = which === 'thumb' ? 0 : Number(which)
+    if (!row || (which !== 'thumb' && index >= row.gallery_count)) throw notFoundPicture()
+    const picture = goodsPicture(row.hue, row.word, row.mall_name, index)
+    if (width === undefined) return sendSvg(reply, picture)
+    const size = Number(width)
+    if (size !== Number(height) || !THUMBNAIL_SIZES.includes(size)) throw notFoundPicture()
+    const format = rasterFormatFor(request.headers.accept)
+    const data = await app.thumbnails.get(picture, size, format)
+    return reply.header('cache-control', IMAGE_CACHE).header('vary', 'accept').type(RASTER_TYPES[format]).send(data)
   })
 
   app.get('/img/detail/:from/:goods_id/:file', { schema: { params: GoodsPictureParams } }, async (request, reply) => {
