@@ -1,5 +1,5 @@
 import type { CategoryRecord, GoodsDetail, GoodsRecord, PriceHistory, ShopRecord } from '@pelumo/contract'
-import { generatedHistory, priceHistory } from '../goods/priceHistory'
+import { priceHistory } from '../goods/priceHistory'
 import { detailPictureUrls, toCategoryRecord, toGoodsDetail, toGoodsRecord, toShopRecord, wireId, type GoodsWithMall } from '../goods/wire'
 import { TOP_CATEGORIES } from '../db/seed/words'
 import { ProviderUnavailable } from '../refusal'
@@ -31,6 +31,9 @@ export interface DetailAnswer {
   seen(now: number): Promise<void> | undefined
 }
 
+/** A span of the price history, with how many days the whole history covers. */
+export type RangedHistory = PriceHistory & { span_days: number }
+
 export interface PddPromotion {
   short_url: string
   schema_url: string
@@ -51,7 +54,11 @@ export interface CatalogueProvider {
   shops(origin: string, mallId: string): Promise<ShopRecord[]>
   /** the product a copied text names, when it is in the catalogue */
   findByText(text: string): Promise<{ found: { from: Platform; goods_id: number | string } | null; recognised: boolean }>
-  priceHistory(address: string, now: number): Promise<PriceHistory | null>
+  /**
+   * The last `days` days of prices (today included), or all of them; without a range, the two
+   * months before the product came and every day since. Null for an unknown address.
+   */
+  priceHistory(address: string, now: number, days?: number | 'all'): Promise<RangedHistory | null>
   pddPromotion(origin: string, goodsId: string, pid: string): Promise<PddPromotion | null>
   jdPromotion(origin: string, goodsId: string): Promise<string | null>
 }
@@ -101,6 +108,9 @@ export function wantBuyTerms(keywords: string[]): string[] {
   }
   return [...terms].slice(0, 30)
 }
+
+/** days of history the detail's chart has always shown from before a product came */
+const CLASSIC_DAYS = 60
 
 const searchTerms = (keyword: string) => keyword.split(/\s+/).filter((t) => t !== '').slice(0, 10)
 
@@ -217,18 +227,20 @@ export class DemoCatalogue implements CatalogueProvider {
     return { found: null, recognised: matches.length > 0 }
   }
 
-  async priceHistory(address: string, now: number) {
+  async priceHistory(address: string, now: number, days?: number | 'all'): Promise<RangedHistory | null> {
     let row = await this.repo.findGoodsByUrl(address)
     if (!row) {
       const match = recognizeAddress(address)
       if (match) row = await this.lookup(match)
     }
     if (!row) return null
-    await this.prices.record(row.id, shanghaiDay(now), row.result_fen, now)
-    const recorded = await this.prices.points(row.id)
-    const firstDay = shanghaiDay(Number(row.created_at))
-    const generated = generatedHistory(`${row.platform}/${row.goods_id}`, row.result_fen, firstDay - 1)
-    return priceHistory([...generated, ...recorded.filter((p) => p.day >= firstDay)], row.result_fen)
+    const today = shanghaiDay(now)
+    await this.prices.record(row.id, today, row.result_fen, now)
+    const points = (await this.prices.dailyPrices(row.id)) ?? []
+    const span = points.length === 0 ? 0 : today - points[0].day + 1
+    const since = days === undefined ? shanghaiDay(Number(row.created_at)) - CLASSIC_DAYS : days === 'all' ? -Infinity : today - days + 1
+    const shown = points.filter((p) => p.day >= since)
+    return { ...priceHistory(shown, row.result_fen), span_days: span }
   }
 
   async pddPromotion(origin: string, goodsId: string, pid: string) {
@@ -267,7 +279,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
   pictures = async (): Promise<string[] | null> => this.refuse()
   shops = async (): Promise<ShopRecord[]> => this.refuse()
   findByText = async (): Promise<{ found: null; recognised: boolean }> => this.refuse()
-  priceHistory = async (): Promise<PriceHistory | null> => this.refuse()
+  priceHistory = async (): Promise<RangedHistory | null> => this.refuse()
   pddPromotion = async (): Promise<PddPromotion | null> => this.refuse()
   jdPromotion = async (): Promise<string | null> => this.refuse()
 }

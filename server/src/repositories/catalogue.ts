@@ -67,7 +67,12 @@ export class CatalogueRepository {
   }
 
   private goodsQuery() {
-    return this.db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id').selectAll('goods').select('shops.name as mall_name')
+    return this.db
+      .selectFrom('goods')
+      .innerJoin('shops', 'shops.id', 'goods.shop_id')
+      .leftJoin('price_summaries', 'price_summaries.goods_row_id', 'goods.id')
+      .selectAll('goods')
+      .select(['shops.name as mall_name', 'price_summaries.low_30d_fen', 'price_summaries.low_all_fen', 'price_summaries.label as price_label_code'])
   }
 
   async listGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice): Promise<GoodsWithMall[]> {
