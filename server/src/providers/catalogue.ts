@@ -23,10 +23,16 @@ export interface SearchRequest {
   keyword: string
   sortType?: number
   merchantType?: number
+  /** one platform's search only */
+  platform?: Platform
+  /** within this category */
+  category?: CategoryIds
 }
 
 export interface DetailAnswer {
   detail: GoodsDetail
+  /** the product's category, where the platform tells it */
+  category?: CategoryIds
   /** records that the product was seen at its current price; cheap after the first call of a day */
   seen(now: number): Promise<void> | undefined
 }
@@ -92,7 +98,7 @@ export function orderForSortType(sortType: number | undefined, fallback: GoodsOr
 }
 
 /** Product words of the catalogue, longest first, to pull search terms out of a free text. */
-const PRODUCT_WORDS = [...new Set(TOP_CATEGORIES.flatMap((t) => t.children.flatMap((c) => [c.name, ...(c.alt ?? [])])))].sort(
+export const PRODUCT_WORDS = [...new Set(TOP_CATEGORIES.flatMap((t) => t.children.flatMap((c) => [c.name, ...(c.alt ?? [])])))].sort(
   (a, b) => b.length - a.length,
 )
 
@@ -133,8 +139,14 @@ export class DemoCatalogue implements CatalogueProvider {
 
   async search(origin: string, request: SearchRequest, slice: Slice) {
     const terms = searchTerms(request.keyword)
+    let categoryId: number | undefined
+    if (request.category) {
+      const category = await this.repo.findCategory(request.category)
+      if (!category) return []
+      categoryId = category.id
+    }
     const rows = await this.repo.listGoods(
-      { name: terms.length ? { terms, mode: 'all' } : undefined, merchantType: request.merchantType },
+      { name: terms.length ? { terms, mode: 'all' } : undefined, merchantType: request.merchantType, platform: request.platform, categoryId },
       orderForSortType(request.sortType, 'rank'),
       slice,
     )
@@ -189,8 +201,10 @@ export class DemoCatalogue implements CatalogueProvider {
     if (!row) return null
     // the answer holds one price, so once its day is recorded nothing is left to do that day
     let recordedDay = -1
+    const category = await this.repo.category(row.category_id)
     return {
       detail: toGoodsDetail(row, origin),
+      category: category ? { pdd_cid: category.pdd_cid, tb_cid: category.tb_cid, jd_cid: category.jd_cid } : undefined,
       seen: (now) => {
         const day = shanghaiDay(now)
         if (day === recordedDay) return undefined

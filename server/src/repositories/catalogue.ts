@@ -110,6 +110,10 @@ export class CatalogueRepository {
     return q.orderBy('goods.id').limit(1).executeTakeFirst()
   }
 
+  async goodsByRowId(rowId: number): Promise<GoodsWithMall | undefined> {
+    return this.goodsQuery().where('goods.id', '=', rowId).executeTakeFirst()
+  }
+
   async findGoodsByUrl(url: string): Promise<GoodsWithMall | undefined> {
     return this.goodsQuery().where('goods.goods_url', '=', url).limit(1).executeTakeFirst()
   }
