@@ -8,7 +8,8 @@ import { brotliCompressSync, constants } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { build } from 'vite'
 import type { Browser, Page } from 'playwright-core'
-import { networkQuiet, phoneContext, RETURNING } from './lib/browser'
+import { CARD, watchFirstCard } from './firstCard'
+import { cdp, networkQuiet, phoneContext, RETURNING, throttle } from './lib/browser'
 import { benchRoot } from './lib/harness'
 import { row, type Row } from './lib/report'
 import { precompressDir, type Stage } from './lib/stage'
@@ -18,8 +19,8 @@ const GROUP = 'first screen'
 /** Vite's unit, so figures match its build report */
 const KB = 1000
 export const FIRST_SCREEN_LIMIT_KB = 45
-/** the home tab's scripts and styles against a framework with nothing on it */
-export const BARE_VUE_MAX_RATIO = 1.9
+/** the home tab's scripts and styles against the same Vue with nothing on it: 45 KB over its 20.4 */
+export const BARE_VUE_MAX_RATIO = 2.2
 
 const br = (data: Buffer | string) => brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
 
@@ -34,6 +35,8 @@ export async function buildBareVue(stage: Stage): Promise<void> {
     configFile: false,
     logLevel: 'silent',
     plugins: [vue()],
+    // the same build of Vue as the app's
+    define: { __VUE_OPTIONS_API__: 'false' },
     build: { outDir, emptyOutDir: true, target: 'es2020' },
   })
   precompressDir(outDir)
@@ -47,10 +50,14 @@ interface Transfer {
   /** body as sent plus response headers */
   wire: number
   encoding: string
+  /** when the last byte came, ms since the epoch */
+  doneAt: number
 }
 
 export interface Loaded {
   transfers: Transfer[]
+  /** when the first card was painted, ms since the epoch; null when the page has no card */
+  cardAt: number | null
 }
 
 function kindOf(type: string, path: string): Kind {
@@ -65,7 +72,11 @@ function kindOf(type: string, path: string): Kind {
 /** What every request of the page cost on the wire until `ready` and a quiet network. */
 async function loaded(browser: Browser, url: string, ready: (page: Page) => Promise<unknown>): Promise<Loaded> {
   const context = await phoneContext(browser, { storage: RETURNING })
+  await context.addInitScript(watchFirstCard, CARD)
   const page = await context.newPage()
+  // on the phone's link, so what the first card waited for is told apart from what came after it
+  await throttle(await cdp(page))
+  let cardAt: number | null = null
   const pending: Promise<void>[] = []
   const transfers: Transfer[] = []
   page.on('requestfinished', (req) => {
@@ -73,7 +84,14 @@ async function loaded(browser: Browser, url: string, ready: (page: Page) => Prom
       Promise.all([req.sizes(), req.response()]).then(
         ([sizes, res]) => {
           const path = new URL(req.url()).pathname
-          transfers.push({ name: path, kind: kindOf(req.resourceType(), path), wire: sizes.responseBodySize + sizes.responseHeadersSize, encoding: res?.headers()['content-encoding'] ?? 'none' })
+          const timing = req.timing()
+          transfers.push({
+            name: path,
+            kind: kindOf(req.resourceType(), path),
+            wire: sizes.responseBodySize + sizes.responseHeadersSize,
+            encoding: res?.headers()['content-encoding'] ?? 'none',
+            doneAt: timing.startTime + timing.responseEnd,
+          })
         },
         () => {},
       ),
@@ -84,15 +102,24 @@ async function loaded(browser: Browser, url: string, ready: (page: Page) => Prom
     await ready(page)
     await networkQuiet(page, 800)
     await Promise.all(pending)
+    cardAt = await page.evaluate(() => {
+      const card = (window as unknown as { __firstCard?: Record<string, number> }).__firstCard?.card
+      return card === undefined ? null : performance.timeOrigin + card
+    })
   } finally {
     await context.close()
   }
-  return { transfers: transfers.sort((a, b) => b.wire - a.wire) }
+  return { transfers: transfers.sort((a, b) => b.wire - a.wire), cardAt }
 }
 
-const sum = (l: Loaded, kinds: Kind[]) => l.transfers.filter((t) => kinds.includes(t.kind)).reduce((a, t) => a + t.wire, 0) / KB
+const sum = (l: Loaded, kinds: Kind[], until = Number.POSITIVE_INFINITY) =>
+  l.transfers.filter((t) => kinds.includes(t.kind) && t.doneAt <= until).reduce((a, t) => a + t.wire, 0) / KB
+/** what had come when the first card was painted: what the card waited for */
+const beforeCard = (l: Loaded) => sum(l, ['js', 'css'], l.cardAt ?? Number.POSITIVE_INFINITY)
 
-const firstCardShown = (page: Page) => page.waitForSelector('.goods-card', { timeout: 30_000 })
+// the app's own card: the server's copy of the first screen is gone once the app took over
+const firstCardShown = (page: Page) =>
+  page.waitForFunction(() => performance.getEntriesByName('first-card').length > 0 && !document.getElementById('first-screen'), undefined, { timeout: 30_000 })
 
 interface Chunk {
   name: string
@@ -131,8 +158,17 @@ export async function benchBytes(stage: Stage, browser: Browser): Promise<{ rows
   const codeRow = { group: GROUP, unit: 'KB' as const, value: median(app.map(code)), baseline: median(bare.map(code)), runs: app.map(code), baselineRuns: bare.map(code) }
   const rows = [
     row({
+      group: GROUP,
+      figure: 'home tab JS+CSS before the first card (as served, headers included)',
+      unit: 'KB',
+      value: median(app.map(beforeCard)),
+      goal: { on: 'value', max: FIRST_SCREEN_LIMIT_KB },
+      runs: app.map(beforeCard),
+      note: last.cardAt === null ? 'no card was painted' : `what had come when the first card was painted: ${listed({ ...last, transfers: last.transfers.filter((t) => t.doneAt <= last.cardAt!) }, ['js', 'css']) || 'no script or style sheet'}`,
+    }),
+    row({
       ...codeRow,
-      figure: 'home tab JS+CSS over the wire (as served, headers included)',
+      figure: 'home tab JS+CSS until the app took over',
       goal: { on: 'value', max: FIRST_SCREEN_LIMIT_KB },
       note: `JS ${sum(last, ['js']).toFixed(1)} + CSS ${sum(last, ['css']).toFixed(1)} KB in ${last.transfers.filter((t) => t.kind === 'js' || t.kind === 'css').length} files${plain.length ? `, ${plain.length} of them uncompressed` : ''}; largest: ${listed(last, ['js', 'css'])}; bare Vue: ${listed(lastBare, ['js', 'css'])}`,
     }),

@@ -17,7 +17,7 @@ const GROUP = 'first card'
 export const FETCH_PAGE = '/bench/first-card.html'
 export const STATIC_PAGE = '/bench/first-card-static.html'
 /** the app's card, the fetching page's and the static page's */
-const CARD = '.goods-card, .card, .c'
+export const CARD = '.goods-card, .card, .c'
 /** the card's size on a 375 px phone: 280 design units high, 20 from each side */
 const CARD_BOX = { width: 355, height: 140, left: 10 }
 /** cards of a 812 px screen, even below the app's header and grid */
@@ -33,7 +33,7 @@ export interface Sample {
 }
 
 /** Set before the page's own scripts: watches for the first card and its picture, LCP and layout shifts. */
-function watch(selector: string): void {
+export function watchFirstCard(selector: string): void {
   const w = window as unknown as { __firstCard: Record<string, number> }
   const seen: Record<string, number> = { lcp: 0, cls: 0 }
   w.__firstCard = seen
@@ -68,7 +68,7 @@ function watch(selector: string): void {
 export async function firstCard(browser: Browser, url: string): Promise<Sample> {
   const context = await phoneContext(browser, { storage: RETURNING })
   try {
-    await context.addInitScript(watch, CARD)
+    await context.addInitScript(watchFirstCard, CARD)
     const page = await context.newPage()
     let firstPageRequests = 0
     page.on('request', (req) => {

@@ -33,3 +33,16 @@ export function percentUnescape(text: string): string {
 export function isPhoneNum(text: string): boolean {
   return /^1[3-9][0-9]{9}$/.test(text)
 }
+
+/**
+ * The home feed's request for one page, as the app sends it (offset 20 × page, as the platform's
+ * form has it). Kept here, beside no schema, so the app's first screen takes it without the schema library.
+ */
+export const homeFeedRequest = (page: number) => ({
+  page,
+  page_size: 20,
+  type: 'pdd.ddk.top.goods.list.query',
+  sort_type: 1,
+  limit: 20,
+  offset: 20 * page,
+})

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +7,7 @@ import { databaseFileFrom, loadSettings, repoRoot, SettingsError, workersFrom } 
 import { goodsPicture, WORD_WIDTH } from '../src/pages/images'
 import { preferredEncoding } from '../src/http/compress'
 import { rasterFormatFor } from '../src/pages/thumbnails'
+import { scriptSafe } from '../src/pages/firstScreen'
 import { buildTestApp, type TestApp } from './helpers'
 
 let t: TestApp
@@ -352,5 +353,65 @@ describe('settings', () => {
     } finally {
       await real.close()
     }
+  })
+})
+
+describe('the home tab\'s first screen written into the page', () => {
+  let home: TestApp
+  let homeDist: string
+  const shell = '<!doctype html><html><head><title>Pelumo</title><script>/* early */</script></head><body><div id="app"></div></body></html>'
+  beforeAll(async () => {
+    homeDist = mkdtempSync(join(tmpdir(), 'pelumo-dist-'))
+    mkdirSync(join(homeDist, '.ssr'))
+    writeFileSync(join(homeDist, 'index.html'), shell)
+    // stands in for the app's server build: the same export, markup that names what it was given
+    writeFileSync(join(homeDist, '.ssr', 'firstScreen.mjs'), 'export const renderFirstScreen = async (goods) => `<div id="first-screen">${goods.map((g) => `<a class="goods-card">${g.goods_id}</a>`).join("")}</div>`\n')
+    home = await buildTestApp({ seedSize: 200, settings: { appDist: homeDist } })
+  })
+  afterAll(async () => {
+    await home.close()
+    rmSync(homeDist, { recursive: true, force: true })
+  })
+
+  const written = (html: string) => JSON.parse(/<script type="application\/json" id="pelumo-first-page">([^]*?)<\/script>/.exec(html)![1]) as { path: string; body: string; reply: string }
+
+  test.each(['/', '/index.html', '/pages/index/index', '/pages/index/index?page=home'])('%s has the feed\'s first page as markup and as the reply the app asks for', async (url) => {
+    const res = await home.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    const block = written(res.body)
+    const api = await home.app.inject({ method: 'POST', url: block.path, payload: block.body, headers: { 'content-type': 'application/json' } })
+    expect(block.reply).toBe(api.body)
+    const ids = (JSON.parse(block.reply) as { data: { goods_id: number }[] }).data.map((g) => String(g.goods_id))
+    expect(ids).toHaveLength(20)
+    // the cards in the order of the reply, before the app's mount point; the reply before the page's scripts
+    expect([...res.body.matchAll(/<a class="goods-card">([^<]+)<\/a>/g)].map((m) => m[1])).toEqual(ids)
+    expect(res.body.indexOf('id="first-screen"')).toBeLessThan(res.body.indexOf('<div id="app"></div>'))
+    expect(res.body.indexOf('pelumo-first-page')).toBeLessThan(res.body.indexOf('/* early */'))
+  })
+
+  test.each(['/pages/index/index?page=member', '/pages/index/index?page=classification', '/subPages/search/index'])('%s gets the plain shell', async (url) => {
+    const res = await home.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe(shell)
+  })
+
+  test('the page goes compressed to a client that takes it', async () => {
+    const res = await home.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(res.rawPayload).toString()).toContain('id="first-screen"')
+  })
+
+  test('the written reply cannot end its script element', () => {
+    expect(scriptSafe('{"goods_name":"</script><script>alert(1)</script>"}')).not.toContain('</')
+    expect(JSON.parse(scriptSafe('{"a":"</script>\u2028"}'))).toEqual({ a: '</script>\u2028' })
+  })
+
+  test('a build newer than the server gets the plain shell until a restart', async () => {
+    const later = new Date(Date.now() + 5000)
+    utimesSync(join(homeDist, 'index.html'), later, later)
+    const res = await home.app.inject({ method: 'GET', url: '/' })
+    expect(res.body).toBe(shell)
   })
 })

@@ -4,9 +4,10 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Platform } from '@pelumo/contract'
 import { Type } from 'typebox'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { privacyPolicyPage, userAgreementPage } from '../pages/agreements'
 import { htmlPage, PAGE_CSP } from '../pages/html'
+import { FirstScreen } from '../pages/firstScreen'
 import { FIXED_PICTURES, categoryIcon, detailPicture, goodsPicture, shopAvatar } from '../pages/images'
 import { RASTER_TYPES, rasterFormatFor, THUMBNAIL_SIZES } from '../pages/thumbnails'
 import { Refusal } from '../refusal'
@@ -88,10 +89,12 @@ export const NO_BUILD_PAGE = htmlPage(
 /** The built app: the shell and service worker always revalidated, hashed assets cached for good. */
 export async function serveApp(app: FastifyInstance, root: string): Promise<boolean> {
   if (!existsSync(`${root}/index.html`)) return false
+  const firstScreen = await FirstScreen.load(app, root)
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
-    index: 'index.html',
+    // the home tab's addresses are answered below; every other one gets the shell
+    index: false,
     // the build writes .br and .gz beside each text file; a phone on a slow link gets those
     preCompressed: true,
     cacheControl: false,
@@ -106,5 +109,16 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<bool
       }
     },
   })
+  // The home tab's first visit gets its first screen written in; the other tabs, and a server
+  // whose build has no first screen, the shell.
+  const home = async (request: FastifyRequest<{ Querystring: { page?: string } }>, reply: FastifyReply) => {
+    const tab = request.query.page
+    if (firstScreen && (tab === undefined || tab === 'home') && (await firstScreen.send(request, reply))) return reply
+    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+  }
+  for (const path of HOME_PATHS) app.get(path, home)
   return true
 }
+
+/** Addresses that open the tab container on its home tab. */
+export const HOME_PATHS = ['/', '/index.html', '/pages/index/index', '/pages/home/index']

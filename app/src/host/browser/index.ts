@@ -1,6 +1,6 @@
 import type { Host } from '../types'
 import { createAppService } from './appService'
-import { createChartService } from './chart'
+import { createLazyChartService } from './lazyChart'
 import { createClipboardService } from './clipboard'
 import { createFeedbackService } from './feedback'
 import { createOpenURLService } from './openURL'
@@ -43,7 +43,7 @@ export function createBrowserHost({ screens, frame }: BrowserHostOptions): Brows
     signIn: createSignInService(),
     share: createShareService(feedback),
     openURL: createOpenURLService(),
-    chart: createChartService(),
+    chart: createLazyChartService(),
     update: createUpdateService(),
     app: createAppService(pages),
     log,
