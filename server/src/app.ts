@@ -7,11 +7,16 @@ import { installErrorHandler } from './http/errors'
 import { installNotFound } from './http/notFound'
 import { requestOrigin } from './http/origin'
 import { ReplyCache } from './http/replyCache'
-import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
+import { AffiliateCatalogue, type LiveGateways } from './providers/affiliate/catalogue'
+import { CallCounter, describeLive, liveGateways } from './providers/affiliate/live'
+import type { CatalogueProvider } from './providers/catalogue'
+import { DemoCatalogue } from './providers/demo/catalogue'
 import { DemoSms, GatewaySms, type Outbox, type SmsProvider } from './providers/sms'
 import { DemoWechat, WechatApi, type WechatProvider } from './providers/wechat'
 import { AccountRepository } from './repositories/accounts'
 import { CatalogueRepository } from './repositories/catalogue'
+import { GatewayCatalogueRepository } from './repositories/gatewayCatalogue'
+import { SyncStateRepository } from './repositories/syncState'
 import { PriceRepository } from './repositories/prices'
 import { UserDataRepository } from './repositories/userData'
 import { accountRoutes } from './routes/account'
@@ -23,6 +28,7 @@ import { promoteRoutes } from './routes/promote'
 import { searchRoutes } from './routes/search'
 import { userDataRoutes } from './routes/userData'
 import { loadSettings, type Settings } from './settings'
+import { startSyncSchedule } from './sync/schedule'
 import { systemClock, type Clock } from './time'
 
 declare module 'fastify' {
@@ -42,8 +48,33 @@ declare module 'fastify' {
     wechat: WechatProvider
     /** scheme and host for the addresses put into replies */
     originOf(request: FastifyRequest): string
-    startup: { seeded: boolean; goods: number; ms: number }
+    startup: { seeded: boolean; goods: number; ms: number; catalogue: string }
+    /** the real gateways and what the sync needs; null with the demo catalogue */
+    affiliate: Affiliate | null
   }
+}
+
+export interface Affiliate {
+  catalogue: AffiliateCatalogue
+  live: LiveGateways
+  store: GatewayCatalogueRepository
+  state: SyncStateRepository
+  counter: CallCounter
+}
+
+/** The affiliate catalogue over the gateways whose keys are set; the others keep the demo one. */
+export function affiliateCatalogue(
+  settings: Settings,
+  db: DatabaseHandle['db'],
+  demo: DemoCatalogue,
+  prices: PriceRepository,
+  now: Clock,
+  fetchImpl?: typeof fetch,
+): Affiliate {
+  const counter = new CallCounter()
+  const live = liveGateways(settings, counter, fetchImpl)
+  const store = new GatewayCatalogueRepository(db)
+  return { catalogue: new AffiliateCatalogue(demo, live, store, prices, settings.gateways.freshMs, now), live, store, state: new SyncStateRepository(db), counter }
 }
 
 /** The other processes serving the same database, reached through the primary. */
@@ -69,6 +100,8 @@ export interface BuildOptions {
   prepared?: boolean
   /** with several workers: the others */
   peers?: Peers
+  /** the gateways' transport, for tests */
+  fetch?: typeof fetch
 }
 
 const BODY_LIMIT = 64 * 1024
@@ -112,6 +145,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     opts.peers?.catalogueChanged()
   })
   opts.peers?.onCatalogueChange(() => replyCache.clear())
+  const demoCatalogue = new DemoCatalogue(catalogueRepo, prices)
+  const affiliate = settings.catalogueProvider === 'affiliate' ? affiliateCatalogue(settings, database.db, demoCatalogue, prices, now, opts.fetch) : null
+  affiliate?.store.onChange(() => {
+    replyCache.clear()
+    opts.peers?.catalogueChanged()
+  })
   const sms = settings.smsProvider === 'demo' ? new DemoSms(opts.peers?.outbox) : new GatewaySms(settings.secrets)
   const fallbackHost = `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
 
@@ -124,12 +163,22 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('prices', prices)
   app.decorate('replyCache', replyCache)
   app.decorate('shared', shared)
-  app.decorate<CatalogueProvider>('catalogue', settings.catalogueProvider === 'demo' ? new DemoCatalogue(catalogueRepo, prices) : new AffiliateCatalogue(settings.secrets))
+  app.decorate<CatalogueProvider>('catalogue', affiliate?.catalogue ?? demoCatalogue)
+  app.decorate('affiliate', affiliate)
   app.decorate<SmsProvider>('sms', sms)
   app.decorate<WechatProvider>('wechat', settings.wechatProvider === 'demo' ? new DemoWechat() : new WechatApi(settings.secrets))
   app.decorate('originOf', (request: FastifyRequest) => requestOrigin(request, settings.publicOrigin, fallbackHost))
-  app.decorate('startup', { seeded, goods: goods ?? (await catalogueRepo.countGoods({})), ms: performance.now() - started })
-  app.addHook('onClose', async () => database.close())
+  app.decorate('startup', {
+    seeded,
+    goods: goods ?? (await catalogueRepo.countGoods({})),
+    ms: performance.now() - started,
+    catalogue: affiliate ? `Catalogue ${describeLive(affiliate.live)}` : 'Catalogue: demo',
+  })
+  const stopSync = affiliate ? startSyncSchedule(app, affiliate) : () => {}
+  app.addHook('onClose', async () => {
+    stopSync()
+    await database.close()
+  })
 
   installErrorHandler(app)
   installAuth(app)

@@ -1,7 +1,9 @@
 import type { CategoryRecord, GoodsDetail, GoodsRecord, ShopRecord } from '@pelumo/contract'
 import type { CategoryRow, GoodsRow, ShopRow } from '../db/schema'
-import { ORIGIN_PLACEHOLDER } from '../db/seed/catalogue'
 import { percentEscape } from './percentEscape'
+
+/** Placeholder for the request's origin inside stored addresses (already percent-escaped ones too). */
+export const ORIGIN_PLACEHOLDER = '{origin}'
 
 export type GoodsWithMall = GoodsRow & { mall_name: string }
 type Platform = GoodsRecord['from']
