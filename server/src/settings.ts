@@ -52,6 +52,8 @@ export interface GatewaySettings {
   syncEveryMinutes: number
   /** pages of each list one pass fetches */
   syncPages: number
+  /** how long a sync's lease lasts without renewal; a killed sync blocks others this long */
+  syncLeaseMs: number
 }
 
 export class SettingsError extends Error {}
@@ -168,6 +170,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       freshMs: positiveInt('CATALOGUE_FRESH_MINUTES', env.CATALOGUE_FRESH_MINUTES, 10, 10_080) * 60_000,
       syncEveryMinutes: env.SYNC_EVERY_MINUTES === '0' ? 0 : positiveInt('SYNC_EVERY_MINUTES', env.SYNC_EVERY_MINUTES, 30, 10_080),
       syncPages: positiveInt('SYNC_PAGES', env.SYNC_PAGES, 5, 500),
+      syncLeaseMs: positiveInt('SYNC_LEASE_SECONDS', env.SYNC_LEASE_SECONDS, 60, 3600) * 1000,
     },
   }
 }

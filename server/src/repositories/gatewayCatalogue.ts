@@ -8,6 +8,8 @@ import type { CategoryInput, GoodsInput } from '../providers/affiliate/goods'
 const CATEGORY_BASE: Record<Platform, number> = { pdd: 100_000_000, jd: 200_000_000, tb: 300_000_000 }
 export const categoryRowId = (platform: Platform, cid: number) => CATEGORY_BASE[platform] + cid
 
+const treeKey = (platform: Platform, parentCid: number) => `gw:${platform}:tree:${parentCid}`
+
 export interface SavedGoods {
   /** row ids in the order of the inputs */
   rowIds: number[]
@@ -60,17 +62,31 @@ export class GatewayCatalogueRepository {
     return id
   }
 
-  /** A platform's category tree, parents before children. */
-  async saveCategories(platform: Platform, list: CategoryInput[]): Promise<void> {
+  /** A platform's category tree (or one level of it), parents before children; `levels` names the parents whose children came whole. */
+  async saveCategories(platform: Platform, list: CategoryInput[], levels: number[], now: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       for (const c of [...list].sort((a, b) => a.level - b.level)) {
         await this.ensureCategory(trx, c, c.parentCid ? categoryRowId(platform, c.parentCid) : null, true)
       }
+      for (const parent of levels) {
+        await trx
+          .insertInto('list_pages')
+          .values({ list_key: treeKey(platform, parent), page_offset: 0, size: 0, fetched_at: now, cursor: null })
+          .onConflict((oc) => oc.columns(['list_key', 'page_offset']).doUpdateSet({ fetched_at: now }))
+          .execute()
+      }
     })
   }
 
+  /** Categories as the platform's tree gave them; those only seen on goods are left out. */
+  async treeLevel(platform: Platform, parentCid: number, freshSince: number): Promise<CategoryRow[] | null> {
+    const fetched = await this.fetchedAt(treeKey(platform, parentCid))
+    if (fetched === null || fetched < freshSince) return null
+    return this.categories(platform, parentCid === 0 ? null : categoryRowId(platform, parentCid))
+  }
+
   async categories(source: string, parentId: number | null): Promise<CategoryRow[]> {
-    let q = this.db.selectFrom('categories').selectAll().where('source', '=', source)
+    let q = this.db.selectFrom('categories').selectAll().where('source', '=', source).where('position', '<', 9999)
     q = parentId === null ? q.where('parent_id', 'is', null) : q.where('parent_id', '=', parentId)
     return q.orderBy('position').orderBy('id').execute()
   }
@@ -113,8 +129,9 @@ export class GatewayCatalogueRepository {
     let added = 0
     let updated = 0
     for (const g of goods) {
-      const top = g.top ? await this.ensureCategory(trx, g.top, null, false) : null
-      const leaf = g.category && g.category !== g.top ? await this.ensureCategory(trx, g.category, top, false) : top
+      // categories seen only on goods stay out of the tree the app shows until the tree names them
+      const top = g.top ? await this.ensureCategory(trx, { ...g.top, position: 9999 }, null, false) : null
+      const leaf = g.category && g.category !== g.top ? await this.ensureCategory(trx, { ...g.category, position: 9999 }, top, false) : top
       const categoryId = leaf ?? (await this.ensureCategory(trx, { platform: g.platform, cid: 0, name: '其他', parentCid: 0, level: 1, position: 9999 }, null, false))
       const common = {
         user_type: g.user_type,
@@ -252,6 +269,20 @@ export class GatewayCatalogueRepository {
       .orderBy('list_goods.position')
       .execute()
     return { rows, cursor: page.cursor }
+  }
+
+  /** When a list (or a category level) was last fetched whole, or null. */
+  async fetchedAt(listKey: string): Promise<number | null> {
+    const row = await this.db.selectFrom('list_pages').select('fetched_at').where('list_key', '=', listKey).where('page_offset', '=', 0).executeTakeFirst()
+    return row ? Number(row.fetched_at) : null
+  }
+
+  async markFetched(listKey: string, now: number): Promise<void> {
+    await this.db
+      .insertInto('list_pages')
+      .values({ list_key: listKey, page_offset: 0, size: 0, fetched_at: now, cursor: null })
+      .onConflict((oc) => oc.columns(['list_key', 'page_offset']).doUpdateSet({ fetched_at: now }))
+      .execute()
   }
 
   async cursorBefore(listKey: string, offset: number): Promise<string | null> {

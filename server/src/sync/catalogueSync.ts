@@ -9,7 +9,6 @@ import type { GatewayCatalogueRepository } from '../repositories/gatewayCatalogu
 import type { SyncStateRepository } from '../repositories/syncState'
 
 export const SYNC_LEASE = 'catalogue'
-const LEASE_MS = 2 * 60 * 1000
 const PAGE_SIZE = 20
 /** stored goods asked about again per platform and pass, to find the ones gone */
 const RECHECKS = 40
@@ -36,6 +35,7 @@ export interface SyncDeps {
   counter: CallCounter
   now: () => number
   pages: number
+  leaseMs?: number
   log?: (line: string) => void
   /** who holds the lease; one per process */
   holder?: string
@@ -55,13 +55,14 @@ const why = (error: unknown) => (error instanceof GatewayRefusal ? `${error.mess
 export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
   const holder = deps.holder ?? newHolder()
   const log = deps.log ?? (() => {})
-  if (!(await deps.state.acquire(SYNC_LEASE, holder, deps.now(), LEASE_MS))) throw new LeaseHeld('another process is syncing the catalogue')
+  const leaseMs = deps.leaseMs ?? 60_000
+  if (!(await deps.state.acquire(SYNC_LEASE, holder, deps.now(), leaseMs))) throw new LeaseHeld('another process is syncing the catalogue')
   const calls0 = deps.counter.calls
   const refusals0 = deps.counter.refusals
   const { round, startedAt, resumed } = await deps.state.openRound(SYNC_LEASE, deps.now())
   const report: SyncReport = { round, resumed, lists: 0, added: 0, updated: 0, gone: 0, pricePoints: 0, calls: 0, refusals: 0, skipped: [] }
   const renew = async () => {
-    if (!(await deps.state.acquire(SYNC_LEASE, holder, deps.now(), LEASE_MS))) throw new LeaseHeld('the sync lease was lost')
+    if (!(await deps.state.acquire(SYNC_LEASE, holder, deps.now(), leaseMs))) throw new LeaseHeld('the sync lease was lost')
   }
   const gateways = (['pdd', 'jd', 'tb'] as Platform[]).map((p) => deps.live[p]).filter((g): g is NonNullable<typeof g> => g !== undefined) as PlatformGateway[]
   try {
@@ -72,7 +73,7 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
         const level = await top
         const children = []
         for (const c of level) children.push(...((await gateway.categories(c.cid)) ?? []))
-        await deps.store.saveCategories(gateway.platform, [...level, ...children])
+        await deps.store.saveCategories(gateway.platform, [...level, ...children], [0, ...level.map((c) => c.cid)], deps.now())
         log(`${gateway.platform} categories: ${level.length} top, ${children.length} below`)
       } catch (error) {
         report.skipped.push(`${gateway.platform} categories: ${why(error)}`)

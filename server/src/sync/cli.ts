@@ -20,7 +20,21 @@ try {
       process.exitCode = 2
     } else {
       console.log(`Syncing the catalogue (${describeLive(affiliate.live)}), ${settings.gateways.syncPages} pages a list`)
-      const report = await runSyncPass({ ...affiliate, now: Date.now, pages: settings.gateways.syncPages, log: (line) => console.log(`  ${line}`) })
+      const deps = { ...affiliate, now: Date.now, pages: settings.gateways.syncPages, leaseMs: settings.gateways.syncLeaseMs, log: (line: string) => console.log(`  ${line}`) }
+      // a pass killed a moment ago still holds the lease until it runs out: wait that long, not more
+      const until = Date.now() + settings.gateways.syncLeaseMs + 1000
+      let report
+      for (;;) {
+        try {
+          report = await runSyncPass(deps)
+          break
+        } catch (error) {
+          if (!(error instanceof LeaseHeld) || Date.now() > until) throw error
+          if (!report) console.log('  waiting for the sync lease another process holds')
+          report = null
+          await new Promise((r) => setTimeout(r, 500))
+        }
+      }
       console.log(describeReport(report))
     }
   } finally {

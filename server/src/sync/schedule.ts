@@ -9,7 +9,7 @@ const FIRST_PASS_MS = 3000
  * one through at a time. Between passes, cached replies are dropped once stored answers go stale.
  */
 export function startSyncSchedule(app: FastifyInstance, affiliate: Affiliate): () => void {
-  const { syncEveryMinutes, freshMs, syncPages } = app.settings.gateways
+  const { syncEveryMinutes, freshMs, syncPages, syncLeaseMs } = app.settings.gateways
   const timers: ReturnType<typeof setInterval>[] = []
   const expire = setInterval(() => app.replyCache.clear(), freshMs)
   expire.unref()
@@ -22,7 +22,7 @@ export function startSyncSchedule(app: FastifyInstance, affiliate: Affiliate): (
       if (running) return
       running = true
       try {
-        const report = await runSyncPass({ ...affiliate, now: app.now, pages: syncPages, holder })
+        const report = await runSyncPass({ ...affiliate, now: app.now, pages: syncPages, leaseMs: syncLeaseMs, holder })
         app.log.info(describeReport(report))
       } catch (error) {
         if (!(error instanceof LeaseHeld)) app.log.warn({ err: error }, 'catalogue sync failed')

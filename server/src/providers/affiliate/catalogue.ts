@@ -3,7 +3,7 @@ import { priceHistory } from '../../goods/priceHistory'
 import { percentUnescape } from '../../goods/percentEscape'
 import { detailPictureUrls, toCategoryRecord, toGoodsDetail, toGoodsRecord, toShopRecord, wireId, type GoodsWithMall } from '../../goods/wire'
 import type { CategoryIds, Slice } from '../../repositories/catalogue'
-import { categoryRowId, type GatewayCatalogueRepository } from '../../repositories/gatewayCatalogue'
+import type { GatewayCatalogueRepository } from '../../repositories/gatewayCatalogue'
 import type { PriceRepository } from '../../repositories/prices'
 import { shanghaiDay } from '../../time'
 import type { CatalogueProvider, DetailAnswer, ListRequest, PddPromotion, Platform, SearchRequest } from '../catalogue'
@@ -32,6 +32,7 @@ const APP_LISTS: Record<string, [Platform, ListSpec]> = {
 }
 
 const PLATFORMS: Platform[] = ['pdd', 'jd', 'tb']
+const TREE_FRESH_MS = 24 * 3600 * 1000
 
 /** Takes one from each list in turn. */
 function interleave<T>(lists: T[][], limit: number): T[] {
@@ -162,12 +163,19 @@ export class AffiliateCatalogue implements CatalogueProvider {
 
   /** A level of the tree, from our tables when the sync or an earlier request stored it. */
   private async treeLevel(owner: 'pdd' | 'jd', parentCid: number): Promise<CategoryRecordSource[]> {
-    const parentId = parentCid === 0 ? null : categoryRowId(owner, parentCid)
-    const stored = await this.store.categories(owner, parentId)
-    if (stored.length > 0) return stored
-    const fetched = (await (this.live[owner] as PlatformGateway).categories(parentCid)) ?? []
-    await this.store.saveCategories(owner, fetched)
-    return this.store.categories(owner, parentId)
+    // the tree changes seldom: a day's freshness
+    const now = this.now()
+    const stored = await this.store.treeLevel(owner, parentCid, now - Math.max(this.freshMs, TREE_FRESH_MS))
+    if (stored) return stored
+    try {
+      const fetched = (await (this.live[owner] as PlatformGateway).categories(parentCid)) ?? []
+      await this.store.saveCategories(owner, fetched, [parentCid], now)
+    } catch (error) {
+      const old = await this.store.treeLevel(owner, parentCid, 0)
+      if (old && error instanceof GatewayRefusal) return old
+      throw error
+    }
+    return (await this.store.treeLevel(owner, parentCid, 0)) ?? []
   }
 
   async topCategories(origin: string) {

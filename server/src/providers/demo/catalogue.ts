@@ -1,4 +1,3 @@
-import type { GoodsRecord } from '@pelumo/contract'
 import { TOP_CATEGORIES } from '../../db/seed/words'
 import { priceHistory } from '../../goods/priceHistory'
 import { detailPictureUrls, toCategoryRecord, toGoodsDetail, toGoodsRecord, toShopRecord, wireId, type GoodsWithMall } from '../../goods/wire'
