@@ -16,13 +16,22 @@ export interface SearchRequest {
   keyword: string
   sortType?: number
   merchantType?: number
+  /** one platform's search only */
+  platform?: Platform
+  /** within this category */
+  category?: CategoryIds
 }
 
 export interface DetailAnswer {
   detail: GoodsDetail
+  /** the product's category, where the platform tells it */
+  category?: CategoryIds
   /** records that the product was seen at its current price; cheap after the first call of a day */
   seen(now: number): Promise<void> | undefined
 }
+
+/** A span of the price history, with how many days the whole history covers. */
+export type RangedHistory = PriceHistory & { span_days: number }
 
 export interface PddPromotion {
   short_url: string
@@ -44,7 +53,11 @@ export interface CatalogueProvider {
   shops(origin: string, mallId: string): Promise<ShopRecord[]>
   /** the product a copied text names, when it is in the catalogue */
   findByText(text: string): Promise<{ found: { from: Platform; goods_id: number | string } | null; recognised: boolean }>
-  priceHistory(address: string, now: number): Promise<PriceHistory | null>
+  /**
+   * The last `days` days of prices (today included), or all of them; without a range, the two
+   * months before the product came and every day since. Null for an unknown address.
+   */
+  priceHistory(address: string, now: number, days?: number | 'all'): Promise<RangedHistory | null>
   pddPromotion(origin: string, goodsId: string, pid: string): Promise<PddPromotion | null>
   /** `couponUrl` as the app sends it back, in its escape form */
   jdPromotion(origin: string, goodsId: string, couponUrl?: string): Promise<string | null>

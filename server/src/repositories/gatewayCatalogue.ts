@@ -344,6 +344,10 @@ export class GatewayCatalogueRepository {
     return this.goodsQuery().innerJoin('promotion_links', 'promotion_links.goods_row_id', 'goods.id').where('promotion_links.url', '=', url).limit(1).executeTakeFirst()
   }
 
+  async categoryIds(id: number): Promise<{ pdd_cid: number; tb_cid: number; jd_cid: number } | undefined> {
+    return this.db.selectFrom('categories').select(['pdd_cid', 'tb_cid', 'jd_cid']).where('id', '=', id).executeTakeFirst()
+  }
+
   async shopByKey(key: string) {
     return this.db.selectFrom('shops').selectAll().where('external_key', '=', key).executeTakeFirst()
   }

@@ -1,4 +1,4 @@
-import type { CategoryRecord, GoodsRecord, PriceHistory, ShopRecord } from '@pelumo/contract'
+import type { CategoryRecord, GoodsRecord, ShopRecord } from '@pelumo/contract'
 import { priceHistory } from '../../goods/priceHistory'
 import { percentUnescape } from '../../goods/percentEscape'
 import { detailPictureUrls, toCategoryRecord, toGoodsDetail, toGoodsRecord, toShopRecord, wireId, type GoodsWithMall } from '../../goods/wire'
@@ -6,7 +6,7 @@ import type { CategoryIds, Slice } from '../../repositories/catalogue'
 import type { GatewayCatalogueRepository } from '../../repositories/gatewayCatalogue'
 import type { PriceRepository } from '../../repositories/prices'
 import { shanghaiDay } from '../../time'
-import type { CatalogueProvider, DetailAnswer, ListRequest, PddPromotion, Platform, SearchRequest } from '../catalogue'
+import type { CatalogueProvider, DetailAnswer, ListRequest, PddPromotion, Platform, RangedHistory, SearchRequest } from '../catalogue'
 import type { DemoCatalogue } from '../demo/catalogue'
 import { GatewayRefusal } from '../gateway/refusal'
 import { recognizeAddress, recognizeText } from '../linkRecognition'
@@ -231,6 +231,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
     let recordedDay = -1
     return {
       detail: toGoodsDetail(row, origin),
+      category: await this.store.categoryIds(row.category_id),
       seen: (now) => {
         const day = shanghaiDay(now)
         if (day === recordedDay) return undefined
@@ -280,16 +281,19 @@ export class AffiliateCatalogue implements CatalogueProvider {
     return this.demo.findByText(text)
   }
 
-  async priceHistory(address: string, now: number): Promise<PriceHistory | null> {
+  async priceHistory(address: string, now: number, days?: number | 'all'): Promise<RangedHistory | null> {
     let row = await this.store.byPromotion(address)
     if (!row) {
       const match = recognizeAddress(address)
       if (match?.kind === 'id' && this.live[match.from]) row = await this.store.find(match.from, match.goodsId)
     }
-    if (!row || row.source !== 'gateway') return this.demo.priceHistory(address, now)
-    await this.prices.record(row.id, shanghaiDay(now), row.result_fen, now)
+    if (!row || row.source !== 'gateway') return this.demo.priceHistory(address, now, days)
+    const today = shanghaiDay(now)
+    await this.prices.record(row.id, today, row.result_fen, now)
     // a gateway's product has the prices we saw, nothing made up
-    return priceHistory(await this.prices.points(row.id), row.result_fen)
+    const points = (await this.prices.dailyPrices(row.id)) ?? []
+    const since = days === undefined || days === 'all' ? -Infinity : today - days + 1
+    return { ...priceHistory(points.filter((p) => p.day >= since), row.result_fen), span_days: points.length === 0 ? 0 : today - points[0].day + 1 }
   }
 
   async pddPromotion(origin: string, goodsId: string, pid: string): Promise<PddPromotion | null> {

@@ -4,12 +4,11 @@ import { detailPictureUrls, toCategoryRecord, toGoodsDetail, toGoodsRecord, toSh
 import type { CatalogueRepository, CategoryIds, GoodsOrder, Slice } from '../../repositories/catalogue'
 import type { PriceRepository } from '../../repositories/prices'
 import { shanghaiDay } from '../../time'
-import { orderForSortType, type CatalogueProvider, type DetailAnswer, type ListRequest, type Platform, type SearchRequest } from '../catalogue'
+import { orderForSortType, type CatalogueProvider, type DetailAnswer, type ListRequest, type Platform, type RangedHistory, type SearchRequest } from '../catalogue'
 import { recognizeAddress, recognizeText, type LinkMatch } from '../linkRecognition'
-import { generatedHistory } from './generatedHistory'
 
 /** Product words of the catalogue, longest first, to pull search terms out of a free text. */
-const PRODUCT_WORDS = [...new Set(TOP_CATEGORIES.flatMap((t) => t.children.flatMap((c) => [c.name, ...(c.alt ?? [])])))].sort(
+export const PRODUCT_WORDS = [...new Set(TOP_CATEGORIES.flatMap((t) => t.children.flatMap((c) => [c.name, ...(c.alt ?? [])])))].sort(
   (a, b) => b.length - a.length,
 )
 
@@ -25,6 +24,9 @@ export function wantBuyTerms(keywords: string[]): string[] {
   }
   return [...terms].slice(0, 30)
 }
+
+/** days of history the detail's chart has always shown from before a product came */
+const CLASSIC_DAYS = 60
 
 const searchTerms = (keyword: string) => keyword.split(/\s+/).filter((t) => t !== '').slice(0, 10)
 
@@ -47,8 +49,14 @@ export class DemoCatalogue implements CatalogueProvider {
 
   async search(origin: string, request: SearchRequest, slice: Slice) {
     const terms = searchTerms(request.keyword)
+    let categoryId: number | undefined
+    if (request.category) {
+      const category = await this.repo.findCategory(request.category)
+      if (!category) return []
+      categoryId = category.id
+    }
     const rows = await this.repo.listGoods(
-      { name: terms.length ? { terms, mode: 'all' } : undefined, merchantType: request.merchantType },
+      { name: terms.length ? { terms, mode: 'all' } : undefined, merchantType: request.merchantType, platform: request.platform, categoryId },
       orderForSortType(request.sortType, 'rank'),
       slice,
     )
@@ -103,8 +111,10 @@ export class DemoCatalogue implements CatalogueProvider {
     if (!row) return null
     // the answer holds one price, so once its day is recorded nothing is left to do that day
     let recordedDay = -1
+    const category = await this.repo.category(row.category_id)
     return {
       detail: toGoodsDetail(row, origin),
+      category: category ? { pdd_cid: category.pdd_cid, tb_cid: category.tb_cid, jd_cid: category.jd_cid } : undefined,
       seen: (now) => {
         const day = shanghaiDay(now)
         if (day === recordedDay) return undefined
@@ -141,18 +151,20 @@ export class DemoCatalogue implements CatalogueProvider {
     return { found: null, recognised: matches.length > 0 }
   }
 
-  async priceHistory(address: string, now: number) {
+  async priceHistory(address: string, now: number, days?: number | 'all'): Promise<RangedHistory | null> {
     let row = await this.repo.findGoodsByUrl(address)
     if (!row) {
       const match = recognizeAddress(address)
       if (match) row = await this.lookup(match)
     }
     if (!row) return null
-    await this.prices.record(row.id, shanghaiDay(now), row.result_fen, now)
-    const recorded = await this.prices.points(row.id)
-    const firstDay = shanghaiDay(Number(row.created_at))
-    const generated = generatedHistory(`${row.platform}/${row.goods_id}`, row.result_fen, firstDay - 1)
-    return priceHistory([...generated, ...recorded.filter((p) => p.day >= firstDay)], row.result_fen)
+    const today = shanghaiDay(now)
+    await this.prices.record(row.id, today, row.result_fen, now)
+    const points = (await this.prices.dailyPrices(row.id)) ?? []
+    const span = points.length === 0 ? 0 : today - points[0].day + 1
+    const since = days === undefined ? shanghaiDay(Number(row.created_at)) - CLASSIC_DAYS : days === 'all' ? -Infinity : today - days + 1
+    const shown = points.filter((p) => p.day >= since)
+    return { ...priceHistory(shown, row.result_fen), span_days: span }
   }
 
   async pddPromotion(origin: string, goodsId: string, pid: string) {
