@@ -38,7 +38,8 @@ export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl
     url,
     timeoutMs: g.timeoutMs,
     retries: g.retries,
-    budget: new TokenBucket(qps, Math.max(1, Math.ceil(qps))),
+    // no burst: a platform counts its limit over any second, so calls go out evenly
+    budget: new TokenBucket(qps, 1),
     observe: counter.observe,
     fetch: fetchImpl,
   })
