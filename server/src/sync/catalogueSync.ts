@@ -65,10 +65,10 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
     if (!(await deps.state.acquire(SYNC_LEASE, holder, deps.now(), leaseMs))) throw new LeaseHeld('the sync lease was lost')
   }
   const gateways = (['pdd', 'jd', 'tb'] as Platform[]).map((p) => deps.live[p]).filter((g): g is NonNullable<typeof g> => g !== undefined) as PlatformGateway[]
-  try {
-    for (const gateway of gateways) {
-      const top = gateway.categories(0)
-      if (!top) continue
+  // each gateway has its own budget: they are synced side by side, the database takes the writes in turn
+  const syncGateway = async (gateway: PlatformGateway) => {
+    const top = gateway.categories(0)
+    if (top) {
       try {
         const level = await top
         const children = []
@@ -81,66 +81,68 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
       }
     }
 
-    for (const gateway of gateways) {
-      for (const spec of gateway.lists) {
-        const key = listKey(gateway.platform, spec)
-        const progress = await deps.state.progress(key)
-        let page = progress?.round === round ? progress.next_page : 1
-        let cursor = progress?.round === round ? progress.cursor : null
-        if (page > deps.pages) continue
-        let goods = 0
-        let added = 0
-        try {
-          for (; page <= deps.pages; page++) {
-            const answer = await gateway.page(spec, page, PAGE_SIZE, cursor)
-            const offset = (page - 1) * PAGE_SIZE
-            const last = answer.goods.length < PAGE_SIZE || page === deps.pages
-            const saved = await deps.store.savePage(key, offset, PAGE_SIZE, answer.goods, answer.cursor, deps.now(), {
-              round,
-              nextPage: last ? deps.pages + 1 : page + 1,
-              cursor: answer.cursor,
-            })
-            report.pricePoints += await deps.catalogue.recordPrices(saved.rowIds, answer.goods, deps.now())
-            report.added += saved.added
-            report.updated += saved.updated
-            goods += answer.goods.length
-            added += saved.added
-            cursor = answer.cursor
-            await renew()
-            if (last) break
-          }
-          report.lists++
-          log(`${key.slice(3)}: ${goods} goods, ${added} new`)
-        } catch (error) {
-          if (error instanceof LeaseHeld) throw error
-          report.skipped.push(`${key.slice(3)}: ${why(error)}`)
-          log(`${key.slice(3)} skipped at page ${page}: ${why(error)}`)
+    for (const spec of gateway.lists) {
+      const key = listKey(gateway.platform, spec)
+      const progress = await deps.state.progress(key)
+      let page = progress?.round === round ? progress.next_page : 1
+      if (page > deps.pages) continue
+      let goods = 0
+      let added = 0
+      try {
+        let answer = await gateway.page(spec, page, PAGE_SIZE, progress?.round === round ? progress.cursor : null)
+        for (; page <= deps.pages; page++) {
+          const last = answer.goods.length < PAGE_SIZE || page === deps.pages
+          // the next page is on its way while this one is written
+          const next = last ? null : gateway.page(spec, page + 1, PAGE_SIZE, answer.cursor)
+          next?.catch(() => {})
+          const saved = await deps.store.savePage(key, (page - 1) * PAGE_SIZE, PAGE_SIZE, answer.goods, answer.cursor, deps.now(), {
+            round,
+            nextPage: last ? deps.pages + 1 : page + 1,
+            cursor: answer.cursor,
+          })
+          report.pricePoints += await deps.catalogue.recordPrices(saved.rowIds, answer.goods, deps.now())
+          report.added += saved.added
+          report.updated += saved.updated
+          goods += answer.goods.length
+          added += saved.added
+          await renew()
+          if (!next) break
+          answer = await next
         }
+        report.lists++
+        log(`${key.slice(3)}: ${goods} goods, ${added} new`)
+      } catch (error) {
+        if (error instanceof LeaseHeld) throw error
+        report.skipped.push(`${key.slice(3)}: ${why(error)}`)
+        log(`${key.slice(3)} skipped at page ${page}: ${why(error)}`)
       }
     }
 
-    for (const gateway of gateways) {
-      const stale = await deps.store.staleGoods(gateway.platform, startedAt, RECHECKS)
-      let gone = 0
-      try {
-        for (const row of stale) {
-          const input = await gateway.detail(row.goods_id, row.goods_sign)
-          if (!input) {
-            if (await deps.store.markGone(row.id)) gone++
-            continue
-          }
-          const saved = await deps.store.saveGoods([input], deps.now(), true)
-          report.pricePoints += await deps.catalogue.recordPrices(saved.rowIds, [input], deps.now())
-          report.updated += saved.updated
+    const stale = await deps.store.staleGoods(gateway.platform, startedAt, RECHECKS)
+    let gone = 0
+    try {
+      for (const row of stale) {
+        const input = await gateway.detail(row.goods_id, row.goods_sign)
+        if (!input) {
+          if (await deps.store.markGone(row.id)) gone++
+          continue
         }
-        if (stale.length) log(`${gateway.platform} rechecked ${stale.length} goods, ${gone} gone`)
-      } catch (error) {
-        report.skipped.push(`${gateway.platform} recheck: ${why(error)}`)
-        log(`${gateway.platform} recheck skipped: ${why(error)}`)
+        const saved = await deps.store.saveGoods([input], deps.now(), true)
+        report.pricePoints += await deps.catalogue.recordPrices(saved.rowIds, [input], deps.now())
+        report.updated += saved.updated
       }
-      report.gone += gone
-      await renew()
+      if (stale.length) log(`${gateway.platform} rechecked ${stale.length} goods, ${gone} gone`)
+    } catch (error) {
+      report.skipped.push(`${gateway.platform} recheck: ${why(error)}`)
+      log(`${gateway.platform} recheck skipped: ${why(error)}`)
     }
+    report.gone += gone
+  }
+
+  try {
+    const outcomes = await Promise.allSettled(gateways.map(syncGateway))
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected')
+    if (failed) throw failed.reason
     await deps.state.finishRound(SYNC_LEASE, round, deps.now())
   } finally {
     report.calls = deps.counter.calls - calls0
