@@ -189,6 +189,8 @@ describe('WORKERS=2, the real server', () => {
         APP_DIST: join(dir, 'no-dist'),
         PELUMO_MODE: 'demo',
         LOG_LEVEL: 'warn',
+        // the tests below send many codes from this one address
+        RATE_LIMIT_FACTOR: '100',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })

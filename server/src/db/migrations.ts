@@ -1,4 +1,5 @@
 import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+import { abuseControl } from './abuseControl'
 import { createGoodsSearchIndex } from './fts'
 
 // Schema through Kysely's builder so a PostgreSQL dialect can run the same migrations;
@@ -169,7 +170,7 @@ const initial: Migration = {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => ({ '0001_initial': initial }) } })
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => ({ '0001_initial': initial, '0003_abuse_control': abuseControl }) } })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
 }

@@ -139,6 +139,12 @@ export interface FeedbackTable {
   created_at: number
 }
 
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  reset_at: number
+}
+
 export interface Database {
   categories: CategoriesTable
   shops: ShopsTable
@@ -152,6 +158,7 @@ export interface Database {
   collections: CollectionsTable
   view_history: ViewHistoryTable
   feedback: FeedbackTable
+  rate_limits: RateLimitsTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>

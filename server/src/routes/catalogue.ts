@@ -15,7 +15,7 @@ import {
 import type { GoodsRecord } from '@pelumo/contract'
 import { replyCached } from '../http/cachedReply'
 import { ok } from '../http/envelope'
-import { categoryIdOf, firstIdOfListText, pageSlice, requireId } from '../http/ids'
+import { categoryIdOf, cleanKeyword, firstIdOfListText, pageSlice, requireId } from '../http/ids'
 import { Refusal } from '../refusal'
 
 const THEME_LIMIT = 100
@@ -38,7 +38,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let data: GoodsRecord[]
       switch (b.queryType) {
         case 'keyword':
-          data = await c.search(origin, { keyword: (b.keyword ?? '').trim(), sortType: b.sort_type, merchantType: b.merchant_type }, pageSlice(b.page, b.page_size))
+          data = await c.search(origin, { keyword: cleanKeyword(b.keyword ?? ''), sortType: b.sort_type, merchantType: b.merchant_type }, pageSlice(b.page, b.page_size))
           break
         case 'sale':
           data = await c.list(origin, { list: 'pdd:sale', sortType: b.sort_type }, { offset: b.offset ?? 0, limit: b.limit ?? 20 })
@@ -126,7 +126,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/getWantBuyGoodsList', { schema: { body: WantBuyBody } }, (request, reply) =>
     replyCached(app, request, reply, async (origin) => {
-      const keywords = request.body.keywords === '' ? [] : request.body.keywords
+      const keywords = request.body.keywords === '' ? [] : request.body.keywords.map(cleanKeyword)
       return { data: await catalogue().wantBuy(origin, keywords, pageSlice(request.body.page, 20)) }
     }),
   )

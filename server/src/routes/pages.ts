@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { basename } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { privacyPolicyPage, userAgreementPage } from '../pages/agreements'
 import { htmlPage, PAGE_CSP } from '../pages/html'
 import { FIXED_PICTURES, categoryIcon, detailPicture, goodsPicture, shopAvatar } from '../pages/images'
+import { inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
 import { Refusal } from '../refusal'
 
 const IMAGE_CACHE = 'public, max-age=2592000'
@@ -22,8 +23,14 @@ const FixedName = Type.Object({ name: Type.String({ maxLength: 64 }) })
 const sendSvg = (reply: FastifyReply, body: string) =>
   reply.header('cache-control', IMAGE_CACHE).header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").type('image/svg+xml; charset=utf-8').send(body)
 
+// our pages are shown inside the app's web view, so its own origin may frame them
 export const sendHtml = (reply: FastifyReply, body: string, cache = 'no-cache') =>
-  reply.header('cache-control', cache).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(body)
+  reply
+    .header('cache-control', cache)
+    .header('content-security-policy', PAGE_CSP)
+    .header('x-frame-options', 'SAMEORIGIN')
+    .type('text/html; charset=utf-8')
+    .send(body)
 
 const notFoundPicture = () => new Refusal('图片不存在', 404)
 
@@ -76,9 +83,14 @@ export const NO_BUILD_PAGE = htmlPage(
 <p class="muted">接口地址 /api/…、/auth/… 已可使用。</p></main>`,
 )
 
-/** The built app: the shell and service worker always revalidated, hashed assets cached for good. */
+/**
+ * The built app: the shell and service worker always revalidated, hashed assets cached for good.
+ * Every file carries the shell's policy, whose script hashes are those of the inline scripts of
+ * the index.html found at start-up.
+ */
 export async function serveApp(app: FastifyInstance, root: string): Promise<boolean> {
   if (!existsSync(`${root}/index.html`)) return false
+  const policy = shellPolicy(app.settings, inlineScriptHashes(readFileSync(`${root}/index.html`, 'utf8')))
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -87,6 +99,7 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<bool
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
+      reply.header('content-security-policy', policy)
       const name = basename(path)
       if (name === 'index.html' || name === 'sw.js' || name.startsWith('workbox-') || name.endsWith('.webmanifest')) {
         reply.header('cache-control', 'no-cache')

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { GetSearchSuggestQuery } from '@pelumo/contract'
 import { replyCached } from '../http/cachedReply'
+import { cleanKeyword } from '../http/ids'
 
 const SUGGESTIONS = 10
 
@@ -8,7 +9,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The empty query answers the popular searches.
   app.get('/api/getSearchSuggest', { schema: { querystring: GetSearchSuggestQuery } }, (request, reply) =>
     replyCached(app, request, reply, async () => ({
-      data: await app.catalogue.suggestions((request.query.query ?? '').trim(), SUGGESTIONS),
+      data: await app.catalogue.suggestions(cleanKeyword(request.query.query ?? ''), SUGGESTIONS),
     })),
   )
 }
