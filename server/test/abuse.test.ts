@@ -409,6 +409,13 @@ describe('security headers', () => {
     expect((await headersOf('/'))['x-frame-options']).toBe('DENY')
   })
 
+  test('another page of the build allows its own inline script, including one added while running', async () => {
+    writeFileSync(join(dist, 'other.html'), '<!doctype html><script>window.other = 2</script>')
+    const csp = String((await headersOf('/other.html'))['content-security-policy'])
+    expect(csp).toContain(`'sha256-${createHash('sha256').update('window.other = 2').digest('base64')}'`)
+    expect(csp).not.toContain(createHash('sha256').update(INLINE).digest('base64'))
+  })
+
   test('a script and the service worker carry the shell policy', async () => {
     const shell = (await headersOf('/'))['content-security-policy']
     expect((await headersOf('/assets/index-1.js'))['content-security-policy']).toBe(shell)

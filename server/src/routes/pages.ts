@@ -1,7 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { basename } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Platform } from '@pelumo/contract'
 import { Type } from 'typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { privacyPolicyPage, userAgreementPage } from '../pages/agreements'
@@ -11,7 +12,6 @@ import { inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
 import { Refusal } from '../refusal'
 
 const IMAGE_CACHE = 'public, max-age=2592000'
-const Platform = Type.Union([Type.Literal('pdd'), Type.Literal('jd'), Type.Literal('tb')])
 const GoodsPictureParams = Type.Object({
   from: Platform,
   goods_id: Type.String({ pattern: '^[\\w-]{1,40}$' }),
@@ -85,12 +85,21 @@ export const NO_BUILD_PAGE = htmlPage(
 
 /**
  * The built app: the shell and service worker always revalidated, hashed assets cached for good.
- * Every file carries the shell's policy, whose script hashes are those of the inline scripts of
- * the index.html found at start-up.
+ * Every file carries the shell's policy; an HTML page's allows the inline scripts found in that
+ * page as served (read again when the file changes), other files' those of index.html.
  */
 export async function serveApp(app: FastifyInstance, root: string): Promise<boolean> {
   if (!existsSync(`${root}/index.html`)) return false
-  const policy = shellPolicy(app.settings, inlineScriptHashes(readFileSync(`${root}/index.html`, 'utf8')))
+  const policies = new Map<string, { mtimeMs: number; policy: string }>()
+  const policyOf = (file: string, mtimeMs: number) => {
+    const known = policies.get(file)
+    if (known && known.mtimeMs === mtimeMs) return known.policy
+    const policy = shellPolicy(app.settings, inlineScriptHashes(readFileSync(file, 'utf8')))
+    if (policies.size >= 100) policies.clear()
+    policies.set(file, { mtimeMs, policy })
+    return policy
+  }
+  const shell = `${root}/index.html`
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -98,8 +107,9 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<bool
     // the build writes .br and .gz beside each text file; a phone on a slow link gets those
     preCompressed: true,
     cacheControl: false,
-    setHeaders(reply, path) {
-      reply.header('content-security-policy', policy)
+    setHeaders(reply, path, stat) {
+      const html = path.endsWith('.html')
+      reply.header('content-security-policy', policyOf(html ? path : shell, html ? stat.mtimeMs : statSync(shell).mtimeMs))
       const name = basename(path)
       if (name === 'index.html' || name === 'sw.js' || name.startsWith('workbox-') || name.endsWith('.webmanifest')) {
         reply.header('cache-control', 'no-cache')

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { LoginBody, UserRecord } from '@pelumo/contract'
+import { isPhoneNum, type LoginBody, type UserRecord } from '@pelumo/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { UserRow } from '../db/schema'
 import { TOO_MANY } from '../http/rateLimits'
@@ -14,9 +14,6 @@ export const MAX_TRIES = 5
 export const CODES_PER_NUMBER_DAY = 10
 /** The profile sheet scales the picture to 256 px; anything far larger is not an avatar. */
 export const AVATAR_MAX_CHARS = 64 * 1024
-
-/** 11 ASCII digits, the first 1, the second 3 to 9; nothing trimmed. */
-export const isPhoneNum = (text: string) => /^1[3-9][0-9]{9}$/.test(text)
 
 /** A counter that other processes share (the rate-limit store); `take` counts one. */
 export interface Budget {
