@@ -153,7 +153,7 @@ export const WantBuyBody = Type.Object({
 
 export const VerificationCodeQuery = Type.Object({ phoneNum: Text(32) })
 
-/** Longest avatar kept; the server refuses a longer one with its own message. */
+/** Longest avatar kept (the profile sheet scales pictures to 256 px); a longer one is refused with its own message. */
 export const AVATAR_URL_MAX = 64 * 1024
 
 /** The whole userInfo of the store, with the form's phone number and code. */

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { isPhoneNum, type LoginBody, type UserRecord } from '@pelumo/contract'
+import { AVATAR_URL_MAX, isPhoneNum, type LoginBody, type UserRecord } from '@pelumo/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { UserRow } from '../db/schema'
 import { TOO_MANY } from '../http/rateLimits'
@@ -12,8 +12,6 @@ export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_GAP_MS = 60 * 1000
 export const MAX_TRIES = 5
 export const CODES_PER_NUMBER_DAY = 10
-/** The profile sheet scales the picture to 256 px; anything far larger is not an avatar. */
-export const AVATAR_MAX_CHARS = 64 * 1024
 
 /** A counter that other processes share (the rate-limit store); `take` counts one. */
 export interface Budget {
@@ -102,7 +100,7 @@ export class AccountsService {
     const { phoneNum, veriCode } = body
     if (!isPhoneNum(phoneNum)) throw new Refusal('手机号不正确')
     if (veriCode === '') throw new Refusal('请输入验证码')
-    if (typeof body.avatarUrl === 'string' && body.avatarUrl.length > AVATAR_MAX_CHARS) throw new Refusal('头像图片过大，请换一张较小的图片')
+    if (typeof body.avatarUrl === 'string' && body.avatarUrl.length > AVATAR_URL_MAX) throw new Refusal('头像图片过大，请换一张较小的图片')
     const now = this.now()
     const code = await this.repo.takeTry(phoneNum, now, MAX_TRIES)
     if (!code) throw new Refusal('验证码已失效，请重新获取')
