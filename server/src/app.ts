@@ -18,7 +18,14 @@ import { PriceRepository } from './repositories/prices'
 import { UserDataRepository } from './repositories/userData'
 import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
-import { devRoutes } from './routes/dev'
+import { demoPriceRoutes, devRoutes } from './routes/dev'
+import { alertRoutes } from './routes/alerts'
+import { priceRangeRoutes } from './routes/priceRange'
+import { PriceAlertService } from './alerts/service'
+import { PushSender } from './push/sender'
+import { vapidKeys } from './push/vapid'
+import { AlertRepository } from './repositories/alerts'
+import { PushRepository } from './repositories/push'
 import { linkRoutes } from './routes/link'
 import { agreementRoutes, imageRoutes, serveApp } from './routes/pages'
 import { promoteRoutes } from './routes/promote'
@@ -39,6 +46,10 @@ declare module 'fastify' {
     accounts: AccountsService
     userData: UserDataRepository
     prices: PriceRepository
+    alerts: AlertRepository
+    pushes: PushRepository
+    push: PushSender
+    priceAlerts: PriceAlertService
     replyCache: ReplyCache
     /** other processes serve the same database (WORKERS above 1) */
     shared: boolean
@@ -82,6 +93,8 @@ const HEADERS_TIMEOUT_MS = 10_000
 const REQUEST_TIMEOUT_MS = 30_000
 const KEEP_ALIVE_TIMEOUT_MS = 5_000
 const MAX_REQUESTS_PER_SOCKET = 1000
+const PUSH_RETRY_INTERVAL_MS = 30_000
+const SUMMARY_REFRESH_MS = 10 * 60_000
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(opts.env ?? process.env), ...opts.settings }
@@ -125,10 +138,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const replyCache = new ReplyCache()
   // Another worker's catalogue change reaches this one through the primary, a moment after it is
   // written; checking the database on every cached answer would cost more than the answer.
-  catalogueRepo.onChange(() => {
+  const catalogueChanged = () => {
     replyCache.clear()
     opts.peers?.catalogueChanged()
-  })
+  }
+  catalogueRepo.onChange(catalogueChanged)
+  prices.onSummaryChange(catalogueChanged)
   opts.peers?.onCatalogueChange(() => replyCache.clear())
   const sms = settings.smsProvider === 'demo' ? new DemoSms(opts.peers?.outbox) : new GatewaySms(settings.secrets)
   const accountRepo = new AccountRepository(database.db, !shared)
@@ -140,6 +155,30 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('accountRepo', accountRepo)
   app.decorate('userData', new UserDataRepository(database.db))
   app.decorate('prices', prices)
+  const alerts = new AlertRepository(database.db)
+  const pushes = new PushRepository(database.db)
+  const push = new PushSender(pushes, {
+    keys: vapidKeys(settings.secrets, settings.databaseFile, !opts.prepared),
+    subject: settings.pushSubject,
+    endpointRules: settings.pushEndpointHosts,
+    now,
+    log: app.log,
+    message: async (noticeId) => {
+      const notice = await alerts.notice(noticeId)
+      if (!notice) return null
+      const url = `/subPages/goods_detail/goods_detail?from=${notice.platform}&goods_id=${encodeURIComponent(notice.goods_id)}`
+      return { title: '降价提醒', body: notice.text, url, notice_id: notice.id }
+    },
+  })
+  const priceAlerts = new PriceAlertService(alerts, catalogueRepo, pushes, push, app.log)
+  prices.onRecorded(async (price) => {
+    // a failed check must not fail the request that brought the price
+    await priceAlerts.check(price).catch((error: unknown) => app.log.error({ err: error }, 'price alerts not checked'))
+  })
+  app.decorate('alerts', alerts)
+  app.decorate('pushes', pushes)
+  app.decorate('push', push)
+  app.decorate('priceAlerts', priceAlerts)
   app.decorate('replyCache', replyCache)
   app.decorate('shared', shared)
   app.decorate<CatalogueProvider>('catalogue', settings.catalogueProvider === 'demo' ? new DemoCatalogue(catalogueRepo, prices) : new AffiliateCatalogue(settings.secrets))
@@ -147,7 +186,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate<WechatProvider>('wechat', settings.wechatProvider === 'demo' ? new DemoWechat() : new WechatApi(settings.secrets))
   app.decorate('originOf', originResolver(settings))
   app.decorate('startup', { seeded, goods: goods ?? (await catalogueRepo.countGoods({})), ms: performance.now() - started })
-  app.addHook('onClose', async () => database.close())
+  push.start(PUSH_RETRY_INTERVAL_MS)
+  // the 30-day lows move on with the calendar even for goods whose price nobody records
+  const summaryTimer = setInterval(() => void prices.refreshStale(now()).catch((error: unknown) => app.log.error({ err: error }, 'price summaries not refreshed')), SUMMARY_REFRESH_MS)
+  summaryTimer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(summaryTimer)
+    await push.stop()
+    await database.close()
+  })
 
   installErrorHandler(app)
   await installSecurityHeaders(app, settings)
@@ -184,7 +231,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(promoteRoutes)
   await app.register(imageRoutes)
   await app.register(agreementRoutes)
+  await app.register(alertRoutes)
+  await app.register(priceRangeRoutes)
   if (settings.mode === 'demo' && sms instanceof DemoSms) await app.register(devRoutes(sms))
+  if (settings.mode === 'demo' && settings.catalogueProvider === 'demo') await app.register(demoPriceRoutes)
 
   return app
 }

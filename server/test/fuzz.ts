@@ -1,5 +1,14 @@
 import {
   CompareDataQuery,
+  CompareGoodsBody,
+  DeletePriceAlertBody,
+  DeletePushSubscriptionBody,
+  NoticesQuery,
+  PriceAlertQuery,
+  PriceRangeQuery,
+  PushSubscriptionBody,
+  ReadNoticesBody,
+  SavePriceAlertBody,
   endpoints,
   FeedbackBody,
   GetGoodsListBody,
@@ -57,6 +66,17 @@ export const REQUEST_SCHEMAS: Record<EndpointName, TSchema> = {
   saveViewHistory: SaveViewHistoryBody,
   getViewHistory: ViewHistoryQuery,
   getPromoteLink: PromoteLinkBody,
+  getPriceHistory: PriceRangeQuery,
+  getCompareGoods: CompareGoodsBody,
+  getPriceAlert: PriceAlertQuery,
+  savePriceAlert: SavePriceAlertBody,
+  deletePriceAlert: DeletePriceAlertBody,
+  getNotices: NoticesQuery,
+  getNoticeCount: Type.Object({}),
+  readNotices: ReadNoticesBody,
+  getPushKey: Type.Object({}),
+  savePushSubscription: PushSubscriptionBody,
+  deletePushSubscription: DeletePushSubscriptionBody,
 }
 
 type Schema = {

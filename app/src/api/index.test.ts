@@ -136,6 +136,17 @@ describe('the endpoint table chooses the way of sending', () => {
     ['getViewHistory', (a) => a.getViewHistory(1)],
     ['getPromoteLink', (a) => a.getPddPromoteLink({} as never)],
     ['getPromoteLink', (a) => a.getJdPromoteLink({} as never)],
+    ['getPriceHistory', (a) => a.getPriceHistory('u', 30)],
+    ['getCompareGoods', (a) => a.getCompareGoods({ from: 'jd', goods_id: 1 })],
+    ['getPriceAlert', (a) => a.getPriceAlert({ from: 'jd', goods_id: 1 })],
+    ['savePriceAlert', (a) => a.savePriceAlert({ from: 'jd', goods_id: 1, mode: 'any' })],
+    ['deletePriceAlert', (a) => a.deletePriceAlert({ from: 'jd', goods_id: 1 })],
+    ['getNotices', (a) => a.getNotices(1)],
+    ['getNoticeCount', (a) => a.getNoticeCount()],
+    ['readNotices', (a) => a.readNotices()],
+    ['getPushKey', (a) => a.getPushKey()],
+    ['savePushSubscription', (a) => a.savePushSubscription({} as never)],
+    ['deletePushSubscription', (a) => a.deletePushSubscription('e')],
   ]
 
   it.each(calls)('%s', async (name, call) => {

@@ -25,6 +25,12 @@ import {
   type JdPromoteBody,
   type PddPromoteData,
   type FeedbackBody,
+  type PriceRangeData,
+  type PriceAlert,
+  type SavePriceAlertBody,
+  type GoodsRef,
+  type NoticeRecord,
+  type PushSubscriptionBody,
 } from '@pelumo/contract'
 import type { Host } from '@/host/types'
 import { config, STORAGE_KEYS, type Config } from '@/common/config'
@@ -152,6 +158,19 @@ export function createApi(host: Host, cfg: Config = config) {
     getPddPromoteLink: (body: Static<typeof PddPromoteBody>) =>
       send<Static<typeof PddPromoteData>>('getPromoteLink', body),
     getJdPromoteLink: (body: Static<typeof JdPromoteBody>) => send<string>('getPromoteLink', body),
+    /** `days`: a number of days or "all" */
+    getPriceHistory: (searchUrl: string, days: number | 'all') =>
+      send<PriceRangeData>('getPriceHistory', { search_url: searchUrl, days: String(days) }),
+    getCompareGoods: (ref: GoodsRef) => send<GoodsRecord[]>('getCompareGoods', ref),
+    getPriceAlert: (ref: GoodsRef) => send<PriceAlert | null>('getPriceAlert', ref),
+    savePriceAlert: (body: SavePriceAlertBody, onEnd?: () => void) => send<PriceAlert>('savePriceAlert', body, { onEnd }),
+    deletePriceAlert: (ref: GoodsRef, onEnd?: () => void) => send<unknown>('deletePriceAlert', ref, { onEnd }),
+    getNotices: (page: number) => send<NoticeRecord[]>('getNotices', { page }),
+    getNoticeCount: () => send<{ unread: number }>('getNoticeCount'),
+    readNotices: (id?: number) => send<unknown>('readNotices', id === undefined ? {} : { id }),
+    getPushKey: () => send<{ public_key: string }>('getPushKey'),
+    savePushSubscription: (body: PushSubscriptionBody) => send<unknown>('savePushSubscription', body),
+    deletePushSubscription: (endpoint: string) => send<unknown>('deletePushSubscription', { endpoint }),
   }
 }
 
