@@ -7,8 +7,8 @@ import { envelopeClientError, installErrorHandler, onFrameworkError } from './ht
 import { installNotFound } from './http/notFound'
 import { originResolver } from './http/origin'
 import { DAY, HOUR, installRateLimits } from './http/rateLimits'
+import { ReplyStore } from './http/replyStore'
 import { installSecurityHeaders } from './http/securityHeaders'
-import { ReplyCache } from './http/replyCache'
 import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
 import { DemoSms, GatewaySms, type Outbox, type SmsProvider } from './providers/sms'
 import { DemoWechat, WechatApi, type WechatProvider } from './providers/wechat'
@@ -50,7 +50,7 @@ declare module 'fastify' {
     pushes: PushRepository
     push: PushSender
     priceAlerts: PriceAlertService
-    replyCache: ReplyCache
+    replyCache: ReplyStore
     /** other processes serve the same database (WORKERS above 1) */
     shared: boolean
     catalogue: CatalogueProvider
@@ -135,7 +135,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const catalogueRepo = new CatalogueRepository(database.db)
   const prices = new PriceRepository(database.db)
-  const replyCache = new ReplyCache()
+  const replyCache = new ReplyStore()
   // Another worker's catalogue change reaches this one through the primary, a moment after it is
   // written; checking the database on every cached answer would cost more than the answer.
   const catalogueChanged = () => {

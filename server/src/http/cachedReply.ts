@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ok } from './envelope'
-import type { CachedReply } from './replyCache'
+import type { StoredReply } from './replyStore'
 
 export interface Produced {
   data: unknown
@@ -34,10 +34,10 @@ export async function replyCached(
   return send(reply, entry)
 }
 
-async function produced(app: FastifyInstance, reply: FastifyReply, answer: Produced): Promise<CachedReply> {
+async function produced(app: FastifyInstance, reply: FastifyReply, answer: Produced): Promise<StoredReply> {
   await answer.onHit?.(app.now())
   return { body: Buffer.from(reply.serialize(ok(answer.data)) as string), onHit: answer.onHit }
 }
 
 // The reply already sent, typed to fit any route's reply schema: the body was serialised by it.
-const send = (reply: FastifyReply, entry: CachedReply) => reply.header('content-type', 'application/json; charset=utf-8').send(entry.body) as never
+const send = (reply: FastifyReply, entry: StoredReply) => reply.header('content-type', 'application/json; charset=utf-8').send(entry.body) as never
