@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { LoginBody } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
-import { agreementPages, STORAGE_KEYS } from '@/common/config'
-import { escape } from '@/common/common'
+import { STORAGE_KEYS } from '@/common/config'
+import { to } from '@/navigation/to'
 import type { TimerHandle } from '@/host/types'
 import { isPhoneNum } from '@pelumo/contract'
 
@@ -127,7 +127,7 @@ export function createLoginModel(ctx: AppContext) {
   }
 
   function openAgreement(which: 'user' | 'privacy'): void {
-    host.pages.push(`/subPages/web_view/index?url=${escape(agreementPages(ctx.config)[which])}`)
+    host.pages.push(to.agreement(which, ctx.config))
   }
 
   /** The view calls these when a field loses focus, so the next request for focus is seen. */
