@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { LoginBody } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
 import { STORAGE_KEYS } from '@/common/config'
@@ -32,6 +32,11 @@ export function createLoginModel(ctx: AppContext) {
     phoneNumFocus: false,
     verCodeFocus: false,
     isAgree: true,
+  })
+
+  const view = reactive({
+    /** the code button's text: the idle text, or the seconds left */
+    codeLabel: computed(() => (state.veriBtnText === IDLE_CODE_TEXT ? IDLE_CODE_TEXT : `${state.veriBtnText}s`)),
   })
 
   let countdown: TimerHandle | undefined
@@ -141,7 +146,7 @@ export function createLoginModel(ctx: AppContext) {
     stopCountdown()
   }
 
-  return { state, getVerificationCode, login, appLogin, changeIsAgree, openAgreement, fieldBlurred, onUnload }
+  return { state, view, getVerificationCode, login, appLogin, changeIsAgree, openAgreement, fieldBlurred, onUnload }
 }
 
 export type LoginModel = ReturnType<typeof createLoginModel>
