@@ -194,6 +194,12 @@ export interface SyncRoundsTable {
   finished_at: number | null
 }
 
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  reset_at: number
+}
+
 export interface PriceSummariesTable {
   goods_row_id: number
   base_fen: number | null
@@ -268,6 +274,7 @@ export interface Database {
   sync_leases: SyncLeasesTable
   sync_progress: SyncProgressTable
   sync_rounds: SyncRoundsTable
+  rate_limits: RateLimitsTable
   price_summaries: PriceSummariesTable
   price_alerts: PriceAlertsTable
   notices: NoticesTable

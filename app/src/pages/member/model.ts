@@ -50,14 +50,14 @@ export function createMemberModel(ctx: AppContext) {
   const pager = createPager(state)
 
   const signedIn = computed(() => Boolean(store.state.userInfo.phoneNum))
+  const year = host.timers.localDate(host.timers.now()).year
   const view = reactive({
     signedIn,
+    footer: `${APP_NAME} © ${year > FIRST_YEAR ? `${FIRST_YEAR}-${year}` : FIRST_YEAR}`,
     avatar: computed(() =>
       signedIn.value && store.state.userInfo.avatarUrl ? store.state.userInfo.avatarUrl : state.defaultAvatar,
     ),
   })
-  const year = host.timers.localDate(host.timers.now()).year
-  const footer = `${APP_NAME} © ${year > FIRST_YEAR ? `${FIRST_YEAR}-${year}` : FIRST_YEAR}`
 
   async function loadSameGoods(n: number): Promise<void> {
     host.feedback.showLoading()
@@ -98,7 +98,10 @@ export function createMemberModel(ctx: AppContext) {
   async function logout(): Promise<void> {
     const { confirm } = await host.feedback.modal({ title: '', content: '是否确认退出登录？' })
     if (!confirm) return
+    const token = helpers.getToken(false)
     store.commit('setUserInfo', { avatarUrl: '', nickName: '', phoneNum: '', p_id: '', openId: '', unionId: '' })
+    // the server ends the session too; nothing here waits for it or depends on its answer
+    if (token) void api.logout(token)
     await host.storage.remove(STORAGE_KEYS.token).catch((err: unknown) => host.log('token not removed', err))
   }
 
@@ -107,7 +110,6 @@ export function createMemberModel(ctx: AppContext) {
   return {
     state,
     view,
-    footer,
     onShowFn,
     onReachBottomFn,
     onPageScrollFn,
