@@ -6,7 +6,7 @@ import { installAuth } from './http/auth'
 import { installErrorHandler } from './http/errors'
 import { installNotFound } from './http/notFound'
 import { requestOrigin } from './http/origin'
-import { ReplyCache } from './http/replyCache'
+import { ReplyStore } from './http/replyStore'
 import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
 import { DemoSms, GatewaySms, type Outbox, type SmsProvider } from './providers/sms'
 import { DemoWechat, WechatApi, type WechatProvider } from './providers/wechat'
@@ -45,7 +45,7 @@ declare module 'fastify' {
     pushes: PushRepository
     push: PushSender
     priceAlerts: PriceAlertService
-    replyCache: ReplyCache
+    replyCache: ReplyStore
     /** other processes serve the same database (WORKERS above 1) */
     shared: boolean
     catalogue: CatalogueProvider
@@ -117,7 +117,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const catalogueRepo = new CatalogueRepository(database.db)
   const prices = new PriceRepository(database.db)
-  const replyCache = new ReplyCache()
+  const replyCache = new ReplyStore()
   // Another worker's catalogue change reaches this one through the primary, a moment after it is
   // written; checking the database on every cached answer would cost more than the answer.
   const catalogueChanged = () => {

@@ -79,6 +79,8 @@ export interface MemoryHostOptions {
   storageFails?: boolean
   /** Web Push offered (default false), and whether the person allows it (default true) */
   push?: { allow?: boolean }
+  /** The route at the bottom of the page stack (the app's first screen). */
+  home?: string
 }
 
 interface Timer {
@@ -215,7 +217,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     updateApplied: 0,
   }
   let loading = false
-  const stack = ['/pages/index/index']
+  const stack = [opts.home ?? '/']
   const storageData = new Map<string, unknown>()
   let clipboard: string | null = opts.clipboard === undefined ? '' : opts.clipboard
   let pushSubscription: WebPushSubscription | null = null
