@@ -1,4 +1,5 @@
 import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+import { abuseControl } from './abuseControl'
 import { createGoodsSearchIndex } from './fts'
 import { priceIntelligence } from './priceIntelligence'
 
@@ -170,7 +171,10 @@ const initial: Migration = {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => ({ '0001_initial': initial, '0004_price_intelligence': priceIntelligence }) } })
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => ({ '0001_initial': initial, '0003_abuse_control': abuseControl, '0004_price_intelligence': priceIntelligence }) },
+  })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
 }

@@ -139,6 +139,12 @@ export interface FeedbackTable {
   created_at: number
 }
 
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  reset_at: number
+}
+
 export interface PriceSummariesTable {
   goods_row_id: number
   base_fen: number | null
@@ -208,6 +214,7 @@ export interface Database {
   collections: CollectionsTable
   view_history: ViewHistoryTable
   feedback: FeedbackTable
+  rate_limits: RateLimitsTable
   price_summaries: PriceSummariesTable
   price_alerts: PriceAlertsTable
   notices: NoticesTable
