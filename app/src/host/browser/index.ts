@@ -46,7 +46,7 @@ export function createBrowserHost({ screens, frame }: BrowserHostOptions): Brows
     openURL: createOpenURLService(),
     chart: createChartService(),
     update: createUpdateService(),
-    app: createAppService(pages),
+    app: createAppService(pages, screens.feedback),
     push: createPushService(log),
     log,
   }
