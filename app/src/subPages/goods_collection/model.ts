@@ -3,7 +3,7 @@ import type { SavedGoodsRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
 import { createPager } from '@/common/pager'
 import { createPriceAlertModel } from '@/components/price_alert/model'
-import { createSavedPageLoader } from './savedList'
+import { createSavedPageLoader } from '@/common/savedPageLoader'
 
 const PLATFORMS = ['pdd', 'jd', 'tb'] as const
 type Platform = (typeof PLATFORMS)[number]
