@@ -133,7 +133,8 @@ test.describe('price intelligence on the screens', () => {
     const rows = compare.locator('[data-test="compare-row"]')
     const none = compare.getByText('暂无同款比价')
     await expect(rows.first().or(none)).toBeVisible()
-    await compare.evaluate((el) => window.scrollBy(0, el.getBoundingClientRect().bottom - (window.innerHeight - 58)))
+    // the shop above it, clear of the floating back-to-top control
+    await compare.evaluate((el) => window.scrollBy(0, el.getBoundingClientRect().top - window.innerHeight / 2))
     await screenshot(page, 'compare')
     if ((await rows.count()) > 0) {
       const other = (await rows.first().locator('.detail__compare-name').textContent()) ?? ''
