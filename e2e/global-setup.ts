@@ -4,9 +4,11 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startSandbox, type Sandbox } from '../server/simulator/sandbox'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
-const appDist = join(repoRoot, 'app', 'dist')
+// The tests' own build (`npm run build:test -w app`), so they never replace what `npm start` serves.
+const appDist = join(repoRoot, 'app', 'dist-test')
 const START_TIMEOUT_MS = 90_000
 
 function freePort(): Promise<number> {
@@ -38,7 +40,7 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
 /** Starts the real server on a free port with a fresh database, serving the built app. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(join(appDist, 'index.html'))) {
-    throw new Error('app/dist is missing: build the app first (npm run build), or run npm run test:e2e')
+    throw new Error('app/dist-test is missing: build it first (npm run build:test -w app), or run npm run test:e2e')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-'))
   const port = await freePort()
@@ -52,6 +54,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATABASE_URL: join(dataDir, 'e2e.db'),
       APP_DIST: appDist,
       PELUMO_MODE: 'demo',
+      // every test user signs in from this machine's one address
+      RATE_LIMIT_FACTOR: '50',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -71,7 +75,20 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env.PELUMO_E2E_BASE_URL = baseURL
 
+  // The sandbox beside it: a server whose catalogue comes through the gateway protocols from the simulator.
+  let sandbox: Sandbox
+  try {
+    sandbox = await startSandbox({ port: await freePort(), databaseFile: join(dataDir, 'sandbox.db'), appDist, env: { SYNC_EVERY_MINUTES: '0' } })
+  } catch (err) {
+    child.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  process.env.PELUMO_E2E_SANDBOX_URL = sandbox.url
+  process.env.PELUMO_E2E_SIMULATOR_URL = sandbox.simulators[0].gateways?.url ?? ''
+
   return async () => {
+    await sandbox.stop()
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r))
       child.kill('SIGTERM')

@@ -44,14 +44,14 @@ if (bp && bf) {
   broken = true
 }
 
-// Browser tests
-const build = run('npm', ['run', 'build', '-w', 'app'])
+// Browser tests, on a build of their own: app/dist stays what a running `npm start` serves.
+const build = run('npm', ['run', 'build:test', '-w', 'app'])
 if (build.status !== 0) {
   console.error('app build failed')
   broken = true
 } else {
   const e2e = run('npx', ['playwright', 'test'], { cwd: join(root, 'e2e') })
-  const m = [...(e2e.stdout ?? '').matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop()
+  const m = [...(e2e.stdout ?? '').matchAll(/^browser tests passed: (\d+), failed: (\d+)$/gm)].pop()
   if (m) {
     passed += Number(m[1])
     failed += Number(m[2])

@@ -278,10 +278,19 @@ describe('reply addresses', () => {
     return res.json().data[0].icon as string
   }
 
-  test('follow the Host header; a malformed one falls back to the listening address', async () => {
-    expect(await icon(t.app, 'shop.example.com:8443')).toMatch(/^http:\/\/shop\.example\.com:8443\/img\/cat\//)
+  test('follow a Host header naming this machine or a configured name; any other falls back to the listening address', async () => {
     expect(await icon(t.app, '[::1]:8080')).toMatch(/^http:\/\/\[::1\]:8080\/img\//)
+    expect(await icon(t.app, '127.0.0.1:8080')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\//)
+    expect(await icon(t.app, 'shop.example.com:8443')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\/cat\//)
     expect(await icon(t.app, 'evil.com"><script>')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\//)
+    const named = await buildTestApp({ seedSize: 20, settings: { publicHosts: ['shop.example.com'] } })
+    try {
+      expect(await icon(named.app, 'shop.example.com:8443')).toMatch(/^http:\/\/shop\.example\.com:8443\/img\/cat\//)
+      expect(await icon(named.app, 'SHOP.example.com')).toMatch(/^http:\/\/SHOP\.example\.com\/img\/cat\//)
+      expect(await icon(named.app, 'other.example.com')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\/cat\//)
+    } finally {
+      await named.close()
+    }
   })
 
   test('PUBLIC_ORIGIN pins them', async () => {
@@ -349,7 +358,9 @@ describe('settings', () => {
       const code = await real.app.inject({ method: 'GET', url: '/api/getVerificationCode?phoneNum=13800138000' })
       expect(code.json()).toMatchObject({ success: false, message: '短信服务暂未接入' })
       const feed = await real.app.inject({ method: 'POST', url: '/api/indexGoodsList', payload: { page: 1, page_size: 20, type: 'x', sort_type: 1, limit: 20, offset: 20 } })
-      expect(feed.json()).toMatchObject({ success: false, message: '商品服务暂未接入' })
+      // the affiliate catalogue with no gateway keys set keeps the demo catalogue for every platform
+      expect(feed.json()).toMatchObject({ success: true })
+      expect(real.app.startup.catalogue).toBe('Catalogue live: none; demo: 拼多多, 京东, 淘宝')
     } finally {
       await real.close()
     }

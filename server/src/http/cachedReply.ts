@@ -1,16 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { compress, COMPRESS_MIN_BYTES, preferredEncoding } from './compress'
-import { ok, okJson } from './envelope'
-import type { CachedReply } from './replyCache'
+import { ok } from './envelope'
+import type { StoredReply } from './replyStore'
 
-export type Produced =
-  | { data: unknown; onHit?: (now: number) => Promise<void> | undefined }
-  /** `data` already serialized */
-  | { json: string; onHit?: (now: number) => Promise<void> | undefined }
+export interface Produced {
+  data: unknown
+  onHit?: (now: number) => Promise<void> | undefined
+}
 
 /**
  * Answers from the reply cache, keyed by scope, origin, path with query and body; on a miss the
- * reply is produced, serialized once and kept. Refusals are thrown and so never cached. The scope
+ * reply is produced, serialized once by the route's reply schema and kept. Refusals are thrown and so never cached. The scope
  * keeps one user's replies apart from everyone else's; a null scope answers without the cache.
  */
 export async function replyCached(
@@ -19,9 +19,9 @@ export async function replyCached(
   reply: FastifyReply,
   produce: (origin: string) => Promise<Produced>,
   scope: string | null = '',
-): Promise<FastifyReply> {
+): Promise<never> {
   const origin = app.originOf(request)
-  if (scope === null) return send(request, reply, await produced(app, await produce(origin)))
+  if (scope === null) return send(request, reply, await produced(app, reply, await produce(origin)))
   const key = `${scope} ${origin} ${request.url} ${request.body === undefined ? '' : JSON.stringify(request.body)}`
   let entry = app.replyCache.get(key)
   if (entry) {
@@ -29,24 +29,26 @@ export async function replyCached(
     if (pending) await pending
   } else {
     const generation = app.replyCache.generation
-    entry = await produced(app, await produce(origin))
+    entry = await produced(app, reply, await produce(origin))
     app.replyCache.set(key, entry, generation)
   }
   return send(request, reply, entry)
 }
 
-async function produced(app: FastifyInstance, answer: Produced): Promise<CachedReply> {
+async function produced(app: FastifyInstance, reply: FastifyReply, answer: Produced): Promise<StoredReply> {
   await answer.onHit?.(app.now())
-  const body = 'json' in answer ? okJson(answer.json) : JSON.stringify(ok(answer.data))
-  return { body: Buffer.from(body), onHit: answer.onHit }
+  return { body: Buffer.from(reply.serialize(ok(answer.data)) as string), onHit: answer.onHit }
 }
 
-/** The body as the client accepts it; a compressed copy is made once per entry and encoding. */
-function send(request: FastifyRequest, reply: FastifyReply, entry: CachedReply): FastifyReply {
+/**
+ * The body as the client accepts it, a compressed copy made once per entry and encoding; typed to
+ * fit any route's reply schema, as the body was serialised by it.
+ */
+function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply): never {
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
   const encoding = entry.body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null
-  if (!encoding) return reply.send(entry.body)
+  if (!encoding) return reply.send(entry.body) as never
   entry.encoded ??= {}
   const body = (entry.encoded[encoding] ??= compress(entry.body, encoding))
-  return reply.header('content-encoding', encoding).send(body)
+  return reply.header('content-encoding', encoding).send(body) as never
 }

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { homeFeedRequest, type GoodsRecord } from '@pelumo/contract'
 import { compress, preferredEncoding, type Encoding } from '../http/compress'
+import { inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
 
 /** Where the app's build puts its server module. */
 export const FIRST_SCREEN_MODULE = join('.ssr', 'firstScreen.mjs')
@@ -21,6 +22,8 @@ type Render = (goods: readonly GoodsRecord[]) => Promise<string>
 
 interface Page {
   generation: number
+  /** the shell's policy, allowing the inline scripts of this page as served */
+  policy: string
   body: Buffer
   encoded: Partial<Record<Encoding, Buffer>>
 }
@@ -75,7 +78,7 @@ export class FirstScreen {
     const html = this.shell
       .replace(/<script\b|<\/head>/, (m) => `<script type="application/json" id="${FIRST_PAGE_ELEMENT}">${written}</script>\n${m}`)
       .replace('<div id="app"></div>', () => `${markup}<div id="app"></div>`)
-    const page: Page = { generation, body: Buffer.from(html), encoded: {} }
+    const page: Page = { generation, policy: shellPolicy(this.app.settings, inlineScriptHashes(html)), body: Buffer.from(html), encoded: {} }
     if (this.pages.size >= MAX_ORIGINS) this.pages.delete(this.pages.keys().next().value as string)
     this.pages.set(origin, page)
     return page
@@ -85,7 +88,7 @@ export class FirstScreen {
   async send(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
     const page = await this.page(request)
     if (!page) return false
-    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+    reply.header('cache-control', 'no-cache').header('content-security-policy', page.policy).header('vary', 'accept-encoding').type('text/html; charset=utf-8')
     const encoding = preferredEncoding(request.headers['accept-encoding'])
     if (!encoding) {
       void reply.send(page.body)
