@@ -1,5 +1,6 @@
 import { computed, reactive, shallowReactive } from 'vue'
-import { homeFeedRequest, type GoodsRecord } from '@pelumo/contract'
+import { homeFeedRequest } from '@pelumo/contract'
+import { feedCard, type CardRecord } from '@/components/goods_card/goodsCard'
 import type { AppContext } from '@/common/context'
 import { createPager } from '@/common/pager'
 import { showsBackTop } from '@/components/back_top/backTop'
@@ -41,14 +42,14 @@ export function createHomeModel(ctx: AppContext) {
   // proxies of their own; the list itself is replaced on every change.
   const state = shallowReactive({
     // the first page the page itself brought shows in the tab's first frame; the show still loads it
-    couponlist: firstPageAtOnce(),
+    couponlist: firstPageAtOnce().map(feedCard),
     page: 1,
     searchBoxFixed: false,
     scrollTop: false,
     screenWidth: 375,
   })
 
-  function firstPageAtOnce(): GoodsRecord[] {
+  function firstPageAtOnce(): CardRecord[] {
     const early = api.indexGoodsListAtOnce(feedRequest(1))
     return early?.success && Array.isArray(early.data) ? early.data : []
   }
@@ -92,7 +93,7 @@ export function createHomeModel(ctx: AppContext) {
             pager.restart()
             generation++
           }
-          if (page === 1 || sentIn === generation) state.couponlist = pager.merge(state.couponlist, page, goods)
+          if (page === 1 || sentIn === generation) state.couponlist = pager.merge(state.couponlist, page, goods.map(feedCard))
           host.feedback.hideLoading()
         },
         () => {
