@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 const appDist = join(repoRoot, 'app', 'dist')
@@ -35,12 +37,33 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
   throw new Error(`the server did not answer at ${url} within ${START_TIMEOUT_MS} ms:\n${output()}`)
 }
 
+/**
+ * PELUMO_E2E_DATABASE_URL=postgres://… runs the server on that PostgreSQL, in a fresh schema
+ * dropped afterwards; otherwise on a fresh SQLite file.
+ */
+async function databaseUrl(dataDir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const postgres = process.env.PELUMO_E2E_DATABASE_URL
+  if (!postgres) return { url: join(dataDir, 'e2e.db'), drop: async () => {} }
+  const schema = `e2e_${randomBytes(6).toString('hex')}`
+  const url = new URL(postgres)
+  url.searchParams.set('schema', schema)
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: postgres })
+      await client.connect()
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).finally(() => client.end())
+    },
+  }
+}
+
 /** Starts the real server on a free port with a fresh database, serving the built app. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: build the app first (npm run build), or run npm run test:e2e')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-'))
+  const database = await databaseUrl(dataDir)
   const port = await freePort()
   let log = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -49,7 +72,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: join(dataDir, 'e2e.db'),
+      DATABASE_URL: database.url,
       APP_DIST: appDist,
       PELUMO_MODE: 'demo',
     },
@@ -67,6 +90,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   } catch (err) {
     child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
+    await database.drop()
     throw err
   }
   process.env.PELUMO_E2E_BASE_URL = baseURL
@@ -79,5 +103,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       if (child.exitCode === null) child.kill('SIGKILL')
     }
     rmSync(dataDir, { recursive: true, force: true })
+    await database.drop()
   }
 }

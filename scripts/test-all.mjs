@@ -20,7 +20,9 @@ function run(cmd, args, opts = {}) {
 // Unit tests
 const tmp = mkdtempSync(join(tmpdir(), 'pelumo-test-'))
 const report = join(tmp, 'vitest.json')
-const unit = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`])
+// the first run is SQLite's; PostgreSQL gets a run of its own below
+const sqliteEnv = { ...process.env, PELUMO_TEST_DATABASE_URL: '' }
+const unit = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], { env: sqliteEnv })
 try {
   const r = JSON.parse(readFileSync(report, 'utf8'))
   passed += r.numPassedTests
@@ -29,6 +31,25 @@ try {
 } catch {
   console.error('unit tests did not report')
   broken = true
+}
+
+// The server suite again on PostgreSQL, when one is given (.ci/run starts a throw-away cluster)
+const postgresUrl = process.env.PELUMO_TEST_DATABASE_URL
+if (postgresUrl) {
+  const pgReport = join(tmp, 'vitest-postgres.json')
+  console.log('server tests on PostgreSQL')
+  const onPostgres = run('npx', ['vitest', 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`])
+  try {
+    const r = JSON.parse(readFileSync(pgReport, 'utf8'))
+    passed += r.numPassedTests
+    failed += r.numFailedTests
+    if (onPostgres.status !== 0 && r.numFailedTests === 0) broken = true
+  } catch {
+    console.error('server tests on PostgreSQL did not report')
+    broken = true
+  }
+} else {
+  console.log('PostgreSQL suite skipped: set PELUMO_TEST_DATABASE_URL=postgres://… to run it (.ci/run starts a throw-away cluster)')
 }
 rmSync(tmp, { recursive: true, force: true })
 
@@ -50,15 +71,21 @@ if (build.status !== 0) {
   console.error('app build failed')
   broken = true
 } else {
-  const e2e = run('npx', ['playwright', 'test'], { cwd: join(root, 'e2e') })
-  const m = [...(e2e.stdout ?? '').matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop()
-  if (m) {
-    passed += Number(m[1])
-    failed += Number(m[2])
-    if (e2e.status !== 0 && Number(m[2]) === 0) broken = true
-  } else {
-    console.error('browser tests did not report')
-    broken = true
+  // against a server on SQLite, and again on PostgreSQL when one is given
+  const servers = [['SQLite', { ...process.env, PELUMO_E2E_DATABASE_URL: '' }]]
+  if (postgresUrl) servers.push(['PostgreSQL', { ...process.env, PELUMO_E2E_DATABASE_URL: postgresUrl }])
+  for (const [name, env] of servers) {
+    if (postgresUrl) console.log(`browser tests, server on ${name}`)
+    const e2e = run('npx', ['playwright', 'test'], { cwd: join(root, 'e2e'), env })
+    const m = [...(e2e.stdout ?? '').matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop()
+    if (m) {
+      passed += Number(m[1])
+      failed += Number(m[2])
+      if (e2e.status !== 0 && Number(m[2]) === 0) broken = true
+    } else {
+      console.error(`browser tests (server on ${name}) did not report`)
+      broken = true
+    }
   }
 }
 

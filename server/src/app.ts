@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { openDatabase, type DatabaseHandle } from './db/connection'
+import { openDatabase, postgresPoolConfig, type DatabaseHandle } from './db/connection'
+import { PostgresEvents } from './db/notify'
 import { prepareDatabase } from './db/prepare'
 import { installAuth } from './http/auth'
 import { installErrorHandler } from './http/errors'
@@ -8,7 +9,7 @@ import { installNotFound } from './http/notFound'
 import { requestOrigin } from './http/origin'
 import { ReplyCache } from './http/replyCache'
 import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
-import { DemoSms, GatewaySms, type Outbox, type SmsProvider } from './providers/sms'
+import { DatabaseOutbox, DemoSms, GatewaySms, type SmsProvider } from './providers/sms'
 import { DemoWechat, WechatApi, type WechatProvider } from './providers/wechat'
 import { AccountRepository } from './repositories/accounts'
 import { CatalogueRepository } from './repositories/catalogue'
@@ -22,7 +23,7 @@ import { agreementRoutes, imageRoutes, serveApp } from './routes/pages'
 import { promoteRoutes } from './routes/promote'
 import { searchRoutes } from './routes/search'
 import { userDataRoutes } from './routes/userData'
-import { loadSettings, type Settings } from './settings'
+import { databaseLocation, loadSettings, type Settings } from './settings'
 import { systemClock, type Clock } from './time'
 
 declare module 'fastify' {
@@ -35,8 +36,10 @@ declare module 'fastify' {
     userData: UserDataRepository
     prices: PriceRepository
     replyCache: ReplyCache
-    /** other processes serve the same database (WORKERS above 1) */
+    /** other processes serve the same database (WORKERS above 1, or PostgreSQL) */
     shared: boolean
+    /** PostgreSQL: messages to and from the other servers on the database */
+    events: PostgresEvents | null
     catalogue: CatalogueProvider
     sms: SmsProvider
     wechat: WechatProvider
@@ -52,8 +55,6 @@ export interface Peers {
   catalogueChanged(): void
   /** runs when another process changed the catalogue */
   onCatalogueChange(listener: () => void): void
-  /** the demo outbox all processes share */
-  outbox: Outbox
 }
 
 export interface BuildOptions {
@@ -79,10 +80,22 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const perRequestLogs = ['info', 'debug', 'trace'].includes(settings.logLevel)
   const started = performance.now()
-  const shared = settings.workers > 1
+  const location = databaseLocation(settings)
+  // any number of machines may serve one PostgreSQL
+  const shared = settings.workers > 1 || settings.postgresUrl !== null
   const { database, seeded, goods } = opts.prepared
-    ? { database: openDatabase(settings.databaseFile), seeded: false, goods: null }
-    : await prepareDatabase(settings.databaseFile, now(), opts.seedSize)
+    ? { database: openDatabase(location), seeded: false, goods: null }
+    : await prepareDatabase(location, now(), opts.seedSize)
+  let events: PostgresEvents | null = null
+  if (database.pool) {
+    events = new PostgresEvents(database.pool, postgresPoolConfig(location, 1), database.schema)
+    try {
+      await events.start()
+    } catch (error) {
+      await database.close()
+      throw error
+    }
+  }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -107,12 +120,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const replyCache = new ReplyCache()
   // Another worker's catalogue change reaches this one through the primary, a moment after it is
   // written; checking the database on every cached answer would cost more than the answer.
+  // Other servers on the PostgreSQL hear it through NOTIFY.
   catalogueRepo.onChange(() => {
     replyCache.clear()
     opts.peers?.catalogueChanged()
+    void events?.publish('catalogue')
   })
   opts.peers?.onCatalogueChange(() => replyCache.clear())
-  const sms = settings.smsProvider === 'demo' ? new DemoSms(opts.peers?.outbox) : new GatewaySms(settings.secrets)
+  events?.on('catalogue', () => replyCache.clear())
+  const sms = settings.smsProvider === 'demo' ? new DemoSms(new DatabaseOutbox(database.db)) : new GatewaySms(settings.secrets)
   const fallbackHost = `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
 
   app.decorate('settings', settings)
@@ -124,12 +140,16 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('prices', prices)
   app.decorate('replyCache', replyCache)
   app.decorate('shared', shared)
+  app.decorate('events', events)
   app.decorate<CatalogueProvider>('catalogue', settings.catalogueProvider === 'demo' ? new DemoCatalogue(catalogueRepo, prices) : new AffiliateCatalogue(settings.secrets))
   app.decorate<SmsProvider>('sms', sms)
   app.decorate<WechatProvider>('wechat', settings.wechatProvider === 'demo' ? new DemoWechat() : new WechatApi(settings.secrets))
   app.decorate('originOf', (request: FastifyRequest) => requestOrigin(request, settings.publicOrigin, fallbackHost))
   app.decorate('startup', { seeded, goods: goods ?? (await catalogueRepo.countGoods({})), ms: performance.now() - started })
-  app.addHook('onClose', async () => database.close())
+  app.addHook('onClose', async () => {
+    await events?.close()
+    await database.close()
+  })
 
   installErrorHandler(app)
   installAuth(app)

@@ -13,8 +13,10 @@ export type CatalogueProviderName = 'demo' | 'affiliate'
 export interface Settings {
   port: number
   host: string
-  /** SQLite file path (absolute). */
+  /** SQLite file path (absolute); unused when `postgresUrl` is set. */
   databaseFile: string
+  /** postgres://… when the database is PostgreSQL */
+  postgresUrl: string | null
   mode: Mode
   appDist: string
   tokenTtlDays: number
@@ -79,14 +81,29 @@ function fromRoot(value: string): string {
   return isAbsolute(value) ? value : resolve(repoRoot, value)
 }
 
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
+
 export function databaseFileFrom(url: string): string {
-  if (/^postgres(ql)?:\/\//i.test(url)) {
-    throw new SettingsError('DATABASE_URL: PostgreSQL is not supported yet; give a SQLite file path (default data/pelumo.db)')
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url) && !/^(sqlite|file):/i.test(url)) {
+    throw new SettingsError('DATABASE_URL must be postgres://… or a SQLite file path (default data/pelumo.db)')
   }
   const path = url.replace(/^(sqlite|file):(\/\/)?/i, '')
   if (path === '') throw new SettingsError('DATABASE_URL must name a SQLite file')
   return fromRoot(path)
 }
+
+function databaseFrom(url: string): Pick<Settings, 'databaseFile' | 'postgresUrl'> {
+  if (!isPostgresUrl(url)) return { databaseFile: databaseFileFrom(url), postgresUrl: null }
+  try {
+    new URL(url)
+  } catch {
+    throw new SettingsError('DATABASE_URL is not a valid postgres:// address')
+  }
+  return { databaseFile: fromRoot('data/pelumo.db'), postgresUrl: url }
+}
+
+/** What openDatabase takes: the PostgreSQL address when there is one, the SQLite file otherwise. */
+export const databaseLocation = (settings: Pick<Settings, 'databaseFile' | 'postgresUrl'>) => settings.postgresUrl ?? settings.databaseFile
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const secrets: Record<string, string> = {}
@@ -101,7 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: positiveInt('PORT', env.PORT, 8080, 65535),
     host: env.HOST || '127.0.0.1',
-    databaseFile: databaseFileFrom(env.DATABASE_URL || 'data/pelumo.db'),
+    ...databaseFrom(env.DATABASE_URL || 'data/pelumo.db'),
     mode: oneOf('PELUMO_MODE', env.PELUMO_MODE, ['demo', 'production'], 'demo'),
     appDist: fromRoot(env.APP_DIST || 'app/dist'),
     tokenTtlDays: positiveInt('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 3650),

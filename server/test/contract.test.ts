@@ -21,7 +21,7 @@ import {
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { buildTestApp, get, post, signIn, type Answer, type TestApp } from './helpers'
+import { buildTestApp, get, post, rawSql, signIn, type Answer, type TestApp } from './helpers'
 
 // Every endpoint's reply, checked against the schema the app is compiled against.
 
@@ -31,9 +31,9 @@ const ids: Record<string, string> = {}
 beforeAll(async () => {
   t = await buildTestApp({ seedSize: 400 })
   token = await signIn(t.app)
-  const pick = (where: string) => (t.app.database.sqlite.prepare(`SELECT goods_id, shop_id, share_token FROM goods WHERE ${where} LIMIT 1`).get() as Record<string, string>)
-  const pdd = pick("platform = 'pdd'")
-  Object.assign(ids, { pdd: pdd.goods_id, mall: pdd.shop_id, jd: pick("platform = 'jd'").goods_id, tb: pick("platform = 'tb'").goods_id, token: pick("platform = 'tb'").share_token })
+  const pick = (where: string) => rawSql(t.app).get<Record<string, string>>(`SELECT goods_id, shop_id, share_token FROM goods WHERE ${where} ORDER BY id LIMIT 1`)
+  const [pdd, jd, tb] = await Promise.all(['pdd', 'jd', 'tb'].map((from) => pick(`platform = '${from}'`)))
+  Object.assign(ids, { pdd: pdd.goods_id, mall: pdd.shop_id, jd: jd.goods_id, tb: tb.goods_id, token: tb.share_token })
   const record = { from: 'pdd', goods_id: Number(ids.pdd), goods_name: 'x', result_price: '1', sales_tip: '1', coupon_discount: '0', goods_thumbnail_url: '', zk_final_price: '2', mall_name: 'm', user_type: 'pdd', coupon_share_url: '', goods_url: '' }
   await post(t.app, '/auth/saveGoodsCollection', { ...record, date: '2024-6-1', collect: true }, token)
   await post(t.app, '/auth/saveViewHistory', record, token)

@@ -209,8 +209,12 @@ describe('settings', () => {
     expect(databaseFileFrom('sqlite:///var/lib/pelumo.db')).toBe('/var/lib/pelumo.db')
   })
 
+  test.each(['postgres://u:p@db.internal:5432/pelumo', 'postgresql://db.internal/pelumo?schema=shop'])('DATABASE_URL=%s selects PostgreSQL', (url) => {
+    expect(loadSettings({ DATABASE_URL: url }).postgresUrl).toBe(url)
+  })
+
   test.each([
-    [{ DATABASE_URL: 'postgres://u:p@host/db' }, /PostgreSQL/],
+    [{ DATABASE_URL: 'mysql://u:p@host/db' }, /DATABASE_URL must be postgres/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ PELUMO_MODE: 'prod' }, /PELUMO_MODE/],
     [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER/],

@@ -139,6 +139,14 @@ export interface FeedbackTable {
   created_at: number
 }
 
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone_num: string
+  text: string
+  code: string
+  sent_at: number
+}
+
 export interface Database {
   categories: CategoriesTable
   shops: ShopsTable
@@ -152,6 +160,7 @@ export interface Database {
   collections: CollectionsTable
   view_history: ViewHistoryTable
   feedback: FeedbackTable
+  sms_outbox: SmsOutboxTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>

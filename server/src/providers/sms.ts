@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
 import { ProviderUnavailable } from '../refusal'
 
 export interface SmsMessage {
@@ -14,7 +16,7 @@ export interface SmsProvider {
 
 const OUTBOX_LIMIT = 500
 
-/** Where the demo provider keeps what it sent; with several processes the primary holds it for all. */
+/** Where the demo provider keeps what it sent. */
 export interface Outbox {
   add(message: SmsMessage): Promise<void>
   /** latest message first, optionally only those to one number */
@@ -31,6 +33,26 @@ export class MemoryOutbox implements Outbox {
 
   async list(phoneNum?: string): Promise<SmsMessage[]> {
     return this.messages.filter((m) => phoneNum === undefined || m.phoneNum === phoneNum).reverse()
+  }
+}
+
+/** The outbox every process and machine on the database shares; only the latest texts are kept. */
+export class DatabaseOutbox implements Outbox {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async add(message: SmsMessage): Promise<void> {
+    const row = await this.db
+      .insertInto('sms_outbox')
+      .values({ phone_num: message.phoneNum, text: message.text, code: message.code, sent_at: message.sentAt })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await this.db.deleteFrom('sms_outbox').where('id', '<=', row.id - OUTBOX_LIMIT).execute()
+  }
+
+  async list(phoneNum?: string): Promise<SmsMessage[]> {
+    let q = this.db.selectFrom('sms_outbox').select(['phone_num', 'text', 'code', 'sent_at']).orderBy('id', 'desc').limit(OUTBOX_LIMIT)
+    if (phoneNum !== undefined) q = q.where('phone_num', '=', phoneNum)
+    return (await q.execute()).map((r) => ({ phoneNum: r.phone_num, text: r.text, code: r.code, sentAt: Number(r.sent_at) }))
   }
 }
 

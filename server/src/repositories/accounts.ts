@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { lockKey } from '../db/connection'
 import type { Database, UserRow } from '../db/schema'
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
@@ -72,6 +73,7 @@ export class AccountRepository {
     gapMs: number,
   ): Promise<number | null> {
     return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `code:${phoneNum}`)
       const recent = await trx
         .selectFrom('verification_codes')
         .select('id')
@@ -134,6 +136,7 @@ export class AccountRepository {
       if (typeof value === 'string' && value !== '') changes[column] = value
     }
     const user = await this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `user:${phoneNum}`)
       const existing = await trx.selectFrom('users').selectAll().where('phone_num', '=', phoneNum).executeTakeFirst()
       if (existing) {
         if (Object.keys(changes).length === 0) return existing
