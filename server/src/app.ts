@@ -9,8 +9,9 @@ import { installNotFound } from './http/notFound'
 import { requestOrigin } from './http/origin'
 import { ReplyCache } from './http/replyCache'
 import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
-import { DatabaseOutbox, DemoSms, GatewaySms, type SmsProvider } from './providers/sms'
-import { DemoWechat, WechatApi, type WechatProvider } from './providers/wechat'
+import { smsProviderOf, wechatProviderOf } from './providers/select'
+import { DemoSms, type SmsProvider } from './providers/sms'
+import type { WechatProvider } from './providers/wechat'
 import { AccountRepository } from './repositories/accounts'
 import { CatalogueRepository } from './repositories/catalogue'
 import { PriceRepository } from './repositories/prices'
@@ -23,6 +24,7 @@ import { agreementRoutes, imageRoutes, serveApp } from './routes/pages'
 import { promoteRoutes } from './routes/promote'
 import { searchRoutes } from './routes/search'
 import { userDataRoutes } from './routes/userData'
+import { wechatRoutes } from './routes/wechat'
 import { databaseLocation, loadSettings, type Settings } from './settings'
 import { systemClock, type Clock } from './time'
 
@@ -128,7 +130,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   })
   opts.peers?.onCatalogueChange(() => replyCache.clear())
   events?.on('catalogue', () => replyCache.clear())
-  const sms = settings.smsProvider === 'demo' ? new DemoSms(new DatabaseOutbox(database.db)) : new GatewaySms(settings.secrets)
+  const sms = smsProviderOf(settings, database.db, now)
   const fallbackHost = `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
 
   app.decorate('settings', settings)
@@ -143,7 +145,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('events', events)
   app.decorate<CatalogueProvider>('catalogue', settings.catalogueProvider === 'demo' ? new DemoCatalogue(catalogueRepo, prices) : new AffiliateCatalogue(settings.secrets))
   app.decorate<SmsProvider>('sms', sms)
-  app.decorate<WechatProvider>('wechat', settings.wechatProvider === 'demo' ? new DemoWechat() : new WechatApi(settings.secrets))
+  app.decorate<WechatProvider>('wechat', wechatProviderOf(settings, now))
   app.decorate('originOf', (request: FastifyRequest) => requestOrigin(request, settings.publicOrigin, fallbackHost))
   app.decorate('startup', { seeded, goods: goods ?? (await catalogueRepo.countGoods({})), ms: performance.now() - started })
   app.addHook('onClose', async () => {
@@ -160,6 +162,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(linkRoutes)
   await app.register(accountRoutes)
   await app.register(userDataRoutes)
+  await app.register(wechatRoutes)
   await app.register(promoteRoutes)
   await app.register(imageRoutes)
   await app.register(agreementRoutes)

@@ -29,9 +29,27 @@ export interface Settings {
   catalogueProvider: CatalogueProviderName
   /** processes serving requests; more than one runs a primary that forks them (node:cluster) */
   workers: number
+  /** SQLite: ignored; PostgreSQL: connections each process keeps open at most */
+  databasePoolSize: number
+  /** Aliyun's SMS API address (a simulator's in the sandbox) */
+  smsGatewayUrl: string
+  smsTimeoutMs: number
+  /** WeChat's API host and the host of its authorisation page */
+  wechatApiUrl: string
+  wechatOauthUrl: string
+  wechatTimeoutMs: number
+  /** demo stand-ins that production may run with on purpose */
+  allowDemo: ReadonlySet<DemoPart>
+  /** json for log collectors, text for a person reading the console */
+  logFormat: 'json' | 'text'
+  /** how long a stopping server lets requests in flight finish */
+  shutdownTimeoutMs: number
   /** Secrets of the real providers; read from the environment only, never logged. */
   secrets: Readonly<Record<string, string>>
 }
+
+export type DemoPart = 'catalogue' | 'sms' | 'wechat'
+const DEMO_PARTS: readonly DemoPart[] = ['catalogue', 'sms', 'wechat']
 
 export class SettingsError extends Error {}
 
@@ -48,6 +66,7 @@ const SECRET_NAMES = [
   'JD_APP_SECRET',
   'TAOBAO_APP_KEY',
   'TAOBAO_APP_SECRET',
+  'METRICS_TOKEN',
 ] as const
 
 function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T {
@@ -129,6 +148,70 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatProvider: oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['demo', 'wechat'], 'demo'),
     catalogueProvider: oneOf('CATALOGUE_PROVIDER', env.CATALOGUE_PROVIDER, ['demo', 'affiliate'], 'demo'),
     workers: workersFrom(env.WORKERS),
+    databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1000),
+    smsGatewayUrl: httpUrl('SMS_GATEWAY_URL', env.SMS_GATEWAY_URL, 'https://dysmsapi.aliyuncs.com/'),
+    smsTimeoutMs: positiveInt('SMS_TIMEOUT_MS', env.SMS_TIMEOUT_MS, 5000, 120_000),
+    wechatApiUrl: httpUrl('WECHAT_API_URL', env.WECHAT_API_URL, 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    wechatOauthUrl: httpUrl('WECHAT_OAUTH_URL', env.WECHAT_OAUTH_URL, 'https://open.weixin.qq.com').replace(/\/+$/, ''),
+    wechatTimeoutMs: positiveInt('WECHAT_TIMEOUT_MS', env.WECHAT_TIMEOUT_MS, 5000, 120_000),
+    allowDemo: allowDemoFrom(env.PELUMO_ALLOW_DEMO),
+    logFormat: oneOf('LOG_FORMAT', env.LOG_FORMAT, ['json', 'text'], 'json'),
+    shutdownTimeoutMs: positiveInt('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, 600_000),
     secrets: Object.freeze(secrets),
   }
+}
+
+function httpUrl(name: string, value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback
+  try {
+    const url = new URL(value)
+    if (url.protocol === 'http:' || url.protocol === 'https:') return value
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`${name} must be an http:// or https:// address`)
+}
+
+function allowDemoFrom(value: string | undefined): ReadonlySet<DemoPart> {
+  const parts = (value ?? '').split(',').map((p) => p.trim().toLowerCase()).filter((p) => p !== '')
+  for (const p of parts) {
+    if (!(DEMO_PARTS as readonly string[]).includes(p)) throw new SettingsError(`PELUMO_ALLOW_DEMO lists ${DEMO_PARTS.join(', ')} (got "${p}")`)
+  }
+  return new Set(parts as DemoPart[])
+}
+
+/** What a real provider cannot work without, by provider. */
+const REQUIRED_SECRETS = {
+  sms: ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'],
+  wechat: ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'],
+} as const
+
+/**
+ * The settings a server cannot run on as configured, as one line for the operator; null when it
+ * can. Production refuses the demo stand-ins (which answer "sent" while nothing leaves the machine)
+ * unless PELUMO_ALLOW_DEMO names them.
+ */
+export function startupProblem(settings: Settings): string | null {
+  const missing: string[] = []
+  const secrets = (names: readonly string[]) => names.filter((n) => !settings.secrets[n])
+  if (settings.smsProvider === 'aliyun') missing.push(...secrets(REQUIRED_SECRETS.sms))
+  if (settings.wechatProvider === 'wechat') missing.push(...secrets(REQUIRED_SECRETS.wechat))
+  if (settings.mode === 'production') {
+    if (!settings.publicOrigin) missing.push('PUBLIC_ORIGIN')
+    if (settings.smsProvider === 'demo' && !settings.allowDemo.has('sms')) missing.push('SMS_PROVIDER=aliyun')
+    if (settings.wechatProvider === 'demo' && !settings.allowDemo.has('wechat')) missing.push('WECHAT_PROVIDER=wechat')
+    if (settings.catalogueProvider === 'demo' && !settings.allowDemo.has('catalogue')) missing.push('CATALOGUE_PROVIDER=affiliate')
+  }
+  if (missing.length === 0) return null
+  const demo = missing.filter((m) => m.endsWith('_PROVIDER=aliyun') || m.endsWith('_PROVIDER=wechat') || m.endsWith('_PROVIDER=affiliate'))
+  const hint = demo.length > 0 ? ` (or PELUMO_ALLOW_DEMO=${demo.map((m) => ({ SMS: 'sms', WECHAT: 'wechat', CATALOGUE: 'catalogue' })[m.split('_')[0]]).join(',')} to run those as demo on purpose)` : ''
+  return `${settings.mode === 'production' ? 'PELUMO_MODE=production' : 'this configuration'} needs ${missing.join(', ')}${hint}`
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i
+
+/** Demo sign-in codes are readable at /dev/outbox by anyone who reaches the server. */
+export function demoExposureWarning(settings: Settings): string | null {
+  if (settings.mode !== 'demo' || settings.smsProvider !== 'demo' || LOOPBACK.test(settings.host)) return null
+  return `Warning: demo mode on ${settings.host}: anyone who can reach this server can read sign-in codes at /dev/outbox`
 }

@@ -252,7 +252,7 @@ describe('settings', () => {
     const real = await buildTestApp({ seedSize: 20, settings: { smsProvider: 'aliyun', catalogueProvider: 'affiliate' } })
     try {
       const code = await real.app.inject({ method: 'GET', url: '/api/getVerificationCode?phoneNum=13800138000' })
-      expect(code.json()).toMatchObject({ success: false, message: '短信服务暂未接入' })
+      expect(code.json()).toMatchObject({ success: false, message: '短信服务暂未配置' })
       const feed = await real.app.inject({ method: 'POST', url: '/api/indexGoodsList', payload: { page: 1, page_size: 20, type: 'x', sort_type: 1, limit: 20, offset: 20 } })
       expect(feed.json()).toMatchObject({ success: false, message: '商品服务暂未接入' })
     } finally {

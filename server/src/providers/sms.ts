@@ -69,12 +69,9 @@ export class DemoSms implements SmsProvider {
   }
 }
 
-/** The SMS gateway client is not part of this build; it refuses rather than pretend to send. */
-export class GatewaySms implements SmsProvider {
-  constructor(private readonly secrets: Readonly<Record<string, string>>) {}
-
+/** The real sender without its keys: it refuses rather than pretend to send. */
+export class UnconfiguredSms implements SmsProvider {
   async send(): Promise<void> {
-    void this.secrets
-    throw new ProviderUnavailable('短信服务暂未接入')
+    throw new ProviderUnavailable('短信服务暂未配置')
   }
 }

@@ -61,8 +61,9 @@ export class AccountRepository {
   }
 
   /**
-   * Stores a new code for the number and voids its earlier ones, unless one was issued less than
-   * `gapMs` ago (then null). One transaction, so two requests at once cannot both pass the check.
+   * Stores a new code for the number, unless one was issued less than `gapMs` ago (then null).
+   * Its earlier codes stay good until this one is known to be sent (voidCodesBefore).
+   * One transaction, so two requests at once cannot both pass the check.
    */
   async addCodeUnlessRecent(
     phoneNum: string,
@@ -82,7 +83,6 @@ export class AccountRepository {
         .limit(1)
         .executeTakeFirst()
       if (recent) return null
-      await trx.updateTable('verification_codes').set({ used: 1 }).where('phone_num', '=', phoneNum).where('used', '=', 0).execute()
       const row = await trx
         .insertInto('verification_codes')
         .values({ phone_num: phoneNum, code_hash: codeHash, salt, created_at: now, expires_at: expiresAt, tries: 0, used: 0 })
@@ -90,6 +90,11 @@ export class AccountRepository {
         .executeTakeFirstOrThrow()
       return row.id
     })
+  }
+
+  /** Once the new code reached the phone, the number's earlier codes stop counting. */
+  async voidCodesBefore(phoneNum: string, id: number): Promise<void> {
+    await this.db.updateTable('verification_codes').set({ used: 1 }).where('phone_num', '=', phoneNum).where('id', '<', id).where('used', '=', 0).execute()
   }
 
   async deleteCode(id: number): Promise<void> {

@@ -3,6 +3,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { FeedbackBody, GetOpenIdQuery, LoginBody, VerificationCodeQuery, type UserRecord } from '@pelumo/contract'
 import { sessionUser } from '../http/auth'
 import { ok } from '../http/envelope'
+import { SmsRefusal } from '../providers/aliyunSms'
+import { WechatRefusal } from '../providers/wechatApi'
 import { Refusal } from '../refusal'
 import { sha256, type ProfileFields } from '../repositories/accounts'
 import type { UserRow } from '../db/schema'
@@ -56,8 +58,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       return ok(JSON.stringify(await app.wechat.exchange(code)))
     } catch (error) {
+      if (error instanceof WechatRefusal && error.misconfigured) request.log.warn({ reqId: request.id, errcode: error.errcode }, 'wechat refused the code exchange')
       if (error instanceof Refusal) throw new Refusal(error.message, error.statusCode, NO_OPEN_ID)
-      throw error
+      request.log.warn({ reqId: request.id }, 'wechat unreachable')
+      throw new Refusal('微信服务暂不可用，请稍后再试', 200, NO_OPEN_ID)
     }
   })
 
@@ -72,11 +76,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     try {
       await app.sms.send(phoneNum, `【Pelumo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`, code, now)
     } catch (error) {
+      // the user never got this code: it must not hold them back for the resend gap
       await app.accounts.deleteCode(id)
+      if (error instanceof SmsRefusal && error.misconfigured) request.log.warn({ reqId: request.id, code: error.code }, 'sms gateway refused the request')
       if (error instanceof Refusal) throw error
       request.log.warn({ reqId: request.id }, 'sms provider failed')
       throw new Refusal('短信发送失败，请稍后再试')
     }
+    await app.accounts.voidCodesBefore(phoneNum, id)
     return ok(null, '验证码已发送')
   })
 
