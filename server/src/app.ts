@@ -5,6 +5,8 @@ import { PostgresEvents } from './db/notify'
 import { prepareDatabase } from './db/prepare'
 import { installAuth } from './http/auth'
 import { installErrorHandler } from './http/errors'
+import { textLogStream } from './http/logFormat'
+import { installMetrics, Metrics } from './http/metrics'
 import { installNotFound } from './http/notFound'
 import { requestOrigin } from './http/origin'
 import { ReplyCache } from './http/replyCache'
@@ -19,6 +21,7 @@ import { UserDataRepository } from './repositories/userData'
 import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
 import { devRoutes } from './routes/dev'
+import { healthRoutes } from './routes/health'
 import { linkRoutes } from './routes/link'
 import { agreementRoutes, imageRoutes, serveApp } from './routes/pages'
 import { promoteRoutes } from './routes/promote'
@@ -45,6 +48,7 @@ declare module 'fastify' {
     catalogue: CatalogueProvider
     sms: SmsProvider
     wechat: WechatProvider
+    metrics: Metrics
     /** scheme and host for the addresses put into replies */
     originOf(request: FastifyRequest): string
     startup: { seeded: boolean; goods: number; ms: number }
@@ -113,6 +117,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
             level: settings.logLevel,
             // paths only: query strings carry phone numbers and sign-in codes
             serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }) },
+            ...(settings.logFormat === 'text' ? { stream: textLogStream() } : {}),
           },
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
@@ -143,6 +148,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('replyCache', replyCache)
   app.decorate('shared', shared)
   app.decorate('events', events)
+  app.decorate('metrics', new Metrics())
+  app.decorate('stopping', false)
   app.decorate<CatalogueProvider>('catalogue', settings.catalogueProvider === 'demo' ? new DemoCatalogue(catalogueRepo, prices) : new AffiliateCatalogue(settings.secrets))
   app.decorate<SmsProvider>('sms', sms)
   app.decorate<WechatProvider>('wechat', wechatProviderOf(settings, now))
@@ -154,9 +161,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   })
 
   installErrorHandler(app)
+  installMetrics(app, app.metrics, settings.secrets.METRICS_TOKEN)
   installAuth(app)
   installNotFound(app, await serveApp(app, settings.appDist))
 
+  await app.register(healthRoutes)
   await app.register(catalogueRoutes)
   await app.register(searchRoutes)
   await app.register(linkRoutes)

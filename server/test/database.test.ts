@@ -1,6 +1,6 @@
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildTestApp, get, post, rawSql, type TestApp } from './helpers'
+import { buildTestApp, get, post, rawSql, testPostgresUrl, type TestApp } from './helpers'
 
 // What must come out the same on SQLite and PostgreSQL: name search, and writes that race.
 
@@ -102,5 +102,28 @@ describe('writers at the same moment', () => {
     expect((await get<unknown[]>(t.app, '/auth/getGoodsCollection', { page: 1 }, token)).body.data).toHaveLength(1)
     const history = (await get<Record<string, unknown[]>>(t.app, '/auth/getViewHistory', { page: 1 }, token)).body.data
     expect(Object.values(history).flat()).toHaveLength(1)
+  })
+})
+
+describe.skipIf(!testPostgresUrl)('servers on one PostgreSQL hear each other', () => {
+  test('a price changed through one drops the cached replies of the other (NOTIFY)', async () => {
+    const other = await buildTestApp({ dir: t.dir })
+    try {
+      const g = await rawSql(t.app).get<{ id: number; goods_id: string }>("SELECT id, goods_id FROM goods WHERE platform = 'pdd' ORDER BY id LIMIT 1 OFFSET 3")
+      const price = async () =>
+        (await post<{ result_price: number }>(other.app, '/api/getGoodsDetails', { from: 'pdd', type: 'x', goods_id_list: `[${g.goods_id}]`, plan_type: 3 })).body.data.result_price
+      const before = await price()
+      await t.app.catalogueRepo.setPrice(g.id, 77_700, 1000)
+      expect(before).not.toBe(767)
+      let after = await price()
+      // the notice arrives on the other's own connection a moment after the write
+      for (let i = 0; i < 100 && after !== 767; i++) {
+        await new Promise((r) => setTimeout(r, 20))
+        after = await price()
+      }
+      expect(after).toBe(767)
+    } finally {
+      await other.close()
+    }
   })
 })

@@ -55,9 +55,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const code = request.query.code.trim()
     // launch parses `data` without looking at `success`, so even a refusal carries the JSON text
     if (code === '') throw new Refusal('缺少登录凭证', 200, NO_OPEN_ID)
+    const gateway = (outcome: string) => app.metrics.inc('pelumo_gateway_calls_total', 'Calls to outside services, by service and outcome.', { service: 'wechat', outcome })
     try {
-      return ok(JSON.stringify(await app.wechat.exchange(code)))
+      const pair = await app.wechat.exchange(code)
+      gateway('ok')
+      return ok(JSON.stringify(pair))
     } catch (error) {
+      gateway(error instanceof WechatRefusal ? String(error.errcode) : error instanceof Refusal ? 'refused' : 'failed')
       if (error instanceof WechatRefusal && error.misconfigured) request.log.warn({ reqId: request.id, errcode: error.errcode }, 'wechat refused the code exchange')
       if (error instanceof Refusal) throw new Refusal(error.message, error.statusCode, NO_OPEN_ID)
       request.log.warn({ reqId: request.id }, 'wechat unreachable')
@@ -73,17 +77,21 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const salt = randomBytes(16).toString('hex')
     const id = await app.accounts.addCodeUnlessRecent(phoneNum, codeHash(salt, phoneNum, code), salt, now, now + CODE_TTL_MS, RESEND_GAP_MS)
     if (id === null) throw new Refusal('验证码已发送，请60秒后再试')
+    const gateway = (outcome: string) => app.metrics.inc('pelumo_gateway_calls_total', 'Calls to outside services, by service and outcome.', { service: 'sms', outcome })
     try {
       await app.sms.send(phoneNum, `【Pelumo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`, code, now)
     } catch (error) {
       // the user never got this code: it must not hold them back for the resend gap
       await app.accounts.deleteCode(id)
+      gateway(error instanceof SmsRefusal ? error.code : error instanceof Refusal ? 'refused' : 'failed')
       if (error instanceof SmsRefusal && error.misconfigured) request.log.warn({ reqId: request.id, code: error.code }, 'sms gateway refused the request')
       if (error instanceof Refusal) throw error
       request.log.warn({ reqId: request.id }, 'sms provider failed')
       throw new Refusal('短信发送失败，请稍后再试')
     }
     await app.accounts.voidCodesBefore(phoneNum, id)
+    gateway('ok')
+    app.metrics.inc('pelumo_codes_sent_total', 'Sign-in codes sent.')
     return ok(null, '验证码已发送')
   })
 

@@ -103,7 +103,7 @@ export const wechatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw new Refusal('参数错误', 400)
     }
     // signs our own pages only; WeChat checks the page against the app's JS-safe domain too
-    if (page.origin !== app.originOf(request)) throw new Refusal('页面地址无效', 400)
+    if (page.origin !== new URL(app.originOf(request)).origin) throw new Refusal('页面地址无效', 400)
     return ok(await client.jsapiConfig(request.query.url))
   })
 }
