@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import { createECDH, randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -41,14 +41,19 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
  * PELUMO_E2E_DATABASE_URL=postgres://… runs the server on that PostgreSQL, in a fresh schema
  * dropped afterwards; otherwise on a fresh SQLite file.
  */
-async function databaseUrl(dataDir: string): Promise<{ url: string; drop(): Promise<void> }> {
+async function databaseUrl(dataDir: string): Promise<{ url: string; env: Record<string, string>; drop(): Promise<void> }> {
   const postgres = process.env.PELUMO_E2E_DATABASE_URL
-  if (!postgres) return { url: join(dataDir, 'e2e.db'), drop: async () => {} }
+  if (!postgres) return { url: join(dataDir, 'e2e.db'), env: {}, drop: async () => {} }
+  // on PostgreSQL the push keys come from the settings, as every server of one database shares them
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  const env = { VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'), VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url') }
   const schema = `e2e_${randomBytes(6).toString('hex')}`
   const url = new URL(postgres)
   url.searchParams.set('schema', schema)
   return {
     url: url.toString(),
+    env,
     async drop() {
       const client = new pg.Client({ connectionString: postgres })
       await client.connect()
@@ -73,6 +78,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATABASE_URL: database.url,
+      ...database.env,
       APP_DIST: appDist,
       PELUMO_MODE: 'demo',
     },

@@ -1,2 +1,4 @@
 export * from './records'
 export * from './endpoints'
+export * from './wireRules'
+export * from './priceIntelligence'

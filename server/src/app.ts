@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDatabase, postgresPoolConfig, type DatabaseHandle } from './db/connection'
@@ -20,8 +22,15 @@ import { PriceRepository } from './repositories/prices'
 import { UserDataRepository } from './repositories/userData'
 import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
-import { devRoutes } from './routes/dev'
+import { demoPriceRoutes, devRoutes } from './routes/dev'
+import { alertRoutes } from './routes/alerts'
 import { healthRoutes } from './routes/health'
+import { priceRangeRoutes } from './routes/priceRange'
+import { PriceAlertService } from './alerts/service'
+import { PushSender } from './push/sender'
+import { vapidKeys } from './push/vapid'
+import { AlertRepository } from './repositories/alerts'
+import { PushRepository } from './repositories/push'
 import { linkRoutes } from './routes/link'
 import { agreementRoutes, imageRoutes, serveApp } from './routes/pages'
 import { promoteRoutes } from './routes/promote'
@@ -40,6 +49,10 @@ declare module 'fastify' {
     accounts: AccountRepository
     userData: UserDataRepository
     prices: PriceRepository
+    alerts: AlertRepository
+    pushes: PushRepository
+    push: PushSender
+    priceAlerts: PriceAlertService
     replyCache: ReplyCache
     /** other processes serve the same database (WORKERS above 1, or PostgreSQL) */
     shared: boolean
@@ -79,6 +92,8 @@ export interface BuildOptions {
 }
 
 const BODY_LIMIT = 64 * 1024
+const PUSH_RETRY_INTERVAL_MS = 30_000
+const SUMMARY_REFRESH_MS = 10 * 60_000
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(opts.env ?? process.env), ...opts.settings }
@@ -128,11 +143,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // Another worker's catalogue change reaches this one through the primary, a moment after it is
   // written; checking the database on every cached answer would cost more than the answer.
   // Other servers on the PostgreSQL hear it through NOTIFY.
-  catalogueRepo.onChange(() => {
+  const catalogueChanged = () => {
     replyCache.clear()
     opts.peers?.catalogueChanged()
     void events?.publish('catalogue')
-  })
+  }
+  catalogueRepo.onChange(catalogueChanged)
+  prices.onSummaryChange(catalogueChanged)
   opts.peers?.onCatalogueChange(() => replyCache.clear())
   events?.on('catalogue', () => replyCache.clear())
   const sms = smsProviderOf(settings, database.db, now)
@@ -145,6 +162,32 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('accounts', new AccountRepository(database.db, !shared))
   app.decorate('userData', new UserDataRepository(database.db))
   app.decorate('prices', prices)
+  const alerts = new AlertRepository(database.db)
+  const pushes = new PushRepository(database.db)
+  // without VAPID keys in the settings the generated pair lives beside the SQLite file's place
+  if (settings.postgresUrl) mkdirSync(dirname(settings.databaseFile), { recursive: true })
+  const push = new PushSender(pushes, {
+    keys: vapidKeys(settings.secrets, settings.databaseFile, !opts.prepared),
+    subject: settings.pushSubject,
+    endpointRules: settings.pushEndpointHosts,
+    now,
+    log: app.log,
+    message: async (noticeId) => {
+      const notice = await alerts.notice(noticeId)
+      if (!notice) return null
+      const url = `/subPages/goods_detail/goods_detail?from=${notice.platform}&goods_id=${encodeURIComponent(notice.goods_id)}`
+      return { title: '降价提醒', body: notice.text, url, notice_id: notice.id }
+    },
+  })
+  const priceAlerts = new PriceAlertService(alerts, catalogueRepo, pushes, push, app.log)
+  prices.onRecorded(async (price) => {
+    // a failed check must not fail the request that brought the price
+    await priceAlerts.check(price).catch((error: unknown) => app.log.error({ err: error }, 'price alerts not checked'))
+  })
+  app.decorate('alerts', alerts)
+  app.decorate('pushes', pushes)
+  app.decorate('push', push)
+  app.decorate('priceAlerts', priceAlerts)
   app.decorate('replyCache', replyCache)
   app.decorate('shared', shared)
   app.decorate('events', events)
@@ -155,7 +198,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate<WechatProvider>('wechat', wechatProviderOf(settings, now))
   app.decorate('originOf', (request: FastifyRequest) => requestOrigin(request, settings.publicOrigin, fallbackHost))
   app.decorate('startup', { seeded, goods: goods ?? (await catalogueRepo.countGoods({})), ms: performance.now() - started })
+  push.start(PUSH_RETRY_INTERVAL_MS)
+  // the 30-day lows move on with the calendar even for goods whose price nobody records
+  const summaryTimer = setInterval(() => void prices.refreshStale(now()).catch((error: unknown) => app.log.error({ err: error }, 'price summaries not refreshed')), SUMMARY_REFRESH_MS)
+  summaryTimer.unref()
   app.addHook('onClose', async () => {
+    clearInterval(summaryTimer)
+    await push.stop()
     await events?.close()
     await database.close()
   })
@@ -175,7 +224,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(promoteRoutes)
   await app.register(imageRoutes)
   await app.register(agreementRoutes)
+  await app.register(alertRoutes)
+  await app.register(priceRangeRoutes)
   if (settings.mode === 'demo' && sms instanceof DemoSms) await app.register(devRoutes(sms))
+  if (settings.mode === 'demo' && settings.catalogueProvider === 'demo') await app.register(demoPriceRoutes)
 
   return app
 }

@@ -1,6 +1,9 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
 import cluster, { type Worker } from 'node:cluster'
 import type { Peers } from './app'
 import { prepareDatabase } from './db/prepare'
+import { vapidKeys } from './push/vapid'
 import { databaseLocation, type Settings } from './settings'
 import { systemClock } from './time'
 
@@ -48,6 +51,9 @@ export async function runPrimary(settings: Settings, describeStart: (seeded: boo
   const started = performance.now()
   const { database, seeded, goods } = await prepareDatabase(databaseLocation(settings), systemClock())
   await database.close()
+  // made once here, so the workers all sign their pushes with the same key
+  if (settings.postgresUrl) mkdirSync(dirname(settings.databaseFile), { recursive: true })
+  vapidKeys(settings.secrets, settings.databaseFile, true)
   console.log(describeStart(seeded, goods, performance.now() - started))
 
   cluster.on('message', (worker, m: unknown) => {

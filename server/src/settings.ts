@@ -44,6 +44,10 @@ export interface Settings {
   logFormat: 'json' | 'text'
   /** how long a stopping server lets requests in flight finish */
   shutdownTimeoutMs: number
+  /** the VAPID contact put into every push's signed claim: an https address or a mailto */
+  pushSubject: string
+  /** push services a browser subscription may point at: host patterns (https) or whole origins */
+  pushEndpointHosts: string[]
   /** Secrets of the real providers; read from the environment only, never logged. */
   secrets: Readonly<Record<string, string>>
 }
@@ -67,7 +71,12 @@ const SECRET_NAMES = [
   'TAOBAO_APP_KEY',
   'TAOBAO_APP_SECRET',
   'METRICS_TOKEN',
+  'VAPID_PUBLIC_KEY',
+  'VAPID_PRIVATE_KEY',
 ] as const
+
+/** The push services of the browsers that offer Web Push. */
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', '*.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com']
 
 function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T {
   if (value === undefined || value === '') return fallback
@@ -124,6 +133,14 @@ function databaseFrom(url: string): Pick<Settings, 'databaseFile' | 'postgresUrl
 /** What openDatabase takes: the PostgreSQL address when there is one, the SQLite file otherwise. */
 export const databaseLocation = (settings: Pick<Settings, 'databaseFile' | 'postgresUrl'>) => settings.postgresUrl ?? settings.databaseFile
 
+function pushSubjectFrom(value: string | undefined, origin: string | null): string {
+  if (value) {
+    if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) throw new SettingsError('PUSH_SUBJECT must be a mailto: address or an https:// address')
+    return value
+  }
+  return origin?.startsWith('https://') ? origin : 'mailto:push@pelumo.invalid'
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const secrets: Record<string, string> = {}
   for (const name of SECRET_NAMES) {
@@ -157,6 +174,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowDemo: allowDemoFrom(env.PELUMO_ALLOW_DEMO),
     logFormat: oneOf('LOG_FORMAT', env.LOG_FORMAT, ['json', 'text'], 'json'),
     shutdownTimeoutMs: positiveInt('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, 600_000),
+    pushSubject: pushSubjectFrom(env.PUSH_SUBJECT, origin),
+    pushEndpointHosts: env.PUSH_ENDPOINT_HOSTS ? env.PUSH_ENDPOINT_HOSTS.split(',').map((h) => h.trim()).filter((h) => h !== '') : DEFAULT_PUSH_HOSTS,
     secrets: Object.freeze(secrets),
   }
 }
@@ -201,6 +220,9 @@ export function startupProblem(settings: Settings): string | null {
     if (settings.smsProvider === 'demo' && !settings.allowDemo.has('sms')) missing.push('SMS_PROVIDER=aliyun')
     if (settings.wechatProvider === 'demo' && !settings.allowDemo.has('wechat')) missing.push('WECHAT_PROVIDER=wechat')
     if (settings.catalogueProvider === 'demo' && !settings.allowDemo.has('catalogue')) missing.push('CATALOGUE_PROVIDER=affiliate')
+    // the generated pair lives in a file beside a SQLite database; servers sharing a PostgreSQL
+    // must all sign pushes with one pair
+    if (settings.postgresUrl) missing.push(...secrets(['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']))
   }
   if (missing.length === 0) return null
   const demo = missing.filter((m) => m.endsWith('_PROVIDER=aliyun') || m.endsWith('_PROVIDER=wechat') || m.endsWith('_PROVIDER=affiliate'))

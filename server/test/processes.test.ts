@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createECDH } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -27,12 +28,17 @@ interface Running {
   output: () => string
 }
 
+const ecdh = createECDH('prime256v1')
+ecdh.generateKeys()
+/** servers of one database sign pushes with one key pair, given to both */
+const VAPID = { VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'), VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url') }
+
 async function startServer(databaseUrl: string, dir: string): Promise<Running> {
   const port = await freePort()
   let output = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH, TZ: 'Asia/Shanghai', PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, APP_DIST: join(dir, 'no-dist'), PELUMO_MODE: 'demo' },
+    env: { PATH: process.env.PATH, TZ: 'Asia/Shanghai', PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, APP_DIST: join(dir, 'no-dist'), PELUMO_MODE: 'demo', ...VAPID },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout?.on('data', (c: Buffer) => (output += c.toString()))

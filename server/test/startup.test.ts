@@ -35,6 +35,11 @@ describe('what keeps a server from starting', () => {
       { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id' },
       'this configuration needs SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE',
     ],
+    [
+      'production on PostgreSQL without a shared push key pair',
+      { PELUMO_MODE: 'production', ...REAL, DATABASE_URL: 'postgres://db.internal/pelumo' },
+      'PELUMO_MODE=production needs VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY',
+    ],
     ['WeChat without its secret, in production', { PELUMO_MODE: 'production', ...REAL, WECHAT_APP_SECRET: '' }, 'PELUMO_MODE=production needs WECHAT_APP_SECRET'],
   ])('%s', (_name, env, problem) => {
     expect(startupProblem(loadSettings(env))).toBe(problem)

@@ -1,6 +1,7 @@
 import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
 import { createGoodsSearchIndex } from './fts'
 import { production } from './migrations/0005_production'
+import { priceIntelligence } from './priceIntelligence'
 
 // Schema through Kysely's builder so PostgreSQL runs the same migrations; only the search index
 // (fts.ts) differs between the two.
@@ -169,7 +170,7 @@ const initial: Migration = {
   },
 }
 
-const MIGRATIONS: Record<string, Migration> = { '0001_initial': initial, '0005_production': production }
+const MIGRATIONS: Record<string, Migration> = { '0001_initial': initial, '0004_price_intelligence': priceIntelligence, '0005_production': production }
 
 // Migrations land from several branches; a database that ran a later-numbered one first still
 // takes an earlier one it lacks.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { escape } from '@/common/common'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { frameSandbox, webViewAddress } from './address'
 import { BAD_ADDRESS_TEXT, createWebViewModel } from './model'
 
