@@ -146,6 +146,9 @@ describe('the endpoint table chooses the way of sending', () => {
     ['getPushKey', (a) => a.getPushKey()],
     ['savePushSubscription', (a) => a.savePushSubscription({} as never)],
     ['deletePushSubscription', (a) => a.deletePushSubscription('e')],
+    ['wechatStatus', (a) => a.wechatStatus()],
+    ['wechatProfile', (a) => a.wechatProfile('t')],
+    ['wechatJsConfig', (a) => a.wechatJsConfig('https://pelumo.test/')],
   ]
 
   it.each(calls)('%s', async (name, call) => {

@@ -31,6 +31,9 @@ import {
   type GoodsRef,
   type NoticeRecord,
   type PushSubscriptionBody,
+  type WechatJsConfigData,
+  type WechatProfileData,
+  type WechatStatusData,
 } from '@pelumo/contract'
 import type { Host } from '@/host/types'
 import { config, STORAGE_KEYS, type Config } from '@/common/config'
@@ -169,6 +172,11 @@ export function createApi(host: Host, cfg: Config = config) {
     getPushKey: () => send<{ public_key: string }>('getPushKey'),
     savePushSubscription: (body: PushSubscriptionBody) => send<unknown>('savePushSubscription', body),
     deletePushSubscription: (endpoint: string) => send<unknown>('deletePushSubscription', { endpoint }),
+    wechatStatus: () => send<WechatStatusData>('wechatStatus'),
+    /** the profile behind the `wx_profile` ticket WeChat's authorisation came back with */
+    wechatProfile: (ticket: string) => send<WechatProfileData>('wechatProfile', { ticket }),
+    /** wx.config for the page at `url` (its address without the # part is what is signed) */
+    wechatJsConfig: (url: string) => send<WechatJsConfigData>('wechatJsConfig', { url }),
   }
 }
 
