@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
-const appDist = join(repoRoot, 'app', 'dist')
+// The tests' own build (`npm run build:test -w app`), so they never replace what `npm start` serves.
+const appDist = join(repoRoot, 'app', 'dist-test')
 const START_TIMEOUT_MS = 90_000
 
 function freePort(): Promise<number> {
@@ -65,7 +66,7 @@ async function databaseUrl(dataDir: string): Promise<{ url: string; env: Record<
 /** Starts the real server on a free port with a fresh database, serving the built app. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(join(appDist, 'index.html'))) {
-    throw new Error('app/dist is missing: build the app first (npm run build), or run npm run test:e2e')
+    throw new Error('app/dist-test is missing: build it first (npm run build:test -w app), or run npm run test:e2e')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-'))
   const database = await databaseUrl(dataDir)

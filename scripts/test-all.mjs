@@ -65,8 +65,8 @@ if (bp && bf) {
   broken = true
 }
 
-// Browser tests
-const build = run('npm', ['run', 'build', '-w', 'app'])
+// Browser tests, on a build of their own: app/dist stays what a running `npm start` serves.
+const build = run('npm', ['run', 'build:test', '-w', 'app'])
 if (build.status !== 0) {
   console.error('app build failed')
   broken = true
@@ -77,7 +77,7 @@ if (build.status !== 0) {
   for (const [name, env] of servers) {
     if (postgresUrl) console.log(`browser tests, server on ${name}`)
     const e2e = run('npx', ['playwright', 'test'], { cwd: join(root, 'e2e'), env })
-    const m = [...(e2e.stdout ?? '').matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop()
+    const m = [...(e2e.stdout ?? '').matchAll(/^browser tests passed: (\d+), failed: (\d+)$/gm)].pop()
     if (m) {
       passed += Number(m[1])
       failed += Number(m[2])

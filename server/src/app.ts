@@ -11,7 +11,7 @@ import { textLogStream } from './http/logFormat'
 import { installMetrics, Metrics } from './http/metrics'
 import { installNotFound } from './http/notFound'
 import { requestOrigin } from './http/origin'
-import { ReplyCache } from './http/replyCache'
+import { ReplyStore } from './http/replyStore'
 import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
 import { smsProviderOf, wechatProviderOf } from './providers/select'
 import { DemoSms, type SmsProvider } from './providers/sms'
@@ -53,7 +53,7 @@ declare module 'fastify' {
     pushes: PushRepository
     push: PushSender
     priceAlerts: PriceAlertService
-    replyCache: ReplyCache
+    replyCache: ReplyStore
     /** other processes serve the same database (WORKERS above 1, or PostgreSQL) */
     shared: boolean
     /** PostgreSQL: messages to and from the other servers on the database */
@@ -139,7 +139,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const catalogueRepo = new CatalogueRepository(database.db)
   const prices = new PriceRepository(database.db)
-  const replyCache = new ReplyCache()
+  const replyCache = new ReplyStore()
   // Another worker's catalogue change reaches this one through the primary, a moment after it is
   // written; checking the database on every cached answer would cost more than the answer.
   // Other servers on the PostgreSQL hear it through NOTIFY.

@@ -49,7 +49,8 @@ export function providePage(events: PageEvents): void {
 }
 
 /**
- * A screen's view registers its handlers in setup. The stack fires load once the view is set up,
+ * A screen's view registers its handlers in setup; a screen model whose event handlers carry
+ * these names can be passed as it is. The stack fires load once the view is set up,
  * then show; show again on every return to the screen.
  */
 export function usePage(handlers: ScreenHandlers): { query: Query; route: string } {

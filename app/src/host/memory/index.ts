@@ -76,6 +76,8 @@ export interface MemoryHostOptions {
   /** What the person answers to modals (default confirm) */
   modalConfirm?: boolean
   storageFails?: boolean
+  /** The route at the bottom of the page stack (the app's first screen). */
+  home?: string
 }
 
 interface Timer {
@@ -212,7 +214,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     updateApplied: 0,
   }
   let loading = false
-  const stack = ['/pages/index/index']
+  const stack = [opts.home ?? '/']
   const storageData = new Map<string, unknown>()
   let clipboard: string | null = opts.clipboard === undefined ? '' : opts.clipboard
 

@@ -128,11 +128,10 @@ export function createHomeModel(ctx: AppContext) {
     host.timers.setTimeout(() => helpers.topTips(CANNOT_QUIT_NOTICE), 300)
   }
 
-  const agree = () => store.dispatch('setGuideStepAddAction')
   const guideNext = () => store.dispatch('setGuideStepAddAction')
 
   function indexGuideNext(): void {
-    store.dispatch('setGuideStepAddAction')
+    guideNext()
     host.pages.push(to.keywordList(GUIDE_KEYWORD))
   }
 
@@ -151,7 +150,8 @@ export function createHomeModel(ctx: AppContext) {
     toSearchGoodsList,
     openAgreement,
     exitApp,
-    agree,
+    /** Consent is the guide's step 0: agreeing moves the guide on as "下一步" does. */
+    agree: guideNext,
     guideNext,
     indexGuideNext,
     skipGuide: () => helpers.skipGuide(),

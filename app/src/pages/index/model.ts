@@ -19,6 +19,14 @@ export interface TabApi {
   onPageScrollFn?(event: { scrollTop: number }): void
 }
 
+/** The entry points a tab body's view exposes to the container, taken from its model. */
+export const tabEntryPoints = (model: TabApi): TabApi => ({
+  onShowFn: model.onShowFn,
+  onLoadFn: model.onLoadFn,
+  onReachBottomFn: model.onReachBottomFn,
+  onPageScrollFn: model.onPageScrollFn,
+})
+
 export const TAB_ITEMS: readonly { value: TabName; label: string; icon: string }[] = [
   { value: 'home', label: '首页', icon: 'home' },
   { value: 'classification', label: '分类', icon: 'cate' },

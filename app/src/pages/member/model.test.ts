@@ -267,6 +267,6 @@ describe('menu and links', () => {
     [Date.UTC(2024, 4, 3), 'Pelumo优选 © 2024'],
     [Date.UTC(2026, 0, 1, 0, 0), 'Pelumo优选 © 2024-2026'],
   ])('footer at %i reads %s', (now, line) => {
-    expect(setup({ now }).model.footer).toBe(line)
+    expect(setup({ now }).model.view.footer).toBe(line)
   })
 })

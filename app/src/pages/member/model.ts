@@ -50,14 +50,14 @@ export function createMemberModel(ctx: AppContext) {
   const pager = createPager(state)
 
   const signedIn = computed(() => Boolean(store.state.userInfo.phoneNum))
+  const year = host.timers.localDate(host.timers.now()).year
   const view = reactive({
     signedIn,
+    footer: `${APP_NAME} © ${year > FIRST_YEAR ? `${FIRST_YEAR}-${year}` : FIRST_YEAR}`,
     avatar: computed(() =>
       signedIn.value && store.state.userInfo.avatarUrl ? store.state.userInfo.avatarUrl : state.defaultAvatar,
     ),
   })
-  const year = host.timers.localDate(host.timers.now()).year
-  const footer = `${APP_NAME} © ${year > FIRST_YEAR ? `${FIRST_YEAR}-${year}` : FIRST_YEAR}`
 
   async function loadSameGoods(n: number): Promise<void> {
     host.feedback.showLoading()
@@ -107,7 +107,6 @@ export function createMemberModel(ctx: AppContext) {
   return {
     state,
     view,
-    footer,
     onShowFn,
     onReachBottomFn,
     onPageScrollFn,
