@@ -15,6 +15,8 @@ const store = createStore()
 const api = createApi(host)
 const helpers = createHelpers(host, store, api)
 const ctx: AppContext = { host, store, api, config, helpers }
+// In WeChat's own browser shares become cards when the server signs wx.config for the page.
+host.share.useWechatSigner?.((url) => api.wechatJsConfig(url).then((r) => (r.success ? r.data : Promise.reject(new Error(r.message)))))
 
 const { bars } = launch(ctx)
 

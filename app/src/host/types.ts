@@ -138,6 +138,14 @@ export interface WeixinProfile {
   [field: string]: unknown
 }
 
+/** WeChat's web authorisation, which only WeChat's own browser can go through. */
+export interface WebAuthorization {
+  /** true in WeChat's own browser */
+  available(): boolean
+  /** Leaves the app for the authorisation page at `url`; the app opens again at the address it names. */
+  open(url: string): void
+}
+
 export interface SignInService {
   /** A one-time sign-in code for the open identifier exchange. */
   login(): Promise<{ code: string }>
@@ -146,6 +154,8 @@ export interface SignInService {
   /** Sign in with the platform's own provider. */
   authorize(): Promise<void>
   getUserInfo(provider: 'weixin'): Promise<{ userInfo: WeixinProfile }>
+  /** Where the host can send the person to WeChat's web authorisation (a browser host). */
+  webAuthorization?: WebAuthorization
 }
 
 export interface ShareCard {
@@ -159,9 +169,22 @@ export interface ShareCard {
   appId: string
 }
 
+/** What wx.config needs, signed by the server for one page address. */
+export interface WechatJsConfig {
+  appId: string
+  timestamp: number
+  nonceStr: string
+  signature: string
+}
+
 export interface ShareService {
   /** Resolves when shared, rejects when failed or cancelled. */
   shareCard(card: ShareCard): Promise<void>
+  /**
+   * In WeChat's own browser: how to get wx.config signed for a page address, so that shares carry
+   * a card with title and picture; rejects where the server does not sign.
+   */
+  useWechatSigner?(sign: (url: string) => Promise<WechatJsConfig>): void
 }
 
 export interface OpenURLService {

@@ -68,6 +68,8 @@ export interface MemoryHostOptions {
   loginFails?: boolean
   authorizeFails?: boolean
   profile?: WeixinProfile | null
+  /** the host is WeChat's own browser, where its web authorisation can be asked for */
+  wechatBrowser?: boolean
   /** An app owns the scheme and opens the address */
   openURLSucceeds?: boolean
   shareFails?: boolean
@@ -117,6 +119,8 @@ export interface MemoryHost extends Host {
     navigation: NavRecord[]
     scrolls: number[]
     shares: ShareCard[]
+    /** addresses of WeChat's web authorisation the app left for */
+    authorizations: string[]
     opened: string[]
     charts: { canvasId: string; data: ChartData; options: LineChartOptions }[]
     /** canvas ids with an element attached */
@@ -204,6 +208,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     navigation: [],
     scrolls: [],
     shares: [],
+    authorizations: [],
     opened: [],
     charts: [],
     chartPlaces: [],
@@ -403,6 +408,12 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
         options.profile === null
           ? Promise.reject(new Error('no profile'))
           : Promise.resolve({ userInfo: clone(options.profile ?? { openId: 'wx-open-1', nickName: '小明', avatarUrl: '' }) }),
+      webAuthorization: {
+        available: () => options.wechatBrowser ?? false,
+        open(url) {
+          records.authorizations.push(url)
+        },
+      },
     },
     share: {
       shareCard(card) {
