@@ -82,6 +82,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ...database.env,
       APP_DIST: appDist,
       PELUMO_MODE: 'demo',
+      // every test user signs in from this machine's one address
+      RATE_LIMIT_FACTOR: '50',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

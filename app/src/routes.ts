@@ -108,4 +108,4 @@ export function resolveRoute(route: string): ResolvedRoute | null {
 }
 
 /** What the browser host opens screens from; the first screen of every stack is the tab container. */
-export const screenTable: ScreenTable<RouteInfo> = { home: TAB_CONTAINER, resolve: resolveRoute }
+export const screenTable: ScreenTable<RouteInfo> = { home: TAB_CONTAINER, feedback: PATHS.feedback, resolve: resolveRoute }

@@ -1,4 +1,5 @@
 export * from './records'
 export * from './endpoints'
+export * from './webView'
 export * from './wireRules'
 export * from './priceIntelligence'

@@ -28,8 +28,12 @@ export function percentUnescape(text: string): string {
 
 /**
  * A mainland mobile number as the backend accepts it: exactly 11 ASCII digits, "1" then 3–9.
- * Nothing is trimmed, so a space or a "+86" prefix fails.
+ * Nothing is trimmed, so a space or a "+86" prefix fails. The pattern's text is exported for a
+ * schema that wants it.
  */
+export const PHONE_PATTERN = '^1[3-9][0-9]{9}$'
+const PHONE = new RegExp(PHONE_PATTERN)
+
 export function isPhoneNum(text: string): boolean {
-  return /^1[3-9][0-9]{9}$/.test(text)
+  return PHONE.test(text)
 }

@@ -6,12 +6,15 @@ import { openDatabase, postgresPoolConfig, type DatabaseHandle } from './db/conn
 import { PostgresEvents } from './db/notify'
 import { prepareDatabase } from './db/prepare'
 import { installAuth } from './http/auth'
-import { installErrorHandler } from './http/errors'
+import { envelopeClientError, installErrorHandler, onFrameworkError } from './http/errors'
 import { textLogStream } from './http/logFormat'
+import { dropNulText } from './http/textInput'
 import { installMetrics, Metrics } from './http/metrics'
 import { installNotFound } from './http/notFound'
-import { requestOrigin } from './http/origin'
+import { originResolver } from './http/origin'
+import { DAY, HOUR, installRateLimits } from './http/rateLimits'
 import { ReplyStore } from './http/replyStore'
+import { installSecurityHeaders } from './http/securityHeaders'
 import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
 import { smsProviderOf, wechatProviderOf } from './providers/select'
 import { DemoSms, type SmsProvider } from './providers/sms'
@@ -35,6 +38,7 @@ import { linkRoutes } from './routes/link'
 import { agreementRoutes, imageRoutes, serveApp } from './routes/pages'
 import { promoteRoutes } from './routes/promote'
 import { searchRoutes } from './routes/search'
+import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/accounts'
 import { userDataRoutes } from './routes/userData'
 import { wechatRoutes } from './routes/wechat'
 import { databaseLocation, loadSettings, type Settings } from './settings'
@@ -46,7 +50,9 @@ declare module 'fastify' {
     now: Clock
     database: DatabaseHandle
     catalogueRepo: CatalogueRepository
-    accounts: AccountRepository
+    accountRepo: AccountRepository
+    /** the sign-in policy: codes, tries, sessions */
+    accounts: AccountsService
     userData: UserDataRepository
     prices: PriceRepository
     alerts: AlertRepository
@@ -92,6 +98,11 @@ export interface BuildOptions {
 }
 
 const BODY_LIMIT = 64 * 1024
+/** Time-outs no person meets: slow-client sockets are closed instead of held for minutes. */
+const HEADERS_TIMEOUT_MS = 10_000
+const REQUEST_TIMEOUT_MS = 30_000
+const KEEP_ALIVE_TIMEOUT_MS = 5_000
+const MAX_REQUESTS_PER_SOCKET = 1000
 const PUSH_RETRY_INTERVAL_MS = 30_000
 const SUMMARY_REFRESH_MS = 10 * 60_000
 
@@ -120,7 +131,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // a hop count works at run time; the option's type lacks it
+    trustProxy: settings.trustProxy as boolean | string,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
+    // Node checks these every connectionsCheckingInterval; by default only every 30 s
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },
+    clientErrorHandler: envelopeClientError,
+    frameworkErrors: onFrameworkError,
     // Per-request lines are info. Below that level they, and a child logger made for every request,
     // would only cost time; the few warnings and errors name their request id themselves.
     logController: new LogController({ disableRequestLogging: !perRequestLogs }),
@@ -153,13 +172,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   opts.peers?.onCatalogueChange(() => replyCache.clear())
   events?.on('catalogue', () => replyCache.clear())
   const sms = smsProviderOf(settings, database.db, now)
-  const fallbackHost = `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
+  const accountRepo = new AccountRepository(database.db, !shared)
 
   app.decorate('settings', settings)
   app.decorate('now', now)
   app.decorate('database', database)
   app.decorate('catalogueRepo', catalogueRepo)
-  app.decorate('accounts', new AccountRepository(database.db, !shared))
+  app.decorate('accountRepo', accountRepo)
   app.decorate('userData', new UserDataRepository(database.db))
   app.decorate('prices', prices)
   const alerts = new AlertRepository(database.db)
@@ -196,7 +215,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate<CatalogueProvider>('catalogue', settings.catalogueProvider === 'demo' ? new DemoCatalogue(catalogueRepo, prices) : new AffiliateCatalogue(settings.secrets))
   app.decorate<SmsProvider>('sms', sms)
   app.decorate<WechatProvider>('wechat', wechatProviderOf(settings, now))
-  app.decorate('originOf', (request: FastifyRequest) => requestOrigin(request, settings.publicOrigin, fallbackHost))
+  app.decorate('originOf', originResolver(settings))
   app.decorate('startup', { seeded, goods: goods ?? (await catalogueRepo.countGoods({})), ms: performance.now() - started })
   push.start(PUSH_RETRY_INTERVAL_MS)
   // the 30-day lows move on with the calendar even for goods whose price nobody records
@@ -211,6 +230,34 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   installErrorHandler(app)
   installMetrics(app, app.metrics, settings.secrets.METRICS_TOKEN)
+  dropNulText(app)
+  await installSecurityHeaders(app, settings)
+  await installRateLimits(app, database.db, now)
+  const budget = (name: string, max: number, windowMs: number): Budget => ({
+    spent: async (key) => (await app.rateLimitStore.peek(`${name}:${key}`)) >= max,
+    take: async (key) => {
+      const { current } = await app.rateLimitStore.count(`${name}:${key}`, windowMs)
+      return { over: current > max, first: current === max + 1 }
+    },
+  })
+  app.decorate(
+    'accounts',
+    new AccountsService(
+      accountRepo,
+      () => app.sms,
+      now,
+      {
+        number: budget('code-number-day', CODES_PER_NUMBER_DAY, DAY),
+        sms: { ...budget('sms-hour', settings.smsHourlyBudget, HOUR), max: settings.smsHourlyBudget },
+      },
+      settings.tokenTtlDays * DAY,
+      app.log,
+      (outcome) => {
+        app.metrics.inc('pelumo_gateway_calls_total', 'Calls to outside services, by service and outcome.', { service: 'sms', outcome })
+        if (outcome === 'ok') app.metrics.inc('pelumo_codes_sent_total', 'Sign-in codes sent.')
+      },
+    ),
+  )
   installAuth(app)
   installNotFound(app, await serveApp(app, settings.appDist))
 

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { WEB_VIEW_HOSTS } from '@pelumo/contract'
 
 /** The repository root: relative paths in settings are read against it, not against the cwd. */
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -23,7 +24,16 @@ export interface Settings {
   logLevel: string
   /** Pins the origin put into reply addresses; otherwise it comes from each request. */
   publicOrigin: string | null
-  trustProxy: boolean
+  /** Further names clients may reach us under (Host header); others fall back to the listening address. */
+  publicHosts: string[]
+  /** Which proxy to believe for the client address: false (the socket's), a hop count or addresses. */
+  trustProxy: boolean | number | string
+  /** Multiplies the per-address and per-user rate limits (shared addresses, test rigs). */
+  rateLimitFactor: number
+  /** Texts sent per hour by the whole service; beyond it no code is sent and the log says so. */
+  smsHourlyBudget: number
+  /** Hosts the in-app web view may frame besides our own origin (a leading dot takes subdomains). */
+  webViewHosts: string[]
   smsProvider: SmsProviderName
   wechatProvider: WechatProviderName
   catalogueProvider: CatalogueProviderName
@@ -133,6 +143,32 @@ function databaseFrom(url: string): Pick<Settings, 'databaseFile' | 'postgresUrl
 /** What openDatabase takes: the PostgreSQL address when there is one, the SQLite file otherwise. */
 export const databaseLocation = (settings: Pick<Settings, 'databaseFile' | 'postgresUrl'>) => settings.postgresUrl ?? settings.databaseFile
 
+const ADDRESS = /^[0-9A-Fa-f:.]+(?:\/\d{1,3})?$/
+
+/** TRUST_PROXY: unset or false for none, true for any, a hop count, or proxy addresses/CIDRs. */
+export function trustProxyFrom(value: string | undefined): boolean | number | string {
+  const v = value?.trim() ?? ''
+  if (v === '' || v === 'false' || v === '0') return false
+  if (v === 'true') return true
+  if (/^\d{1,2}$/.test(v)) return Number(v)
+  const list = v.split(',').map((s) => s.trim())
+  if (list.every((a) => ADDRESS.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a))) return list.join(',')
+  throw new SettingsError('TRUST_PROXY must be true, a hop count, or proxy addresses (comma-separated, CIDR allowed)')
+}
+
+const HOST_NAME = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/
+
+function listOf(name: string, value: string | undefined, fallback: string[], item: RegExp): string[] {
+  if (value === undefined || value.trim() === '') return fallback
+  const list = value
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== '')
+  const bad = list.find((s) => !item.test(s))
+  if (bad !== undefined) throw new SettingsError(`${name}: "${bad}" is not a host name`)
+  return list
+}
+
 function pushSubjectFrom(value: string | undefined, origin: string | null): string {
   if (value) {
     if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) throw new SettingsError('PUSH_SUBJECT must be a mailto: address or an https:// address')
@@ -160,7 +196,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlDays: positiveInt('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 3650),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'warn'),
     publicOrigin: origin,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    publicHosts: listOf('PUBLIC_HOSTS', env.PUBLIC_HOSTS, [], HOST_NAME),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    rateLimitFactor: positiveInt('RATE_LIMIT_FACTOR', env.RATE_LIMIT_FACTOR, 1, 10000),
+    smsHourlyBudget: positiveInt('SMS_HOURLY_BUDGET', env.SMS_HOURLY_BUDGET, 1000, 10_000_000),
+    webViewHosts: listOf('WEB_VIEW_HOSTS', env.WEB_VIEW_HOSTS, [...WEB_VIEW_HOSTS], /^\.?[a-z0-9-]+(?:\.[a-z0-9-]+)+$/),
     smsProvider: oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['demo', 'aliyun'], 'demo'),
     wechatProvider: oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['demo', 'wechat'], 'demo'),
     catalogueProvider: oneOf('CATALOGUE_PROVIDER', env.CATALOGUE_PROVIDER, ['demo', 'affiliate'], 'demo'),

@@ -127,3 +127,15 @@ describe.skipIf(!testPostgresUrl)('servers on one PostgreSQL hear each other', (
     }
   })
 })
+
+describe('text with a NUL character, which PostgreSQL cannot store', () => {
+  test('is kept without it', async () => {
+    expect((await post(t.app, '/api/saveFeedback', { content: '洗发\u0000水', contact: 'qq\u0000 1' })).body.success).toBe(true)
+    const phoneNum = '13700000009'
+    await get(t.app, '/api/getVerificationCode', { phoneNum })
+    const [{ code }] = (await get<{ code: string }[]>(t.app, '/dev/outbox', { phoneNum })).body.data
+    expect((await post(t.app, '/api/login', { phoneNum, veriCode: code, nickName: '小\u0000周' })).body.success).toBe(true)
+    expect(await rawSql(t.app).all("SELECT content, contact FROM feedback WHERE content LIKE '洗%'")).toEqual([{ content: '洗发水', contact: 'qq 1' }])
+    expect(await rawSql(t.app).get('SELECT nick_name FROM users WHERE phone_num = ?', phoneNum)).toEqual({ nick_name: '小周' })
+  })
+})

@@ -179,10 +179,19 @@ describe('reply addresses', () => {
     return res.json().data[0].icon as string
   }
 
-  test('follow the Host header; a malformed one falls back to the listening address', async () => {
-    expect(await icon(t.app, 'shop.example.com:8443')).toMatch(/^http:\/\/shop\.example\.com:8443\/img\/cat\//)
+  test('follow a Host header naming this machine or a configured name; any other falls back to the listening address', async () => {
     expect(await icon(t.app, '[::1]:8080')).toMatch(/^http:\/\/\[::1\]:8080\/img\//)
+    expect(await icon(t.app, '127.0.0.1:8080')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\//)
+    expect(await icon(t.app, 'shop.example.com:8443')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\/cat\//)
     expect(await icon(t.app, 'evil.com"><script>')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\//)
+    const named = await buildTestApp({ seedSize: 20, settings: { publicHosts: ['shop.example.com'] } })
+    try {
+      expect(await icon(named.app, 'shop.example.com:8443')).toMatch(/^http:\/\/shop\.example\.com:8443\/img\/cat\//)
+      expect(await icon(named.app, 'SHOP.example.com')).toMatch(/^http:\/\/SHOP\.example\.com\/img\/cat\//)
+      expect(await icon(named.app, 'other.example.com')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\/cat\//)
+    } finally {
+      await named.close()
+    }
   })
 
   test('PUBLIC_ORIGIN pins them', async () => {

@@ -84,7 +84,7 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL', () =
     expect(b.output()).toMatch(/Pelumo is running at http:\/\/127\.0\.0\.1:\d+ \(PostgreSQL, demo mode\)/)
   })
 
-  test('a code asked through one is accepted through the other, and a collection made through one is seen through the other at once', async () => {
+  test('a code asked through one is accepted through the other, a collection made through one is seen through the other at once, and a logout through one is refused through the other', async () => {
     const phoneNum = '13500000001'
     expect((await ask(a, `/api/getVerificationCode?phoneNum=${phoneNum}`)).success).toBe(true)
     expect((await ask(b, `/api/getVerificationCode?phoneNum=${phoneNum}`)).message).toBe('验证码已发送，请60秒后再试')
@@ -98,6 +98,12 @@ describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL', () =
     expect((await ask(a, '/auth/saveGoodsCollection', { ...record, date: '2024-6-1', collect: true }, token)).success).toBe(true)
     expect((await ask(b, '/auth/getGoodsCollection?goods_id=5150', undefined, token)).data).toBe(true)
     expect((await ask<SavedGoodsRecord[]>(b, '/auth/getGoodsCollection?page=1', undefined, token)).data.map((r) => r.goods_id)).toEqual([5150])
+
+    // logged out through one, the session is refused through the other at once
+    expect((await ask(b, '/auth/getUser', undefined, token)).success).toBe(true)
+    expect((await ask(a, '/auth/logout', {}, token)).success).toBe(true)
+    const after = await fetch(`${b.base}/auth/getUser`, { headers: { authorization: `Bearer ${token}` } })
+    expect(after.status).toBe(401)
   })
 
   test('wrong tries through both count against one code', async () => {

@@ -149,6 +149,8 @@ export function createApi(host: Host, cfg: Config = config) {
     login: (body: LoginBody) => send<string>('login', body),
     saveFeedback: (body: Static<typeof FeedbackBody>) => send<unknown>('saveFeedback', body),
     getUser: (bearerToken: string) => send<UserRecord[]>('getUser', undefined, { bearerToken }),
+    /** Ends the session on the server; the caller forgets the token without waiting for this. */
+    logout: (bearerToken: string) => send<unknown>('logout', {}, { bearerToken }),
     isGoodsCollected: (goodsId: string) => send<boolean>('getGoodsCollection', { goods_id: goodsId }),
     getGoodsCollection: (page: number) => send<SavedGoodsRecord[]>('getGoodsCollection', { page }),
     /** `onEnd` runs once the request is over whatever came of it, a dropped answer included. */

@@ -1,4 +1,5 @@
 import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+import { abuseControl } from './abuseControl'
 import { createGoodsSearchIndex } from './fts'
 import { production } from './migrations/0005_production'
 import { priceIntelligence } from './priceIntelligence'
@@ -170,7 +171,12 @@ const initial: Migration = {
   },
 }
 
-const MIGRATIONS: Record<string, Migration> = { '0001_initial': initial, '0004_price_intelligence': priceIntelligence, '0005_production': production }
+const MIGRATIONS: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0003_abuse_control': abuseControl,
+  '0004_price_intelligence': priceIntelligence,
+  '0005_production': production,
+}
 
 // Migrations land from several branches; a database that ran a later-numbered one first still
 // takes an earlier one it lacks.

@@ -147,6 +147,12 @@ export interface SmsOutboxTable {
   sent_at: number
 }
 
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  reset_at: number
+}
+
 export interface PriceSummariesTable {
   goods_row_id: number
   base_fen: number | null
@@ -217,6 +223,7 @@ export interface Database {
   view_history: ViewHistoryTable
   feedback: FeedbackTable
   sms_outbox: SmsOutboxTable
+  rate_limits: RateLimitsTable
   price_summaries: PriceSummariesTable
   price_alerts: PriceAlertsTable
   notices: NoticesTable

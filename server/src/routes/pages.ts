@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { basename } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { privacyPolicyPage, userAgreementPage } from '../pages/agreements'
 import { htmlPage, PAGE_CSP } from '../pages/html'
 import { FIXED_PICTURES, categoryIcon, detailPicture, goodsPicture, shopAvatar } from '../pages/images'
+import { inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
 import { Refusal } from '../refusal'
 
 const IMAGE_CACHE = 'public, max-age=2592000'
@@ -22,8 +23,14 @@ const FixedName = Type.Object({ name: Type.String({ maxLength: 64 }) })
 const sendSvg = (reply: FastifyReply, body: string) =>
   reply.header('cache-control', IMAGE_CACHE).header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").type('image/svg+xml; charset=utf-8').send(body)
 
+// our pages are shown inside the app's web view, so its own origin may frame them
 export const sendHtml = (reply: FastifyReply, body: string, cache = 'no-cache') =>
-  reply.header('cache-control', cache).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(body)
+  reply
+    .header('cache-control', cache)
+    .header('content-security-policy', PAGE_CSP)
+    .header('x-frame-options', 'SAMEORIGIN')
+    .type('text/html; charset=utf-8')
+    .send(body)
 
 const notFoundPicture = () => new Refusal('图片不存在', 404)
 
@@ -76,9 +83,23 @@ export const NO_BUILD_PAGE = htmlPage(
 <p class="muted">接口地址 /api/…、/auth/… 已可使用。</p></main>`,
 )
 
-/** The built app: the shell and service worker always revalidated, hashed assets cached for good. */
+/**
+ * The built app: the shell and service worker always revalidated, hashed assets cached for good.
+ * Every file carries the shell's policy; an HTML page's allows the inline scripts found in that
+ * page as served (read again when the file changes), other files' those of index.html.
+ */
 export async function serveApp(app: FastifyInstance, root: string): Promise<boolean> {
   if (!existsSync(`${root}/index.html`)) return false
+  const policies = new Map<string, { mtimeMs: number; policy: string }>()
+  const policyOf = (file: string, mtimeMs: number) => {
+    const known = policies.get(file)
+    if (known && known.mtimeMs === mtimeMs) return known.policy
+    const policy = shellPolicy(app.settings, inlineScriptHashes(readFileSync(file, 'utf8')))
+    if (policies.size >= 100) policies.clear()
+    policies.set(file, { mtimeMs, policy })
+    return policy
+  }
+  const shell = `${root}/index.html`
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -86,7 +107,9 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<bool
     // the build writes .br and .gz beside each text file; a phone on a slow link gets those
     preCompressed: true,
     cacheControl: false,
-    setHeaders(reply, path) {
+    setHeaders(reply, path, stat) {
+      const html = path.endsWith('.html')
+      reply.header('content-security-policy', policyOf(html ? path : shell, html ? stat.mtimeMs : statSync(shell).mtimeMs))
       const name = basename(path)
       if (name === 'index.html' || name === 'sw.js' || name.startsWith('workbox-') || name.endsWith('.webmanifest')) {
         reply.header('cache-control', 'no-cache')

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Platform, PromoteLinkBody } from '@pelumo/contract'
+import { JdPromoteData, PddPromoteData, Platform, PromoteLinkBody, Reply } from '@pelumo/contract'
 import { Type } from 'typebox'
 import type { UserRow } from '../db/schema'
 import { ok } from '../http/envelope'
@@ -14,7 +14,7 @@ const ShopParams = Type.Object({
 })
 
 export const promoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/auth/getPromoteLink', { schema: { body: PromoteLinkBody }, config: { bearer: true } }, async (request) => {
+  app.post('/auth/getPromoteLink', { schema: { body: PromoteLinkBody, response: { 200: Reply(Type.Union([PddPromoteData, JdPromoteData])) } }, config: { bearer: true } }, async (request) => {
     const user = request.user as UserRow
     const origin = app.originOf(request)
     const body = request.body

@@ -45,7 +45,7 @@ export function createBrowserHost({ screens, frame }: BrowserHostOptions): Brows
     openURL: createOpenURLService(),
     chart: createChartService(),
     update: createUpdateService(),
-    app: createAppService(pages),
+    app: createAppService(pages, screens.feedback),
     log,
   }
 }

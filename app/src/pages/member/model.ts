@@ -98,7 +98,10 @@ export function createMemberModel(ctx: AppContext) {
   async function logout(): Promise<void> {
     const { confirm } = await host.feedback.modal({ title: '', content: '是否确认退出登录？' })
     if (!confirm) return
+    const token = helpers.getToken(false)
     store.commit('setUserInfo', { avatarUrl: '', nickName: '', phoneNum: '', p_id: '', openId: '', unionId: '' })
+    // the server ends the session too; nothing here waits for it or depends on its answer
+    if (token) void api.logout(token)
     await host.storage.remove(STORAGE_KEYS.token).catch((err: unknown) => host.log('token not removed', err))
   }
 

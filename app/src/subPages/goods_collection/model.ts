@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
 import { createPager } from '@/common/pager'
-import { createSavedPageLoader } from './savedList'
+import { createSavedPageLoader } from '@/common/savedPageLoader'
 
 export function createCollectionModel(ctx: AppContext) {
   const state = reactive({

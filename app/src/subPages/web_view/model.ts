@@ -1,17 +1,20 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import type { Query, TimerHandle } from '@/host/types'
-import { webViewAddress } from './address'
+import { framedHere, webViewAddress } from './address'
 
 export const WEB_VIEW_TITLE = '确认订单'
 export const BAD_ADDRESS_TEXT = '无法打开该地址'
+export const LEAVING_TITLE = '即将离开Pelumo'
 
 /** The order-confirm screen: one address in a frame, with a progress bar while it loads. */
-export function createWebViewModel(ctx: AppContext) {
-  const { host } = ctx
+export function createWebViewModel(ctx: AppContext, appOrigin: string = typeof location === 'undefined' ? '' : location.origin) {
+  const { host, config } = ctx
   const state = reactive({
     /** null: not an address this screen may show */
     address: null as string | null,
+    /** an address outside the allow-list: named, and offered to open outside the app, never framed */
+    leaving: null as { address: string; host: string } | null,
     error: '',
     /** 0 to 100; the bar shows while loading */
     progress: 0,
@@ -37,11 +40,16 @@ export function createWebViewModel(ctx: AppContext) {
   return {
     state,
     onLoad(query: Query) {
-      state.address = webViewAddress(query.url)
-      if (state.address === null) {
+      const address = webViewAddress(query.url)
+      if (address === null) {
         state.error = BAD_ADDRESS_TEXT
         return
       }
+      if (!framedHere(address, appOrigin, config)) {
+        state.leaving = { address, host: new URL(address).host }
+        return
+      }
+      state.address = address
       startProgress()
     },
     frameLoaded() {
