@@ -81,6 +81,7 @@ export default defineConfig({
       workbox: {
         navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/img\//, /^\/pelumo\//, /^\/dev\//, /^\/shop\//],
         globPatterns: ['**/*.{js,css,html,svg,png}'],
+        importScripts: ['/push-sw.js'],
       },
     }),
   ],

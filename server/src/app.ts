@@ -15,12 +15,17 @@ import { originResolver } from './http/origin'
 import { DAY, HOUR, installRateLimits } from './http/rateLimits'
 import { ReplyStore } from './http/replyStore'
 import { installSecurityHeaders } from './http/securityHeaders'
-import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
+import { AffiliateCatalogue, type LiveGateways } from './providers/affiliate/catalogue'
+import { CallCounter, describeLive, liveGateways } from './providers/affiliate/live'
+import type { CatalogueProvider } from './providers/catalogue'
+import { DemoCatalogue } from './providers/demo/catalogue'
 import { smsProviderOf, wechatProviderOf } from './providers/select'
 import { DemoSms, type SmsProvider } from './providers/sms'
 import type { WechatProvider } from './providers/wechat'
 import { AccountRepository } from './repositories/accounts'
 import { CatalogueRepository } from './repositories/catalogue'
+import { GatewayCatalogueRepository } from './repositories/gatewayCatalogue'
+import { SyncStateRepository } from './repositories/syncState'
 import { PriceRepository } from './repositories/prices'
 import { UserDataRepository } from './repositories/userData'
 import { accountRoutes } from './routes/account'
@@ -42,6 +47,7 @@ import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/a
 import { userDataRoutes } from './routes/userData'
 import { wechatRoutes } from './routes/wechat'
 import { databaseLocation, loadSettings, type Settings } from './settings'
+import { startSyncSchedule } from './sync/schedule'
 import { systemClock, type Clock } from './time'
 
 declare module 'fastify' {
@@ -70,8 +76,33 @@ declare module 'fastify' {
     metrics: Metrics
     /** scheme and host for the addresses put into replies */
     originOf(request: FastifyRequest): string
-    startup: { seeded: boolean; goods: number; ms: number }
+    startup: { seeded: boolean; goods: number; ms: number; catalogue: string }
+    /** the real gateways and what the sync needs; null with the demo catalogue */
+    affiliate: Affiliate | null
   }
+}
+
+export interface Affiliate {
+  catalogue: AffiliateCatalogue
+  live: LiveGateways
+  store: GatewayCatalogueRepository
+  state: SyncStateRepository
+  counter: CallCounter
+}
+
+/** The affiliate catalogue over the gateways whose keys are set; the others keep the demo one. */
+export function affiliateCatalogue(
+  settings: Settings,
+  db: DatabaseHandle['db'],
+  demo: DemoCatalogue,
+  prices: PriceRepository,
+  now: Clock,
+  fetchImpl?: typeof fetch,
+): Affiliate {
+  const counter = new CallCounter()
+  const live = liveGateways(settings, counter, fetchImpl)
+  const store = new GatewayCatalogueRepository(db)
+  return { catalogue: new AffiliateCatalogue(demo, live, store, prices, settings.gateways.freshMs, now), live, store, state: new SyncStateRepository(db), counter }
 }
 
 /** The other processes serving the same database, reached through the primary. */
@@ -95,6 +126,8 @@ export interface BuildOptions {
   prepared?: boolean
   /** with several workers: the others */
   peers?: Peers
+  /** the gateways' transport, for tests */
+  fetch?: typeof fetch
 }
 
 const BODY_LIMIT = 64 * 1024
@@ -171,6 +204,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   prices.onSummaryChange(catalogueChanged)
   opts.peers?.onCatalogueChange(() => replyCache.clear())
   events?.on('catalogue', () => replyCache.clear())
+  const demoCatalogue = new DemoCatalogue(catalogueRepo, prices)
+  const affiliate = settings.catalogueProvider === 'affiliate' ? affiliateCatalogue(settings, database.db, demoCatalogue, prices, now, opts.fetch) : null
+  affiliate?.store.onChange(() => catalogueChanged())
   const sms = smsProviderOf(settings, database.db, now)
   const accountRepo = new AccountRepository(database.db, !shared)
 
@@ -212,16 +248,24 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('events', events)
   app.decorate('metrics', new Metrics())
   app.decorate('stopping', false)
-  app.decorate<CatalogueProvider>('catalogue', settings.catalogueProvider === 'demo' ? new DemoCatalogue(catalogueRepo, prices) : new AffiliateCatalogue(settings.secrets))
+  app.decorate<CatalogueProvider>('catalogue', affiliate?.catalogue ?? demoCatalogue)
+  app.decorate('affiliate', affiliate)
   app.decorate<SmsProvider>('sms', sms)
   app.decorate<WechatProvider>('wechat', wechatProviderOf(settings, now))
   app.decorate('originOf', originResolver(settings))
-  app.decorate('startup', { seeded, goods: goods ?? (await catalogueRepo.countGoods({})), ms: performance.now() - started })
+  app.decorate('startup', {
+    seeded,
+    goods: goods ?? (await catalogueRepo.countGoods({})),
+    ms: performance.now() - started,
+    catalogue: affiliate ? `Catalogue ${describeLive(affiliate.live)}` : 'Catalogue: demo',
+  })
+  const stopSync = affiliate ? startSyncSchedule(app, affiliate) : () => {}
   push.start(PUSH_RETRY_INTERVAL_MS)
   // the 30-day lows move on with the calendar even for goods whose price nobody records
   const summaryTimer = setInterval(() => void prices.refreshStale(now()).catch((error: unknown) => app.log.error({ err: error }, 'price summaries not refreshed')), SUMMARY_REFRESH_MS)
   summaryTimer.unref()
   app.addHook('onClose', async () => {
+    stopSync()
     clearInterval(summaryTimer)
     await push.stop()
     await events?.close()

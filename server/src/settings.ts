@@ -60,6 +60,31 @@ export interface Settings {
   pushEndpointHosts: string[]
   /** Secrets of the real providers; read from the environment only, never logged. */
   secrets: Readonly<Record<string, string>>
+  gateways: GatewaySettings
+}
+
+export interface GatewaySettings {
+  pddUrl: string
+  jdUrl: string
+  taobaoUrl: string
+  timeoutMs: number
+  /** further tries after a transport error or a rate limit */
+  retries: number
+  /** calls a second to each gateway, the app's and the sync's together */
+  qps: { pdd: number; jd: number; taobao: number }
+  taobaoSignMethod: 'md5' | 'hmac'
+  pddPid: string | null
+  jdSiteId: string | null
+  jdPositionId: string | null
+  taobaoAdzoneId: string | null
+  /** how long stored lists and details answer before the gateway is asked again */
+  freshMs: number
+  /** minutes between sync passes inside the server; 0 for none */
+  syncEveryMinutes: number
+  /** pages of each list one pass fetches */
+  syncPages: number
+  /** how long a sync's lease lasts without renewal; a killed sync blocks others this long */
+  syncLeaseMs: number
 }
 
 export type DemoPart = 'catalogue' | 'sms' | 'wechat'
@@ -92,6 +117,19 @@ function oneOf<T extends string>(name: string, value: string | undefined, allowe
   if (value === undefined || value === '') return fallback
   if ((allowed as readonly string[]).includes(value)) return value as T
   throw new SettingsError(`${name} must be one of ${allowed.join(', ')} (got "${value}")`)
+}
+
+function decimal(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n) || n < min || n > max) throw new SettingsError(`${name} must be a number from ${min} to ${max}`)
+  return n
+}
+
+function address(name: string, value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback
+  if (!/^https?:\/\/[^\s]+$/.test(value)) throw new SettingsError(`${name} must be an http(s) address`)
+  return value
 }
 
 function positiveInt(name: string, value: string | undefined, fallback: number, max: number): number {
@@ -217,6 +255,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushSubject: pushSubjectFrom(env.PUSH_SUBJECT, origin),
     pushEndpointHosts: env.PUSH_ENDPOINT_HOSTS ? env.PUSH_ENDPOINT_HOSTS.split(',').map((h) => h.trim()).filter((h) => h !== '') : DEFAULT_PUSH_HOSTS,
     secrets: Object.freeze(secrets),
+    gateways: {
+      pddUrl: address('PDD_GATEWAY_URL', env.PDD_GATEWAY_URL, 'https://gw-api.pinduoduo.com/api/router'),
+      jdUrl: address('JD_GATEWAY_URL', env.JD_GATEWAY_URL, 'https://api.jd.com/routerjson'),
+      taobaoUrl: address('TAOBAO_GATEWAY_URL', env.TAOBAO_GATEWAY_URL, 'https://eco.taobao.com/router/rest'),
+      timeoutMs: positiveInt('GATEWAY_TIMEOUT_MS', env.GATEWAY_TIMEOUT_MS, 5000, 120_000),
+      retries: env.GATEWAY_RETRIES === '0' ? 0 : positiveInt('GATEWAY_RETRIES', env.GATEWAY_RETRIES, 2, 10),
+      qps: {
+        pdd: decimal('PDD_QPS', env.PDD_QPS, 10, 0.1, 1000),
+        jd: decimal('JD_QPS', env.JD_QPS, 5, 0.1, 1000),
+        taobao: decimal('TAOBAO_QPS', env.TAOBAO_QPS, 5, 0.1, 1000),
+      },
+      taobaoSignMethod: oneOf('TAOBAO_SIGN_METHOD', env.TAOBAO_SIGN_METHOD, ['md5', 'hmac'], 'md5'),
+      pddPid: env.PDD_PID || null,
+      jdSiteId: env.JD_SITE_ID || null,
+      jdPositionId: env.JD_POSITION_ID || null,
+      taobaoAdzoneId: env.TAOBAO_ADZONE_ID || null,
+      freshMs: positiveInt('CATALOGUE_FRESH_MINUTES', env.CATALOGUE_FRESH_MINUTES, 10, 10_080) * 60_000,
+      syncEveryMinutes: env.SYNC_EVERY_MINUTES === '0' ? 0 : positiveInt('SYNC_EVERY_MINUTES', env.SYNC_EVERY_MINUTES, 30, 10_080),
+      syncPages: positiveInt('SYNC_PAGES', env.SYNC_PAGES, 5, 500),
+      syncLeaseMs: positiveInt('SYNC_LEASE_SECONDS', env.SYNC_LEASE_SECONDS, 60, 3600) * 1000,
+    },
   }
 }
 

@@ -10,6 +10,7 @@ import fc from 'fast-check'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { buildTestApp, get, post, rawSql, signIn, testClock, type TestApp } from './helpers'
+import { acceptedHosts } from '../src/http/origin'
 import { requestsFor, send } from './fuzz'
 
 const MIN = 60_000
@@ -361,6 +362,21 @@ describe('every endpoint under generated requests', () => {
   }, 40_000)
 })
 
+describe('Host header', () => {
+  test.each([
+    ['the listening address', '10.0.0.7', '10.0.0.7:8080', true],
+    ['another address, on a machine listening on one', '10.0.0.7', '10.0.0.8:8080', false],
+    ['an interface address, listening on every interface', '0.0.0.0', '192.168.1.5:8080', true],
+    ['an IPv6 interface address, listening on every interface', '::', '[fe80::1]:8080', true],
+    ['a foreign name, listening on every interface', '0.0.0.0', 'evil.example.com', false],
+    ['a loopback name', '10.0.0.7', 'localhost:3000', true],
+    ['a configured name', '10.0.0.7', 'pelumo.example.com', true],
+  ])('%s: %s accepts %s: %s', (_name, host, header, accepted) => {
+    const check = acceptedHosts({ host, publicHosts: ['pelumo.example.com'] }, () => ['127.0.0.1', '192.168.1.5', 'fe80::1'])
+    expect(check(header)).toBe(accepted)
+  })
+})
+
 describe('security headers', () => {
   const INLINE = 'window.early = 1'
   let t: TestApp
@@ -388,7 +404,7 @@ describe('security headers', () => {
     'permissions-policy': expect.stringContaining('camera=()'),
   }
 
-  test.each(['/', '/subPages/login/login', '/assets/index-1.js', '/sw.js', '/api/getSearchSuggest?query=', '/img/cat/1.svg', '/pelumo/yinsi.html', '/api/nothing'])(
+  test.each(['/', '/subPages/login/login', '/assets/index-1.js', '/sw.js', '/api/getSearchSuggest?query=', '/img/cat/1.svg', '/pelumo/yinsi.html', '/api/nothing', '/api/..%c0%afx'])(
     '%s carries nosniff, the referrer policy and the permissions policy',
     async (url) => {
       expect(await headersOf(url)).toMatchObject(everywhere)

@@ -263,7 +263,9 @@ describe('settings', () => {
       const code = await real.app.inject({ method: 'GET', url: '/api/getVerificationCode?phoneNum=13800138000' })
       expect(code.json()).toMatchObject({ success: false, message: '短信服务暂未配置' })
       const feed = await real.app.inject({ method: 'POST', url: '/api/indexGoodsList', payload: { page: 1, page_size: 20, type: 'x', sort_type: 1, limit: 20, offset: 20 } })
-      expect(feed.json()).toMatchObject({ success: false, message: '商品服务暂未接入' })
+      // the affiliate catalogue with no gateway keys set keeps the demo catalogue for every platform
+      expect(feed.json()).toMatchObject({ success: true })
+      expect(real.app.startup.catalogue).toBe('Catalogue live: none; demo: 拼多多, 京东, 淘宝')
     } finally {
       await real.close()
     }

@@ -1,4 +1,6 @@
-import { statSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { GoodsDetail, GoodsRecord, NoticeRecord, PriceAlert, PriceRangeData } from '@pelumo/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { vapidKeyFile } from '../src/push/vapid'
@@ -95,6 +97,44 @@ describe('low-price labels', () => {
     expect(d).not.toHaveProperty('low_30d')
     expect(d).not.toHaveProperty('low_all')
     expect(d).not.toHaveProperty('price_label')
+  })
+})
+
+describe('summaries over time', () => {
+  test('a summary of an earlier day is brought up to today; one of today is left alone', async () => {
+    const stale = await fresh("id IN (SELECT goods_row_id FROM price_summaries WHERE label = 2)")
+    const current = await fresh("id IN (SELECT goods_row_id FROM price_summaries WHERE label = 2)")
+    const db = rawSql(t.app)
+    await db.run('UPDATE price_summaries SET label = 0, low_all_fen = 1, day = day - 1 WHERE goods_row_id = ?', stale.id)
+    await db.run('UPDATE price_summaries SET label = 0 WHERE goods_row_id = ?', current.id)
+    await t.app.prices.refreshStale(t.clock())
+    const label = (id: number) => db.get<{ label: number; low_all_fen: number }>('SELECT label, low_all_fen FROM price_summaries WHERE goods_row_id = ?', id)
+    expect(await label(stale.id)).toEqual({ label: 2, low_all_fen: stale.result_fen })
+    expect((await label(current.id)).label).toBe(0)
+    await db.run('UPDATE price_summaries SET label = 2 WHERE goods_row_id = ?', current.id)
+  })
+
+  test('a database from before the summaries gets them for its goods on the next start', async () => {
+    // a directory of its own: on PostgreSQL the directory names the test server's schema
+    const dir = mkdtempSync(join(tmpdir(), 'pelumo-old-'))
+    const file = `${dir}/old.db`
+    const old = await buildTestApp({ dir, seedSize: 60, settings: { databaseFile: file } })
+    const db = rawSql(old.app)
+    for (const table of ['push_deliveries', 'push_subscriptions', 'notices', 'price_alerts', 'price_summaries']) await db.run(`DROP TABLE ${table}`)
+    await db.run("DELETE FROM kysely_migration WHERE name = '0004_price_intelligence'")
+    await old.close()
+    const again = await buildTestApp({ dir, settings: { databaseFile: file } })
+    try {
+      const rows = await rawSql(again.app).get<Record<string, number>>(
+        'SELECT COUNT(*) AS n, SUM(CASE WHEN base_fen IS NOT NULL THEN 1 ELSE 0 END) AS based, SUM(CASE WHEN label > 0 THEN 1 ELSE 0 END) AS labelled FROM price_summaries',
+      )
+      expect(rows.n).toBe(60)
+      expect(rows.based).toBe(60)
+      expect(rows.labelled).toBeGreaterThan(0)
+    } finally {
+      await again.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

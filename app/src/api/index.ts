@@ -168,7 +168,7 @@ export function createApi(host: Host, cfg: Config = config) {
     getPriceAlert: (ref: GoodsRef) => send<PriceAlert | null>('getPriceAlert', ref),
     savePriceAlert: (body: SavePriceAlertBody, onEnd?: () => void) => send<PriceAlert>('savePriceAlert', body, { onEnd }),
     deletePriceAlert: (ref: GoodsRef, onEnd?: () => void) => send<unknown>('deletePriceAlert', ref, { onEnd }),
-    getNotices: (page: number) => send<NoticeRecord[]>('getNotices', { page }),
+    getNotices: (page: number, onEnd?: () => void) => send<NoticeRecord[]>('getNotices', { page }, { onEnd }),
     getNoticeCount: () => send<{ unread: number }>('getNoticeCount'),
     readNotices: (id?: number) => send<unknown>('readNotices', id === undefined ? {} : { id }),
     getPushKey: () => send<{ public_key: string }>('getPushKey'),

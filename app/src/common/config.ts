@@ -47,4 +47,6 @@ export const STORAGE_KEYS = {
   isNewPerson: 'pelumo_isNewPerson',
   searchHistory: 'pelumo_search_history',
   clipboard: 'pelumo_clipboard_data',
+  /** the person's "剪贴板识别" switch: false when turned off */
+  clipboardRecognition: 'pelumo_clipboard_recognition',
 } as const

@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from '
 import { abuseControl } from './abuseControl'
 import { createGoodsSearchIndex } from './fts'
 import { production } from './migrations/0005_production'
+import { gateways } from './migration0002'
 import { priceIntelligence } from './priceIntelligence'
 
 // Schema through Kysely's builder so PostgreSQL runs the same migrations; only the search index
@@ -173,6 +174,7 @@ const initial: Migration = {
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_gateways': gateways,
   '0003_abuse_control': abuseControl,
   '0004_price_intelligence': priceIntelligence,
   '0005_production': production,

@@ -3,6 +3,7 @@ import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from '../refusal'
 import { fail } from './envelope'
+import { BARE_REPLY_HEADERS } from './securityHeaders'
 
 /** Protocol errors of the framework, answered in short Chinese; never a stack or an inner message. */
 const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
@@ -34,7 +35,8 @@ export function installErrorHandler(app: FastifyInstance): void {
 
 /** An address Fastify cannot route (a malformed escape, an over-long parameter): the envelope. */
 export function onFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  reply.code(400).send(fail(error.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'))
+  // routing failed before any hook ran, so the usual headers are set here
+  reply.headers(BARE_REPLY_HEADERS).code(400).send(fail(error.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求无效'))
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {

@@ -1,17 +1,30 @@
+import { networkInterfaces } from 'node:os'
 import type { FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
 
-/** The names a Host header may carry: those configured, the listening address and this machine's own. */
-export function acceptedHosts(settings: Pick<Settings, 'host' | 'publicHosts'>): (host: string) => boolean {
-  const listening = settings.host.includes(':') ? `[${settings.host.toLowerCase()}]` : settings.host.toLowerCase()
+const bracketed = (address: string) => (address.includes(':') ? `[${address.toLowerCase()}]` : address.toLowerCase())
+
+/** This machine's own addresses, which a server listening on every interface answers at. */
+export const interfaceAddresses = (): string[] =>
+  Object.values(networkInterfaces())
+    .flat()
+    .flatMap((i) => (i ? [i.address.replace(/%.*$/, '')] : []))
+
+/**
+ * The names a Host header may carry: those configured, the listening address (any of this
+ * machine's addresses when that is every interface, as on a LAN) and the loopback names.
+ */
+export function acceptedHosts(settings: Pick<Settings, 'host' | 'publicHosts'>, addresses: () => string[] = interfaceAddresses): (host: string) => boolean {
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
+  const listening = new Set(everywhere ? addresses().map(bracketed) : [bracketed(settings.host)])
   const named = new Set(settings.publicHosts)
   return (host) => {
     const h = host.toLowerCase()
     const name = h.replace(/:\d{1,5}$/, '')
-    return named.has(h) || named.has(name) || name === listening || LOOPBACK.has(name)
+    return named.has(h) || named.has(name) || listening.has(name) || LOOPBACK.has(name)
   }
 }
 

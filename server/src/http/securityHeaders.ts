@@ -80,6 +80,15 @@ export function shellPolicy(settings: Settings, scriptHashes: string[]): string 
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ')
 }
 
+/** What a reply that no hook sees (an address Fastify cannot route) still carries. */
+export const BARE_REPLY_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'permissions-policy': PERMISSIONS_POLICY,
+}
+
 /**
  * Headers on every reply: no framing, no sniffing, a short referrer, no unused features, HSTS
  * when the public origin is https. JSON replies get a policy that allows nothing; the shell,

@@ -179,6 +179,13 @@ export class AccountRepository {
     return user
   }
 
+  /** Stores the promotion position the Pinduoduo gateway made for the user. */
+  async setMadePid(userId: number, pid: string, now: number): Promise<UserRow> {
+    const user = await this.db.updateTable('users').set({ p_id: pid, p_id_made_at: now, updated_at: now }).where('id', '=', userId).returningAll().executeTakeFirstOrThrow()
+    this.refreshSessions(user)
+    return user
+  }
+
   // ---- sessions ----
 
   /** A new session; the token itself is only returned, the database keeps its hash. */

@@ -4,7 +4,7 @@ import { compareAcross } from '../goods/comparison'
 import { replyCached } from '../http/cachedReply'
 import { ok } from '../http/envelope'
 import { requireId } from '../http/ids'
-import { PRODUCT_WORDS } from '../providers/catalogue'
+import { PRODUCT_WORDS } from '../providers/demo/catalogue'
 import { Refusal } from '../refusal'
 
 const MAX_DAYS = 3660

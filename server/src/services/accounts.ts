@@ -121,6 +121,11 @@ export class AccountsService {
   }
 
   /** The user of a live session, or undefined. */
+  /** Keeps the Pinduoduo promotion position the gateway made for the user, in place of the sign-up placeholder. */
+  setMadePid(userId: number, pid: string): Promise<UserRow> {
+    return this.repo.setMadePid(userId, pid, this.now())
+  }
+
   userOf(token: string): Promise<UserRow | undefined> {
     return this.repo.sessionUser(token, this.now())
   }

@@ -35,6 +35,8 @@ export interface MemberState {
   scrollTop: boolean
   phoneNum: string
   defaultAvatar: string
+  /** notices not read yet */
+  unread: number
 }
 
 export function createMemberModel(ctx: AppContext) {
@@ -45,6 +47,7 @@ export function createMemberModel(ctx: AppContext) {
     scrollTop: false,
     phoneNum: '',
     defaultAvatar: DEFAULT_AVATAR,
+    unread: 0,
   })
 
   const pager = createPager(state)
@@ -118,6 +121,20 @@ export function createMemberModel(ctx: AppContext) {
     openLogin: () => push(to.login()),
     openCollections: () => push(to.collections()),
     openHistory: () => push(to.viewHistory()),
+    /** The unread count of "消息通知", for a signed-in user. */
+    loadUnread(): void {
+      if (!helpers.getToken(false)) {
+        state.unread = 0
+        return
+      }
+      api.getNoticeCount().then((env) => {
+        if (env.success) state.unread = env.data.unread
+      })
+    },
+    openNotices: () => {
+      if (helpers.getToken(true)) push(to.notices())
+    },
+    openSettings: () => push(to.settings()),
     openFeedback: () => host.app.openFeedback(),
     openAgreement: (which: 'user' | 'privacy') => push(to.agreement(which, ctx.config)),
     topScrollTap: () => helpers.topScrollTap(),
