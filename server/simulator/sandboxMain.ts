@@ -10,7 +10,7 @@ const sandbox = await startSandbox({
   onOutput: (text) => process.stdout.write(text),
 })
 for (const s of sandbox.simulators) console.log(`Simulator: ${s.name}`)
-console.log('Sandbox: every product comes through the gateway protocols; sign-in codes at /dev/outbox')
+console.log('Sandbox: every product comes through the gateway protocols; the texts the SMS simulator received are at /dev/outbox')
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void sandbox.stop().then(() => process.exit(0)))

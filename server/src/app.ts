@@ -20,7 +20,7 @@ import { CallCounter, describeLive, liveGateways } from './providers/affiliate/l
 import type { CatalogueProvider } from './providers/catalogue'
 import { DemoCatalogue } from './providers/demo/catalogue'
 import { smsProviderOf, wechatProviderOf } from './providers/select'
-import { DemoSms, type SmsProvider } from './providers/sms'
+import { DemoSms, isLoopbackGateway, SimulatorOutbox, type SmsProvider } from './providers/sms'
 import type { WechatProvider } from './providers/wechat'
 import { AccountRepository } from './repositories/accounts'
 import { CatalogueRepository } from './repositories/catalogue'
@@ -318,6 +318,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(alertRoutes)
   await app.register(priceRangeRoutes)
   if (settings.mode === 'demo' && sms instanceof DemoSms) await app.register(devRoutes(sms))
+  else if (settings.mode === 'demo' && settings.smsProvider === 'aliyun' && isLoopbackGateway(settings.smsGatewayUrl)) {
+    await app.register(devRoutes(new SimulatorOutbox(settings.smsGatewayUrl)))
+  }
   if (settings.mode === 'demo' && settings.catalogueProvider === 'demo') await app.register(demoPriceRoutes)
 
   return app

@@ -139,3 +139,13 @@ describe('text with a NUL character, which PostgreSQL cannot store', () => {
     expect(await rawSql(t.app).get('SELECT nick_name FROM users WHERE phone_num = ?', phoneNum)).toEqual({ nick_name: '小周' })
   })
 })
+
+test('an identifier past what an integer column holds is a bad request, not a server failure', async () => {
+  const phoneNum = '13700000010'
+  await get(t.app, '/api/getVerificationCode', { phoneNum })
+  const [{ code }] = (await get<{ code: string }[]>(t.app, '/dev/outbox', { phoneNum })).body.data
+  const token = (await post<string>(t.app, '/api/login', { phoneNum, veriCode: code })).body.data
+  const { status, body } = await post(t.app, '/auth/readNotices', { id: 2 ** 31 + 1 }, token)
+  expect(status).toBeLessThan(500)
+  expect(body).toMatchObject({ data: null })
+})

@@ -8,7 +8,11 @@ import {
   PostgresDialect,
   PostgresQueryCompiler,
   SqliteDialect,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
   type QueryCompiler,
+  type SchemaMetadata,
+  type TableMetadata,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
@@ -78,9 +82,42 @@ class PelumoPostgresCompiler extends PostgresQueryCompiler {
   }
 }
 
+/**
+ * What the migrator asks of the database: the schemas, and the tables of the schemas on the
+ * search path (its names only). Kysely's own introspector reads every column of every schema
+ * through catalogue functions, which fail when another schema's table is dropped meanwhile; and a
+ * migration table of another schema must not count as ours.
+ */
+class SearchPathIntrospector implements DatabaseIntrospector {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  constructor(private readonly db: Kysely<any>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`SELECT nspname AS name FROM pg_catalog.pg_namespace`.execute(this.db)
+    return rows
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      SELECT c.relname AS name, n.nspname AS schema, c.relkind AS kind
+      FROM pg_catalog.pg_class c JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+      WHERE c.relkind IN ('r', 'p', 'v') AND n.nspname = ANY (current_schemas(false))`.execute(this.db)
+    return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v', columns: [] }))
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() }
+  }
+}
+
 class PelumoPostgresDialect extends PostgresDialect {
   override createQueryCompiler(): QueryCompiler {
     return new PelumoPostgresCompiler()
+  }
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new SearchPathIntrospector(db)
   }
 }
 

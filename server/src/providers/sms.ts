@@ -75,3 +75,20 @@ export class UnconfiguredSms implements SmsProvider {
     throw new ProviderUnavailable('短信服务暂未配置')
   }
 }
+
+const LOOPBACK_URL = /^https?:\/\/(?:127\.\d+\.\d+\.\d+|localhost|\[::1\])(?::\d+)?\//i
+
+/** The SMS gateway is a simulator on this machine (the sandbox), whose outbox can be read. */
+export const isLoopbackGateway = (url: string) => LOOPBACK_URL.test(url)
+
+/** What the SMS simulator on loopback received, as the demo outbox shows it. */
+export class SimulatorOutbox {
+  constructor(private readonly gatewayUrl: string) {}
+
+  async outbox(phoneNum?: string): Promise<SmsMessage[]> {
+    const url = new URL('simulator/outbox', this.gatewayUrl)
+    if (phoneNum !== undefined) url.searchParams.set('phoneNum', phoneNum)
+    const res = await fetch(url, { signal: AbortSignal.timeout(5000) })
+    return (await res.json()) as SmsMessage[]
+  }
+}

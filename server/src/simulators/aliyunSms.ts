@@ -56,6 +56,12 @@ export async function startAliyunSmsSimulator(options: AliyunSmsSimulatorOptions
   const refusal = (Code: string, Message: string) => ({ status: 200, json: { RequestId: requestId(), Code, Message } })
 
   const sim = await listen((req, url, body) => {
+    // the simulator's own page: what a phone would have received, latest first (no such page at Aliyun)
+    if (url.pathname === '/simulator/outbox') {
+      const phoneNum = url.searchParams.get('phoneNum')
+      const list = received.filter((m) => phoneNum === null || m.phoneNum === phoneNum).reverse()
+      return { json: list.map((m) => ({ phoneNum: m.phoneNum, text: m.text, code: m.params.code ?? '', sentAt: m.receivedAt })) }
+    }
     const method = req.method === 'POST' ? 'POST' : req.method === 'GET' ? 'GET' : null
     if (!method) return error(405, 'UnsupportedHTTPMethod', 'This http method is not supported.')
     const form = method === 'POST' ? new URLSearchParams(body) : url.searchParams
