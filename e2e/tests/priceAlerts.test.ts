@@ -133,7 +133,8 @@ test.describe('price intelligence on the screens', () => {
     const rows = compare.locator('[data-test="compare-row"]')
     const none = compare.getByText('暂无同款比价')
     await expect(rows.first().or(none)).toBeVisible()
-    await compare.evaluate((el) => window.scrollBy(0, el.getBoundingClientRect().bottom - (window.innerHeight - 58)))
+    // the shop above it, clear of the floating back-to-top control
+    await compare.evaluate((el) => window.scrollBy(0, el.getBoundingClientRect().top - window.innerHeight / 2))
     await screenshot(page, 'compare')
     if ((await rows.count()) > 0) {
       const other = (await rows.first().locator('.detail__compare-name').textContent()) ?? ''
@@ -153,5 +154,30 @@ test.describe('price intelligence on the screens', () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), 'pelumo_clipboard_recognition')).toBe('false')
     await page.reload()
     await expect(topScreen(page).locator('[data-test="clipboard-switch"]')).toHaveAttribute('aria-checked', 'false')
+  })
+})
+
+test.describe('Web Push in the browser', () => {
+  // the other tests keep the app's worker away, so its cache never serves them an older build
+  test.use({ serviceWorkers: 'allow' })
+  test('the app’s worker shows a pushed notice as a notification', async ({ page, context, baseURL }) => {
+    await context.grantPermissions(['notifications'], { origin: baseURL })
+    await page.goto('/')
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    const cdp = await context.newCDPSession(page)
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const live = registrations.find((r: { isDeleted: boolean }) => !r.isDeleted)
+        if (live) resolve(live.registrationId)
+      })
+    })
+    await cdp.send('ServiceWorker.enable')
+    const message = { title: '降价提醒', body: '【降价提醒】保温杯现价¥19.9，比收藏时低¥6', url: '/subPages/goods_detail/goods_detail?from=jd&goods_id=1', notice_id: 7 }
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId: await registration, data: JSON.stringify(message) })
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, url: (n.data as { url: string }).url }))),
+      )
+      .toEqual([{ title: '降价提醒', body: message.body, tag: 'notice-7', url: message.url }])
   })
 })

@@ -76,6 +76,22 @@ describe('the affiliate catalogue over the simulated gateways', () => {
     expect(found.body.data.every((g) => g.goods_name.includes(word))).toBe(true)
   })
 
+  test('全网比价 asks each other platform\'s own search and shows only their goods', async () => {
+    const feed = await post<Goods[]>(t.app, '/api/indexGoodsList', feedBody(1))
+    const names = { jd: new Set(sim.goods('jd').map((g) => g.name)), tb: new Set(sim.goods('taobao').map((g) => g.name)) }
+    let shown = 0
+    for (const g of feed.body.data.slice(0, 10)) {
+      const { body } = await post<Goods[]>(t.app, '/api/getCompareGoods', { from: g.from, goods_id: g.goods_id })
+      expect(body.success).toBe(true)
+      for (const r of body.data) {
+        expect(['jd', 'tb']).toContain(r.from)
+        expect(names[r.from as 'jd' | 'tb'].has(r.goods_name)).toBe(true)
+        shown++
+      }
+    }
+    expect(shown).toBeGreaterThan(0)
+  })
+
   test('a fresh stored list answers without asking the gateway again', async () => {
     const body = { param_json: { goodsReq: { eliteId: 25, pageIndex: 1, pageSize: 20, sortName: 'inOrderCount30DaysSku' } } }
     await post(t.app, '/api/getJDActiveGoodsList', body)

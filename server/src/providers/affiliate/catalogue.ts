@@ -125,6 +125,13 @@ export class AffiliateCatalogue implements CatalogueProvider {
   }
 
   async search(origin: string, request: SearchRequest, slice: Slice) {
+    // one platform's own search (the comparison asks each platform in turn)
+    const only = request.platform
+    if (only) {
+      if (!this.live[only]) return this.demo.search(origin, request, slice)
+      const cid = only === 'pdd' ? request.category?.pdd_cid : only === 'jd' ? request.category?.jd_cid : undefined
+      return this.records(await this.gatewayPage(only, { kind: 'search', keyword: request.keyword, sortType: request.sortType, cid: cid || undefined }, slice), origin)
+    }
     const rest = this.demoOnly()
     const demo =
       rest.length === 0 ? null : async () => (await this.demo.search(origin, request, { offset: slice.offset, limit: slice.limit * 3 })).filter((g) => rest.includes(g.from)).slice(0, slice.limit)

@@ -7,6 +7,8 @@ import { TopClient } from '../taobao/client'
 import type { LiveGateways } from './catalogue'
 import { JdGateway, PddGateway, TaobaoGateway } from './platforms'
 
+const PACE = 0.95
+
 /** Counts every gateway call of this process; the sync reads its own share. */
 export class CallCounter {
   calls = 0
@@ -38,8 +40,9 @@ export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl
     url,
     timeoutMs: g.timeoutMs,
     retries: g.retries,
-    // no burst: a platform counts its limit over any second, so calls go out evenly
-    budget: new TokenBucket(qps, 1),
+    // No burst: a platform counts its limit over any second, so calls go out evenly, and a little
+    // under the limit, since timers and the network bunch calls up.
+    budget: new TokenBucket(qps * PACE, 1),
     observe: counter.observe,
     fetch: fetchImpl,
   })
