@@ -13,7 +13,10 @@ test('home → search → detail → 领券购买 on goods that came through the
   await page.goto('/')
   const first = page.locator('.goods-card').first()
   await expect(first).toBeVisible()
-  await expect(first.locator('img').first()).toHaveAttribute('src', new RegExp(`^${simulator}/img/pdd/`))
+  const picture = first.locator('img').first()
+  await expect(picture).toHaveAttribute('src', new RegExp(`^${simulator}/img/pdd/`))
+  // the page lets the simulator's pictures in, as it does the platforms' picture hosts
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
 
   await page.getByTestId('home-search').tap()
   await page.getByTestId('search-input').fill('新款')

@@ -1,6 +1,8 @@
 import type { WechatJsConfigData, WechatProfileData, WechatStatusData } from '@pelumo/contract'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { shellPolicy } from '../src/http/securityHeaders'
 import { jsapiSignature } from '../src/providers/wechatApi'
+import { loadSettings } from '../src/settings'
 import { DEFAULT_SIMULATED_USER, startWechatSimulator, type WechatSimulator, type WechatSimulatorOptions } from '../src/simulators/wechat'
 import { buildTestApp, get, post, testClock, type TestApp, type TestClock } from './helpers'
 
@@ -190,4 +192,13 @@ test('with the demo provider, web sign-in and the JS-SDK are off', async () => {
   } finally {
     await t.close()
   }
+})
+
+test.each([
+  ['wechat', true],
+  ['demo', false],
+] as const)('with WECHAT_PROVIDER=%s the app may show WeChat avatars: %s', (provider, allowed) => {
+  const policy = shellPolicy(loadSettings({ WECHAT_PROVIDER: provider }), [])
+  const imgSrc = policy.split(';').find((d) => d.trim().startsWith('img-src')) ?? ''
+  expect(imgSrc.includes('https://thirdwx.qlogo.cn')).toBe(allowed)
 })

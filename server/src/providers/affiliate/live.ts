@@ -65,8 +65,18 @@ export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl
 
 const NAMES = { pdd: '拼多多', jd: '京东', tb: '淘宝' } as const
 
+/** The platforms whose keys are set, as `liveGateways` makes them live. */
+export function keyedPlatforms(settings: Settings): Partial<Record<'pdd' | 'jd' | 'tb', true>> {
+  const s = settings.secrets
+  return {
+    ...(s.PDD_CLIENT_ID && s.PDD_CLIENT_SECRET ? { pdd: true } : {}),
+    ...(s.JD_APP_KEY && s.JD_APP_SECRET ? { jd: true } : {}),
+    ...(s.TAOBAO_APP_KEY && s.TAOBAO_APP_SECRET ? { tb: true } : {}),
+  }
+}
+
 /** "live: 拼多多, 京东; demo: 淘宝" for the start-up line. */
-export function describeLive(live: LiveGateways): string {
+export function describeLive(live: Partial<Record<'pdd' | 'jd' | 'tb', unknown>>): string {
   const on = (['pdd', 'jd', 'tb'] as const).filter((p) => live[p]).map((p) => NAMES[p])
   const off = (['pdd', 'jd', 'tb'] as const).filter((p) => !live[p]).map((p) => NAMES[p])
   return [on.length ? `live: ${on.join(', ')}` : 'live: none', off.length ? `demo: ${off.join(', ')}` : ''].filter(Boolean).join('; ')
