@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { dirname, join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDatabase, postgresPoolConfig, type DatabaseHandle } from './db/connection'
@@ -19,6 +19,8 @@ import { AffiliateCatalogue, type LiveGateways } from './providers/affiliate/cat
 import { CallCounter, describeLive, liveGateways } from './providers/affiliate/live'
 import type { CatalogueProvider } from './providers/catalogue'
 import { DemoCatalogue } from './providers/demo/catalogue'
+import { installCompression } from './http/compress'
+import { ThumbnailStore } from './pages/thumbnails'
 import { smsProviderOf, wechatProviderOf } from './providers/select'
 import { DemoSms, isLoopbackGateway, SimulatorOutbox, type SmsProvider } from './providers/sms'
 import type { WechatProvider } from './providers/wechat'
@@ -66,6 +68,7 @@ declare module 'fastify' {
     push: PushSender
     priceAlerts: PriceAlertService
     replyCache: ReplyStore
+    thumbnails: ThumbnailStore
     /** other processes serve the same database (WORKERS above 1, or PostgreSQL) */
     shared: boolean
     /** PostgreSQL: messages to and from the other servers on the database */
@@ -244,6 +247,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('push', push)
   app.decorate('priceAlerts', priceAlerts)
   app.decorate('replyCache', replyCache)
+  app.decorate('thumbnails', new ThumbnailStore(settings.thumbnailDir ?? join(dirname(settings.databaseFile), 'thumbnails')))
   app.decorate('shared', shared)
   app.decorate('events', events)
   app.decorate('metrics', new Metrics())
@@ -275,6 +279,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   installErrorHandler(app)
   installMetrics(app, app.metrics, settings.secrets.METRICS_TOKEN)
   dropNulText(app)
+  installCompression(app)
   await installSecurityHeaders(app, settings)
   await installRateLimits(app, database.db, now)
   const budget = (name: string, max: number, windowMs: number): Budget => ({
