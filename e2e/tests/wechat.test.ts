@@ -36,7 +36,9 @@ test.describe("in WeChat's browser", () => {
     await login.locator('[data-test="code"] input').fill(sms.code)
     await login.getByRole('button', { name: '立即登录' }).click()
 
-    await page.goto('/pages/index/index?page=member')
+    // signed in, the login screen closes; the app came back from WeChat onto its first screen
+    await expect(page).not.toHaveURL(/\/subPages\/login\/login/)
+    await page.locator('.tab-bar__item', { hasText: '我的' }).tap()
     await expect(header(page)).toContainText('微信用户小林')
   })
 })
