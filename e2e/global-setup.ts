@@ -108,7 +108,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // The sandbox beside it: a server whose catalogue comes through the gateway protocols from the simulator.
   let sandbox: Sandbox
   try {
-    sandbox = await startSandbox({ port: await freePort(), databaseFile: join(dataDir, 'sandbox.db'), appDist, env: { SYNC_EVERY_MINUTES: '0' } })
+    sandbox = await startSandbox({ port: await freePort(), databaseFile: join(dataDir, 'sandbox.db'), appDist, env: { SYNC_EVERY_MINUTES: '0', RATE_LIMIT_FACTOR: '50' } })
   } catch (err) {
     child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
