@@ -70,6 +70,11 @@ export interface StorageService {
 export interface ClipboardService {
   /** Rejects when the platform will not read the clipboard. */
   read(): Promise<string>
+  /**
+   * Whether a read without the person's tap is possible without the platform asking them (a paste
+   * prompt or menu). Where it is not, the clipboard is read only from a tap on a paste control.
+   */
+  readsUnasked(): Promise<boolean>
 }
 
 export interface ToastOptions {

@@ -32,6 +32,14 @@ describe('smart search', () => {
     expect(model.state.goods_data.goods_name).toBe('保温杯')
   })
 
+  it('does not read on show where the platform would ask the person first', async () => {
+    const ctx = createTestContext({ clipboard: LINK, clipboardAsks: true })
+    const model = createSmartSearchModel(ctx)
+    await model.getClipboardData()
+    expect(ctx.host.backend.to('/api/getGoodsIdByLinkOrTbText')).toHaveLength(0)
+    expect(ctx.host.storageData.has(KEY)).toBe(false)
+  })
+
   it.each([
     ['a number id', 42, '[42]'],
     ['a text id', '42', '["42"]'],

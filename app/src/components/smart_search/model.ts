@@ -73,6 +73,8 @@ export function createSmartSearchModel(ctx: AppContext) {
   async function getClipboardData(): Promise<void> {
     let text: string
     try {
+      // Where the platform would ask first, the paste control reads instead.
+      if (!(await host.clipboard.readsUnasked())) return
       text = await host.clipboard.read()
     } catch {
       return

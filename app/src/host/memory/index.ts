@@ -64,6 +64,8 @@ export interface MemoryHostOptions {
   now?: number
   /** null: the clipboard cannot be read */
   clipboard?: string | null
+  /** The platform asks the person before every read that is not a tap's (Safari, Firefox) */
+  clipboardAsks?: boolean
   providers?: string[]
   loginFails?: boolean
   authorizeFails?: boolean
@@ -344,6 +346,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     },
     clipboard: {
       read: () => (clipboard === null ? Promise.reject(new Error('clipboard refused')) : Promise.resolve(clipboard)),
+      readsUnasked: () => Promise.resolve(!opts.clipboardAsks),
     },
     feedback: {
       toast(o, onShown) {
