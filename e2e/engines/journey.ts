@@ -103,6 +103,13 @@ export const journey: Step[] = [
     async run(engine) {
       await engine.click('.goods-card')
       await until(engine, 'the detail', (s) => s.title === '商品详情' && s.text.includes('券后价'))
+      // A classic scrollbar (Firefox on a desktop) must not push the page sideways or cut the bar.
+      const fit = await engine.evaluate(() => {
+        const page = document.documentElement
+        const bar = document.querySelector('.detail__bar')?.getBoundingClientRect()
+        return { page: page.clientWidth, scroll: page.scrollWidth, bar: bar ? Math.round(bar.right - bar.left) : null }
+      })
+      if (fit.scroll > fit.page || fit.bar !== Math.min(fit.page, 600)) throw new Error(`the detail does not fit: ${JSON.stringify(fit)}`)
     },
   },
   {
