@@ -31,6 +31,14 @@ test.describe('home tab', () => {
 
     await expect(page.locator('.back-top')).toBeVisible()
     await expect(page.locator('.home-head--pinned')).toBeVisible()
+    // Whatever card lies under the button, its right-hand texts stay clear of it.
+    const covered = await page.evaluate(() => {
+      const button = document.querySelector('.back-top')!.getBoundingClientRect()
+      return Array.from(document.querySelectorAll('.goods-card__sold, .goods-card__orig'))
+        .map((el) => el.getBoundingClientRect())
+        .filter((r) => r.right > button.left && r.left < button.right && r.bottom > button.top && r.top < button.bottom).length
+    })
+    expect(covered).toBe(0)
     await page.locator('.back-top').tap()
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
     await expect(page.locator('.back-top')).toBeHidden()

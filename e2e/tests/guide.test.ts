@@ -13,6 +13,17 @@ const isOnTop = (target: Locator) =>
     return hit !== null && (el === hit || el.contains(hit))
   })
 
+/** How far (px, rounded) a step's picture sits below the element of the screen it shows. */
+const picturePlacement = (page: Page, step: number, target: string) =>
+  page.evaluate(
+    ([step, target]) => {
+      const pic = document.querySelector(`[data-testid="guide-${step}"] img`)?.getBoundingClientRect()
+      const el = document.querySelector(target)?.getBoundingClientRect()
+      return pic && el ? { dy: Math.round(pic.top - el.top) } : null
+    },
+    [step, target] as const,
+  )
+
 test.describe('new-user guide', () => {
   test('consent, three steps on home, the 洗面奶 list, the product, then never again', async ({ page }) => {
     await page.goto('/')
@@ -29,8 +40,10 @@ test.describe('new-user guide', () => {
 
     await overlay(page, 1).getByRole('button', { name: '下一步' }).tap()
     await expect(overlay(page, 2)).toContainText('淘宝/京东/拼多多优质活动专区')
+    await expect.poll(() => picturePlacement(page, 2, '.home-grid')).toEqual({ dy: 0 })
     await overlay(page, 2).getByRole('button', { name: '下一步' }).tap()
     await expect(overlay(page, 3)).toContainText('输入商品关键词')
+    await expect.poll(() => picturePlacement(page, 3, '[data-testid="home-search"]')).toEqual({ dy: 0 })
     await overlay(page, 3).getByRole('button', { name: '下一步' }).tap()
 
     await expect(page).toHaveURL(/\/subPages\/goods_list\/index\?searchType=keyword&keyword=%E6%B4%97%E9%9D%A2%E5%A5%B6$/)
