@@ -1,4 +1,4 @@
-import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
+import { markRaw, nextTick, shallowReactive, watch, type Component } from 'vue'
 import { PageEvents, parseRoute } from '../page'
 import type { PageStack, ShareMessage } from '../types'
 import { resolveRoute, TAB_CONTAINER, type RouteInfo } from '@/routes'
@@ -85,7 +85,7 @@ export function createPageStack(log: (...args: unknown[]) => void): BrowserPageS
   }
 
   const showTop = (entry: ScreenEntry) => {
-    document.title = entry.info.title
+    document.title = entry.events.title.value ?? entry.info.title
     entry.events.show()
   }
 
@@ -97,16 +97,21 @@ export function createPageStack(log: (...args: unknown[]) => void): BrowserPageS
     }
     const component = await resolved.load()
     const { path, query } = parseRoute(resolved.route)
-    return {
+    const events = new PageEvents(resolved.route, path, query)
+    const entry: ScreenEntry = {
       id: nextId++,
       route: resolved.route,
       info: resolved.info,
       component: markRaw(component),
-      events: new PageEvents(resolved.route, path, query),
+      events,
       scrollY: 0,
       bottomArmed: true,
       heightAtBottom: 0,
     }
+    watch(events.title, (title) => {
+      if (top() === entry) document.title = title ?? entry.info.title
+    })
+    return entry
   }
 
   const open = async (route: string, mode: 'push' | 'replace-top' | 'none'): Promise<boolean> => {

@@ -1,10 +1,23 @@
 import { reactive } from 'vue'
+import { agreementPages } from '@/common/config'
 import type { AppContext } from '@/common/context'
 import type { Query, TimerHandle } from '@/host/types'
 import { webViewAddress } from './address'
 
 export const WEB_VIEW_TITLE = '确认订单'
 export const BAD_ADDRESS_TEXT = '无法打开该地址'
+
+/** The app's own pages, named for what they are rather than "确认订单". */
+function ownPageTitle(address: string, ctx: AppContext): string | null {
+  const page = (a: string) => {
+    const u = new URL(a)
+    return u.origin + u.pathname
+  }
+  const { user, privacy } = agreementPages(ctx.config)
+  if (page(address) === page(user)) return '用户协议'
+  if (page(address) === page(privacy)) return '隐私政策'
+  return null
+}
 
 /** The order-confirm screen: one address in a frame, with a progress bar while it loads. */
 export function createWebViewModel(ctx: AppContext) {
@@ -13,6 +26,8 @@ export function createWebViewModel(ctx: AppContext) {
     /** null: not an address this screen may show */
     address: null as string | null,
     error: '',
+    /** the title bar's title: the page's own where it can be known */
+    title: WEB_VIEW_TITLE,
     /** 0 to 100; the bar shows while loading */
     progress: 0,
     loading: false,
@@ -42,9 +57,13 @@ export function createWebViewModel(ctx: AppContext) {
         state.error = BAD_ADDRESS_TEXT
         return
       }
+      state.title = ownPageTitle(state.address, ctx) ?? WEB_VIEW_TITLE
       startProgress()
     },
-    frameLoaded() {
+    /** `pageTitle`: the frame's <title>, where the browser lets it be read (same origin only). */
+    frameLoaded(pageTitle?: string | null) {
+      const own = state.address === null ? null : ownPageTitle(state.address, ctx)
+      if (!own && pageTitle?.trim()) state.title = pageTitle.trim()
       stopTicker()
       state.progress = 100
       host.timers.setTimeout(() => (state.loading = false), 300)
