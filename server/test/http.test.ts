@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
+import { brotliDecompressSync, gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { databaseFileFrom, loadSettings, repoRoot, SettingsError, workersFrom } from '../src/settings'
 import { goodsPicture, WORD_WIDTH } from '../src/pages/images'
+import { detailCard, shareTags } from '../src/pages/shareTags'
 import { buildTestApp, type TestApp } from './helpers'
 
 let t: TestApp
@@ -12,7 +13,7 @@ let dist: string
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'pelumo-dist-'))
   mkdirSync(join(dist, 'assets'))
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pelumo</title><div id="app"></div>')
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><head><title>Pelumo</title></head><div id="app"></div>')
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
   writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), gzipSync('console.log(1)'))
   writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()')
@@ -103,6 +104,69 @@ describe('the built app', () => {
     const plain = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'identity' } })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body).toBe('console.log(1)')
+  })
+
+  describe('link previews', () => {
+    const tag = (html: string, key: string) => new RegExp(`<meta (?:property|name)="${key}" content="([^"]*)" />`).exec(html)?.[1]
+    const firstGoods = async () => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/indexGoodsList',
+        payload: { page: 1, page_size: 20, type: 'pdd.ddk.top.goods.list.query', sort_type: 1, limit: 20, offset: 20 },
+      })
+      return res.json().data[0] as { from: string; goods_id: number; goods_name: string; result_price: number; zk_final_price: number; goods_gallery_urls: string[] }
+    }
+
+    test.each(['/', '/pages/index/index', '/subPages/search/index'])('%s previews as the tab container\'s share message', async (url) => {
+      const res = await t.app.inject({ method: 'GET', url, headers: { host: 'shop.example:8443' } })
+      expect(tag(res.body, 'og:title')).toBe('上【Pelumo】，货比三家不吃亏')
+      expect(tag(res.body, 'twitter:title')).toBe('上【Pelumo】，货比三家不吃亏')
+      expect(tag(res.body, 'og:image')).toBe('http://shop.example:8443/img/share_img.jpg')
+      expect(tag(res.body, 'twitter:card')).toBe('summary_large_image')
+      expect(res.body).toContain('<div id="app">')
+    })
+
+    test('a detail address previews its product with its share title and first picture', async () => {
+      const g = await firstGoods()
+      const res = await t.app.inject({ method: 'GET', url: `/subPages/goods_detail/goods_detail?from=${g.from}&goods_id=${g.goods_id}` })
+      expect(tag(res.body, 'og:title')).toBe(`【今日特价】券后￥${g.result_price}抢原价${g.zk_final_price}${g.goods_name}`)
+      expect(tag(res.body, 'og:image')).toBe(g.goods_gallery_urls[0])
+      expect(tag(res.body, 'twitter:image')).toBe(g.goods_gallery_urls[0])
+      expect(tag(res.body, 'og:url')).toMatch(new RegExp(`/subPages/goods_detail/goods_detail\\?from=${g.from}&amp;goods_id=${g.goods_id}$`))
+    })
+
+    test.each([
+      ['an unknown product', '?from=pdd&goods_id=999999999999'],
+      ['an unknown platform', '?from=xx&goods_id=1'],
+      ['an id that is no id', '?from=pdd&goods_id=%3Cscript%3E'],
+      ['no id', '?from=pdd'],
+    ])('a detail address of %s previews as home', async (_case, query) => {
+      const res = await t.app.inject({ method: 'GET', url: `/subPages/goods_detail/goods_detail${query}` })
+      expect(res.statusCode).toBe(200)
+      expect(tag(res.body, 'og:title')).toBe('上【Pelumo】，货比三家不吃亏')
+    })
+
+    test('texts from the catalogue are escaped in the tags', () => {
+      const html = shareTags(
+        detailCard('https://a.test', {
+          from: 'tb',
+          goods_id: 1,
+          goods_name: '"><script>x</script>',
+          result_price: 1,
+          zk_final_price: 2,
+          goods_gallery_urls: ['//img.test/a.jpg'],
+        } as Parameters<typeof detailCard>[1]),
+      )
+      expect(html).not.toContain('<script>')
+      expect(tag(html, 'og:description')).toBe('&quot;&gt;&lt;script&gt;x&lt;/script&gt;')
+      expect(tag(html, 'og:image')).toBe('https://img.test/a.jpg')
+    })
+
+    test('the shell goes compressed to a client that takes it', async () => {
+      const res = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip, br' } })
+      expect(res.headers['content-encoding']).toBe('br')
+      expect(brotliDecompressSync(res.rawPayload).toString()).toContain('og:title')
+    })
   })
 
   test('a missing hashed asset is a 404, not the shell', async () => {

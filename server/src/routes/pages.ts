@@ -5,6 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { privacyPolicyPage, userAgreementPage } from '../pages/agreements'
+import { appShell } from '../pages/appShell'
 import { htmlPage, PAGE_CSP } from '../pages/html'
 import { FIXED_PICTURES, categoryIcon, detailPicture, goodsPicture, shopAvatar } from '../pages/images'
 import { Refusal } from '../refusal'
@@ -76,9 +77,15 @@ export const NO_BUILD_PAGE = htmlPage(
 <p class="muted">接口地址 /api/…、/auth/… 已可使用。</p></main>`,
 )
 
-/** The built app: the shell and service worker always revalidated, hashed assets cached for good. */
-export async function serveApp(app: FastifyInstance, root: string): Promise<boolean> {
-  if (!existsSync(`${root}/index.html`)) return false
+/**
+ * The built app: the shell and service worker always revalidated, hashed assets cached for good.
+ * Gives the handler that answers a screen's address with the shell, or null without a build.
+ */
+export async function serveApp(app: FastifyInstance, root: string): Promise<ReturnType<typeof appShell> | null> {
+  if (!existsSync(`${root}/index.html`)) return null
+  const shell = appShell(app, root)
+  // The home address is a screen too: its shell carries the preview tags like any other.
+  app.get('/', shell)
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -97,5 +104,5 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<bool
       }
     },
   })
-  return true
+  return shell
 }

@@ -1,0 +1,53 @@
+import { readFile, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { DETAIL_ROUTE } from '@pelumo/contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { detailCard, homeCard, withShareTags, type ShareCard } from './shareTags'
+
+const PLATFORMS = new Set(['pdd', 'jd', 'tb'])
+const GOODS_ID = /^[\w-]{1,40}$/
+
+/** The built index.html, read again when a new build replaces it. */
+function shellFile(root: string) {
+  const path = join(root, 'index.html')
+  let cached: { mtime: number; text: string } | null = null
+  return async (): Promise<string> => {
+    const { mtimeMs } = await stat(path)
+    if (!cached || cached.mtime !== mtimeMs) cached = { mtime: mtimeMs, text: await readFile(path, 'utf8') }
+    return cached.text
+  }
+}
+
+/** A shared detail address previews its product; every other screen the tab container's message. */
+async function cardFor(app: FastifyInstance, request: FastifyRequest): Promise<ShareCard> {
+  const origin = app.originOf(request)
+  const path = request.url.split('?')[0]
+  if (path !== DETAIL_ROUTE) return homeCard(origin)
+  const query = request.query as Record<string, unknown>
+  const from = typeof query.from === 'string' && PLATFORMS.has(query.from) ? (query.from as 'pdd' | 'jd' | 'tb') : undefined
+  const goodsId = typeof query.goods_id === 'string' && GOODS_ID.test(query.goods_id) ? query.goods_id : null
+  if (!goodsId) return homeCard(origin)
+  try {
+    const answer = await app.catalogue.details(origin, from, goodsId)
+    return answer ? detailCard(origin, answer.detail) : homeCard(origin)
+  } catch (err) {
+    request.log.warn({ err: (err as Error).message }, 'share preview without product')
+    return homeCard(origin)
+  }
+}
+
+/** Answers a screen's address with the app's shell, its head carrying that screen's preview tags. */
+export function appShell(app: FastifyInstance, root: string) {
+  const shell = shellFile(root)
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const html = withShareTags(await shell(), await cardFor(app, request))
+    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+    const accepts = String(request.headers['accept-encoding'] ?? '')
+    if (/\bbr\b/.test(accepts)) {
+      return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }))
+    }
+    if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(gzipSync(html))
+    return reply.send(html)
+  }
+}
