@@ -197,4 +197,26 @@ test.describe('clipboard smart search', () => {
     await page.waitForTimeout(300)
     await expect(popup).toHaveCount(0)
   })
+
+  test('the app\'s own share text, copied by 分享, is recognised as its product', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    // No system share sheet here: 分享 copies the text with the detail address instead.
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share
+    })
+    await page.goto('/')
+    const card = cards(page).nth(1)
+    const href = (await card.getAttribute('href')) ?? ''
+    await card.tap()
+    await expect(topScreen(page).locator('[data-test=goods-name]')).toBeVisible()
+    await topScreen(page).getByText('分享', { exact: true }).tap()
+    await expect(page.getByText('链接已复制')).toBeVisible()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(href)
+
+    await page.goBack()
+    const popup = page.getByTestId('smart-search')
+    await expect(popup).toBeVisible()
+    await popup.getByRole('button', { name: '查看' }).tap()
+    await expect(page).toHaveURL(href)
+  })
 })

@@ -49,8 +49,8 @@ export interface CatalogueProvider {
   details(origin: string, from: Platform | undefined, goodsId: string): Promise<DetailAnswer | null>
   pictures(origin: string, from: Platform, goodsId: string): Promise<string[] | null>
   shops(origin: string, mallId: string): Promise<ShopRecord[]>
-  /** the product a copied text names, when it is in the catalogue */
-  findByText(text: string): Promise<{ found: { from: Platform; goods_id: number | string } | null; recognised: boolean }>
+  /** the product a copied text names, when it is in the catalogue; `ownOrigins`: where the app is served */
+  findByText(text: string, ownOrigins: readonly string[]): Promise<{ found: { from: Platform; goods_id: number | string } | null; recognised: boolean }>
   priceHistory(address: string, now: number): Promise<PriceHistory | null>
   pddPromotion(origin: string, goodsId: string, pid: string): Promise<PddPromotion | null>
   jdPromotion(origin: string, goodsId: string): Promise<string | null>
@@ -208,8 +208,8 @@ export class DemoCatalogue implements CatalogueProvider {
     return match.kind === 'token' ? this.repo.findGoodsByShareToken(match.token) : this.repo.findGoods(match.from, match.goodsId)
   }
 
-  async findByText(text: string) {
-    const matches = recognizeText(text)
+  async findByText(text: string, ownOrigins: readonly string[]) {
+    const matches = recognizeText(text, ownOrigins)
     for (const match of matches) {
       const row = await this.lookup(match)
       if (row) return { found: { from: row.platform as Platform, goods_id: wireId(row.goods_id) }, recognised: true }
