@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
-const appDist = join(repoRoot, 'app', 'dist')
+// The tests' own build (`npm run build:test -w app`), so they never replace what `npm start` serves.
+const appDist = join(repoRoot, 'app', 'dist-test')
 const START_TIMEOUT_MS = 90_000
 
 function freePort(): Promise<number> {
@@ -38,7 +39,7 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
 /** Starts the real server on a free port with a fresh database, serving the built app. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(join(appDist, 'index.html'))) {
-    throw new Error('app/dist is missing: build the app first (npm run build), or run npm run test:e2e')
+    throw new Error('app/dist-test is missing: build it first (npm run build:test -w app), or run npm run test:e2e')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-'))
   const port = await freePort()

@@ -26,6 +26,8 @@ export default defineConfig({
   reporter: [['list'], ['./reporter.ts']],
   outputDir: './test-results',
   use: {
+    // the app marks what tests look for with data-test, and only with that
+    testIdAttribute: 'data-test',
     // Set by the global setup, which started the server; workers start after it.
     baseURL: process.env.PELUMO_E2E_BASE_URL,
     viewport: { width: 375, height: 812 },

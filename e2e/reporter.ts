@@ -1,6 +1,9 @@
 import type { FullResult, Reporter, TestCase, TestResult } from '@playwright/test/reporter'
 
-/** Prints one line, "N passed, N failed", which CI adds up across suites. */
+/**
+ * Prints one line, "browser tests passed: N, failed: N", which the test runner adds to the other
+ * suites' counts; only its final line reads "N passed, N failed".
+ */
 export default class CountReporter implements Reporter {
   private final = new Map<string, TestResult['status']>()
 
@@ -18,7 +21,7 @@ export default class CountReporter implements Reporter {
     }
     // A run that broke before any test (a failing global setup) is a failure too.
     if (result.status !== 'passed' && failed === 0) failed = 1
-    console.log(`${passed} passed, ${failed} failed`)
+    console.log(`browser tests passed: ${passed}, failed: ${failed}`)
   }
 
   printsToStdio(): boolean {

@@ -45,14 +45,14 @@ if (bp && bf) {
   broken = true
 }
 
-// Browser tests
-const build = run('npm', ['run', 'build', '-w', 'app'])
+// Browser tests, on a build of their own: app/dist stays what a running `npm start` serves.
+const build = run('npm', ['run', 'build:test', '-w', 'app'])
 if (build.status !== 0) {
   console.error('app build failed')
   broken = true
 } else {
   const e2e = run('npx', ['playwright', 'test'], { cwd: join(root, 'e2e') })
-  const m = [...(e2e.stdout ?? '').matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop()
+  const m = [...(e2e.stdout ?? '').matchAll(/^browser tests passed: (\d+), failed: (\d+)$/gm)].pop()
   if (m) {
     passed += Number(m[1])
     failed += Number(m[2])
@@ -64,7 +64,7 @@ if (build.status !== 0) {
 
   // The main journey in Chromium, Firefox and WebKit
   const walk = run('npm', ['run', 'engines', '-w', 'e2e', '--silent'])
-  const w = [...(walk.stdout ?? '').matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop()
+  const w = [...(walk.stdout ?? '').matchAll(/^engine walk passed: (\d+), failed: (\d+)$/gm)].pop()
   if (w) {
     passed += Number(w[1])
     failed += Number(w[2])

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { launch, NO_UPDATE_SERVICE_MODAL, UPDATE_FAILED_MODAL } from './App'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure, type ScriptedReply } from '@/host/memory'
 import type { MemoryHostOptions } from '@/host/memory'
 

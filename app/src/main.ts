@@ -5,10 +5,12 @@ import { config } from '@/common/config'
 import { APP_CONTEXT, type AppContext } from '@/common/context'
 import { createHelpers } from '@/common/helpers'
 import { createBrowserHost, PageStackView } from '@/host/browser'
+import ScreenFrame from '@/navigation/ScreenFrame.vue'
+import { screenTable } from '@/routes'
 import { createStore } from '@/store'
 import '@/host/browser/base.css'
 
-const host = createBrowserHost()
+const host = createBrowserHost({ screens: screenTable, frame: ScreenFrame })
 const store = createStore()
 const api = createApi(host)
 const helpers = createHelpers(host, store, api)

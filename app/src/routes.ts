@@ -1,5 +1,7 @@
 import type { Component } from 'vue'
 import { parseRoute } from '@/host/page'
+import type { ScreenTable } from '@/host/browser/pageStack'
+import { PATHS, to, type TabName } from '@/navigation/to'
 
 export interface RouteInfo {
   path: string
@@ -10,48 +12,57 @@ export interface RouteInfo {
   title: string
   /** Who draws the title bar: nobody, the screen itself, or the host (with a back control). */
   titleBar: 'none' | 'custom' | 'host'
+  /**
+   * When the screen frame asks the clipboard smart search to look: on every show, after each tab
+   * is shown (the tab container tells it), or never.
+   */
+  clipboard: 'onShow' | 'tabs' | 'never'
 }
 
-export const TAB_CONTAINER = '/pages/index/index'
+export const TAB_CONTAINER = PATHS.tabs
 
 export const routes: readonly RouteInfo[] = [
-  { path: TAB_CONTAINER, file: './pages/index/index.vue', queryKeys: ['page'], title: 'Pelumo优选', titleBar: 'none' },
+  { path: TAB_CONTAINER, file: './pages/index/index.vue', queryKeys: ['page'], title: 'Pelumo优选', titleBar: 'none', clipboard: 'tabs' },
   {
-    path: '/subPages/goods_detail/goods_detail',
+    path: PATHS.detail,
     file: './subPages/goods_detail/goods_detail.vue',
     queryKeys: ['from', 'goods_id'],
     title: '商品详情',
     titleBar: 'custom',
+    clipboard: 'onShow',
   },
   {
-    path: '/subPages/goods_list/index',
+    path: PATHS.goodsList,
     file: './subPages/goods_list/index.vue',
     queryKeys: ['searchType', 'keyword', 'tb_cid', 'pdd_cid', 'jd_cid', 'title', 'jd_cid_level'],
     title: '商品列表',
     titleBar: 'custom',
+    clipboard: 'onShow',
   },
-  { path: '/subPages/login/login', file: './subPages/login/login.vue', queryKeys: [], title: '登录', titleBar: 'custom' },
-  { path: '/subPages/search/index', file: './subPages/search/index.vue', queryKeys: ['keyword'], title: '搜索', titleBar: 'custom' },
+  { path: PATHS.login, file: './subPages/login/login.vue', queryKeys: [], title: '登录', titleBar: 'custom', clipboard: 'onShow' },
+  { path: PATHS.search, file: './subPages/search/index.vue', queryKeys: ['keyword'], title: '搜索', titleBar: 'custom', clipboard: 'onShow' },
   {
-    path: '/subPages/view_history/index',
+    path: PATHS.viewHistory,
     file: './subPages/view_history/index.vue',
     queryKeys: [],
     title: '浏览记录',
     titleBar: 'custom',
+    clipboard: 'onShow',
   },
   {
-    path: '/subPages/goods_collection/index',
+    path: PATHS.collections,
     file: './subPages/goods_collection/index.vue',
     queryKeys: [],
     title: '商品收藏',
     titleBar: 'custom',
+    clipboard: 'onShow',
   },
-  { path: '/subPages/web_view/index', file: './subPages/web_view/index.vue', queryKeys: ['url'], title: '确认订单', titleBar: 'host' },
-  { path: '/subPages/feedback/index', file: './subPages/feedback/index.vue', queryKeys: [], title: '意见反馈', titleBar: 'custom' },
+  { path: PATHS.webView, file: './subPages/web_view/index.vue', queryKeys: ['url'], title: '确认订单', titleBar: 'host', clipboard: 'never' },
+  { path: PATHS.feedback, file: './subPages/feedback/index.vue', queryKeys: [], title: '意见反馈', titleBar: 'custom', clipboard: 'never' },
 ]
 
 /** The tabs live inside the container; an address naming one opens the container on it. */
-const TAB_PATHS: Record<string, string> = {
+const TAB_PATHS: Record<string, TabName> = {
   '/pages/home/index': 'home',
   '/pages/classification/index': 'classification',
   '/pages/member/index': 'member',
@@ -85,7 +96,7 @@ export function resolveRoute(route: string): ResolvedRoute | null {
   const tab = TAB_PATHS[path]
   if (tab) {
     path = TAB_CONTAINER
-    target = `${TAB_CONTAINER}?page=${tab}`
+    target = to.tabs(tab)
   }
   const info = routeInfo(path)
   if (!info) return null
@@ -95,3 +106,6 @@ export function resolveRoute(route: string): ResolvedRoute | null {
   if (!lazy) return null
   return { info, route: target, load: () => lazy().then((m) => m.default) }
 }
+
+/** What the browser host opens screens from; the first screen of every stack is the tab container. */
+export const screenTable: ScreenTable<RouteInfo> = { home: TAB_CONTAINER, resolve: resolveRoute }

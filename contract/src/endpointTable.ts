@@ -25,5 +25,16 @@ export const endpoints = {
   saveViewHistory: { method: 'POST', path: '/auth/saveViewHistory', wrapped: true, bearer: true },
   getViewHistory: { method: 'GET', path: '/auth/getViewHistory', wrapped: false, bearer: true },
   getPromoteLink: { method: 'POST', path: '/auth/getPromoteLink', wrapped: true, bearer: true },
+  getPriceHistory: { method: 'GET', path: '/auth/getPriceHistory', wrapped: true, bearer: true },
+  getCompareGoods: { method: 'POST', path: '/api/getCompareGoods', wrapped: false, bearer: false },
+  getPriceAlert: { method: 'GET', path: '/auth/getPriceAlert', wrapped: true, bearer: true },
+  savePriceAlert: { method: 'POST', path: '/auth/savePriceAlert', wrapped: true, bearer: true },
+  deletePriceAlert: { method: 'POST', path: '/auth/deletePriceAlert', wrapped: true, bearer: true },
+  getNotices: { method: 'GET', path: '/auth/getNotices', wrapped: true, bearer: true },
+  getNoticeCount: { method: 'GET', path: '/auth/getNoticeCount', wrapped: true, bearer: true },
+  readNotices: { method: 'POST', path: '/auth/readNotices', wrapped: true, bearer: true },
+  getPushKey: { method: 'GET', path: '/api/getPushKey', wrapped: false, bearer: false },
+  savePushSubscription: { method: 'POST', path: '/auth/savePushSubscription', wrapped: true, bearer: true },
+  deletePushSubscription: { method: 'POST', path: '/auth/deletePushSubscription', wrapped: true, bearer: true },
 } as const
 export type EndpointName = keyof typeof endpoints

@@ -1,3 +1,5 @@
 export * from './records'
 export * from './endpoints'
 export * from './share'
+export * from './wireRules'
+export * from './priceIntelligence'

@@ -26,6 +26,12 @@ export const GoodsRecord = Type.Object({
   promotion: Type.Optional(NumOrText),
   goods_url: Type.Optional(Type.String()),
   coupon_share_url: Type.Optional(Type.String()),
+  /** yuan: the lowest price of the last 30 days, today included */
+  low_30d: Type.Optional(Type.Number()),
+  /** yuan: the lowest price ever recorded */
+  low_all: Type.Optional(Type.Number()),
+  /** "历史最低" or "30天新低" when today's price is such a low */
+  price_label: Type.Optional(Type.String()),
 })
 export type GoodsRecord = Static<typeof GoodsRecord>
 

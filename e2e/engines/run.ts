@@ -1,7 +1,8 @@
 /**
- * Walks the main journey in Chromium, Firefox and WebKit against the real server serving the built
- * app, and ends with "N passed, N failed" for the test command to add up. Each engine is Debian's
- * own package: chromium, firefox-esr, and webkit2gtk-driver (WebKitWebDriver) under xvfb-run.
+ * Walks the main journey in Chromium, Firefox and WebKit against the real server serving the
+ * browser tests' build, and ends with "engine walk passed: N, failed: N" for the test command to
+ * add up. Each engine is Debian's own package: chromium, firefox-esr, and webkit2gtk-driver
+ * (WebKitWebDriver) under xvfb-run.
  */
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
@@ -145,5 +146,5 @@ try {
 } finally {
   await teardown()
 }
-console.log(`${passed} passed, ${failed} failed`)
+console.log(`engine walk passed: ${passed}, failed: ${failed}`)
 process.exit(failed > 0 ? 1 : 0)

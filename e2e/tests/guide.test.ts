@@ -2,8 +2,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { KEYS, screenshot, topScreen } from '../support'
 
 const dialog = (page: Page) => page.getByTestId('privacy-dialog')
-const overlay = (page: Page, step: number) => page.locator(`[data-testid="guide-${step}"]:visible`)
-const anyOverlay = (page: Page) => page.locator('[data-testid^="guide-"]:visible')
+const overlay = (page: Page, step: number) => page.locator(`[data-test="guide-${step}"]:visible`)
+const anyOverlay = (page: Page) => page.locator('[data-test^="guide-"]:visible')
 const storedFlag = (page: Page) => page.evaluate((k) => localStorage.getItem(k), KEYS.isNewPerson)
 /** Whether a tap at the element's centre would reach it, i.e. nothing covers it. */
 const isOnTop = (target: Locator) =>

@@ -6,7 +6,7 @@ import { installAuth } from './http/auth'
 import { installErrorHandler } from './http/errors'
 import { installNotFound } from './http/notFound'
 import { requestOrigin } from './http/origin'
-import { ReplyCache } from './http/replyCache'
+import { ReplyStore } from './http/replyStore'
 import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
 import { DemoSms, GatewaySms, type Outbox, type SmsProvider } from './providers/sms'
 import { DemoWechat, WechatApi, type WechatProvider } from './providers/wechat'
@@ -16,7 +16,14 @@ import { PriceRepository } from './repositories/prices'
 import { UserDataRepository } from './repositories/userData'
 import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
-import { devRoutes } from './routes/dev'
+import { demoPriceRoutes, devRoutes } from './routes/dev'
+import { alertRoutes } from './routes/alerts'
+import { priceRangeRoutes } from './routes/priceRange'
+import { PriceAlertService } from './alerts/service'
+import { PushSender } from './push/sender'
+import { vapidKeys } from './push/vapid'
+import { AlertRepository } from './repositories/alerts'
+import { PushRepository } from './repositories/push'
 import { linkRoutes } from './routes/link'
 import { agreementRoutes, imageRoutes, serveApp } from './routes/pages'
 import { promoteRoutes } from './routes/promote'
@@ -34,7 +41,11 @@ declare module 'fastify' {
     accounts: AccountRepository
     userData: UserDataRepository
     prices: PriceRepository
-    replyCache: ReplyCache
+    alerts: AlertRepository
+    pushes: PushRepository
+    push: PushSender
+    priceAlerts: PriceAlertService
+    replyCache: ReplyStore
     /** other processes serve the same database (WORKERS above 1) */
     shared: boolean
     catalogue: CatalogueProvider
@@ -72,6 +83,8 @@ export interface BuildOptions {
 }
 
 const BODY_LIMIT = 64 * 1024
+const PUSH_RETRY_INTERVAL_MS = 30_000
+const SUMMARY_REFRESH_MS = 10 * 60_000
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(opts.env ?? process.env), ...opts.settings }
@@ -104,13 +117,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const catalogueRepo = new CatalogueRepository(database.db)
   const prices = new PriceRepository(database.db)
-  const replyCache = new ReplyCache()
+  const replyCache = new ReplyStore()
   // Another worker's catalogue change reaches this one through the primary, a moment after it is
   // written; checking the database on every cached answer would cost more than the answer.
-  catalogueRepo.onChange(() => {
+  const catalogueChanged = () => {
     replyCache.clear()
     opts.peers?.catalogueChanged()
-  })
+  }
+  catalogueRepo.onChange(catalogueChanged)
+  prices.onSummaryChange(catalogueChanged)
   opts.peers?.onCatalogueChange(() => replyCache.clear())
   const sms = settings.smsProvider === 'demo' ? new DemoSms(opts.peers?.outbox) : new GatewaySms(settings.secrets)
   const fallbackHost = `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
@@ -122,6 +137,30 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('accounts', new AccountRepository(database.db, !shared))
   app.decorate('userData', new UserDataRepository(database.db))
   app.decorate('prices', prices)
+  const alerts = new AlertRepository(database.db)
+  const pushes = new PushRepository(database.db)
+  const push = new PushSender(pushes, {
+    keys: vapidKeys(settings.secrets, settings.databaseFile, !opts.prepared),
+    subject: settings.pushSubject,
+    endpointRules: settings.pushEndpointHosts,
+    now,
+    log: app.log,
+    message: async (noticeId) => {
+      const notice = await alerts.notice(noticeId)
+      if (!notice) return null
+      const url = `/subPages/goods_detail/goods_detail?from=${notice.platform}&goods_id=${encodeURIComponent(notice.goods_id)}`
+      return { title: '降价提醒', body: notice.text, url, notice_id: notice.id }
+    },
+  })
+  const priceAlerts = new PriceAlertService(alerts, catalogueRepo, pushes, push, app.log)
+  prices.onRecorded(async (price) => {
+    // a failed check must not fail the request that brought the price
+    await priceAlerts.check(price).catch((error: unknown) => app.log.error({ err: error }, 'price alerts not checked'))
+  })
+  app.decorate('alerts', alerts)
+  app.decorate('pushes', pushes)
+  app.decorate('push', push)
+  app.decorate('priceAlerts', priceAlerts)
   app.decorate('replyCache', replyCache)
   app.decorate('shared', shared)
   app.decorate<CatalogueProvider>('catalogue', settings.catalogueProvider === 'demo' ? new DemoCatalogue(catalogueRepo, prices) : new AffiliateCatalogue(settings.secrets))
@@ -129,7 +168,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate<WechatProvider>('wechat', settings.wechatProvider === 'demo' ? new DemoWechat() : new WechatApi(settings.secrets))
   app.decorate('originOf', (request: FastifyRequest) => requestOrigin(request, settings.publicOrigin, fallbackHost))
   app.decorate('startup', { seeded, goods: goods ?? (await catalogueRepo.countGoods({})), ms: performance.now() - started })
-  app.addHook('onClose', async () => database.close())
+  push.start(PUSH_RETRY_INTERVAL_MS)
+  // the 30-day lows move on with the calendar even for goods whose price nobody records
+  const summaryTimer = setInterval(() => void prices.refreshStale(now()).catch((error: unknown) => app.log.error({ err: error }, 'price summaries not refreshed')), SUMMARY_REFRESH_MS)
+  summaryTimer.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(summaryTimer)
+    await push.stop()
+    await database.close()
+  })
 
   installErrorHandler(app)
   installAuth(app)
@@ -143,7 +190,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(promoteRoutes)
   await app.register(imageRoutes)
   await app.register(agreementRoutes)
+  await app.register(alertRoutes)
+  await app.register(priceRangeRoutes)
   if (settings.mode === 'demo' && sms instanceof DemoSms) await app.register(devRoutes(sms))
+  if (settings.mode === 'demo' && settings.catalogueProvider === 'demo') await app.register(demoPriceRoutes)
 
   return app
 }

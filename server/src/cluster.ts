@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import type { Peers } from './app'
 import { prepareDatabase } from './db/prepare'
+import { vapidKeys } from './push/vapid'
 import { MemoryOutbox, type Outbox, type SmsMessage } from './providers/sms'
 import type { Settings } from './settings'
 import { systemClock } from './time'
@@ -77,6 +78,8 @@ export async function runPrimary(settings: Settings, describeStart: (seeded: boo
   const started = performance.now()
   const { database, seeded, goods } = await prepareDatabase(settings.databaseFile, systemClock())
   await database.close()
+  // made once here, so the workers all sign their pushes with the same key
+  vapidKeys(settings.secrets, settings.databaseFile, true)
   console.log(describeStart(seeded, goods, performance.now() - started))
 
   const outbox = new MemoryOutbox()

@@ -27,6 +27,10 @@ export interface Settings {
   catalogueProvider: CatalogueProviderName
   /** processes serving requests; more than one runs a primary that forks them (node:cluster) */
   workers: number
+  /** the VAPID contact put into every push's signed claim: an https address or a mailto */
+  pushSubject: string
+  /** push services a browser subscription may point at: host patterns (https) or whole origins */
+  pushEndpointHosts: string[]
   /** Secrets of the real providers; read from the environment only, never logged. */
   secrets: Readonly<Record<string, string>>
 }
@@ -46,7 +50,12 @@ const SECRET_NAMES = [
   'JD_APP_SECRET',
   'TAOBAO_APP_KEY',
   'TAOBAO_APP_SECRET',
+  'VAPID_PUBLIC_KEY',
+  'VAPID_PRIVATE_KEY',
 ] as const
+
+/** The push services of the browsers that offer Web Push. */
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', '*.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com']
 
 function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T {
   if (value === undefined || value === '') return fallback
@@ -88,6 +97,14 @@ export function databaseFileFrom(url: string): string {
   return fromRoot(path)
 }
 
+function pushSubjectFrom(value: string | undefined, origin: string | null): string {
+  if (value) {
+    if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) throw new SettingsError('PUSH_SUBJECT must be a mailto: address or an https:// address')
+    return value
+  }
+  return origin?.startsWith('https://') ? origin : 'mailto:push@pelumo.invalid'
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const secrets: Record<string, string> = {}
   for (const name of SECRET_NAMES) {
@@ -112,6 +129,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatProvider: oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['demo', 'wechat'], 'demo'),
     catalogueProvider: oneOf('CATALOGUE_PROVIDER', env.CATALOGUE_PROVIDER, ['demo', 'affiliate'], 'demo'),
     workers: workersFrom(env.WORKERS),
+    pushSubject: pushSubjectFrom(env.PUSH_SUBJECT, origin),
+    pushEndpointHosts: env.PUSH_ENDPOINT_HOSTS ? env.PUSH_ENDPOINT_HOSTS.split(',').map((h) => h.trim()).filter((h) => h !== '') : DEFAULT_PUSH_HOSTS,
     secrets: Object.freeze(secrets),
   }
 }

@@ -17,6 +17,11 @@ import {
   PddPromoteData,
   ShopInfoData,
   ViewHistoryData,
+  NoticeCountData,
+  NoticesData,
+  PriceAlertData,
+  PriceRangeData,
+  PushKeyData,
 } from '@pelumo/contract'
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
@@ -70,6 +75,25 @@ const cases: [string, TSchema, () => Promise<Answer>][] = [
     const user = await get<{ p_id: string }[]>(t.app, '/auth/getUser', {}, token)
     return post(t.app, '/auth/getPromoteLink', { type: 'pdd.ddk.goods.promotion.url.generate', p_id: user.body.data[0].p_id, goods_id_list: `["${ids.pdd}"]`, generate_schema_url: true, generate_we_app: true, from: 'pdd' }, token)
   }],
+  ['getPriceHistory', PriceRangeData, () => get(t.app, '/auth/getPriceHistory', { search_url: `https://item.jd.com/${ids.jd}.html`, days: '30' }, token)],
+  ['getCompareGoods', Goods, async () => {
+    const some = t.app.database.sqlite.prepare("SELECT goods_id FROM goods WHERE platform = 'jd' LIMIT 30").all() as { goods_id: string }[]
+    let answer = await post(t.app, '/api/getCompareGoods', { from: 'jd', goods_id: some[0].goods_id })
+    for (const g of some) {
+      answer = await post(t.app, '/api/getCompareGoods', { from: 'jd', goods_id: g.goods_id })
+      if ((answer.body.data as unknown[]).length > 0) break
+    }
+    return answer
+  }],
+  ['savePriceAlert', PriceAlertData, () => post(t.app, '/auth/savePriceAlert', { from: 'pdd', goods_id: ids.pdd, mode: 'any' }, token)],
+  ['getPriceAlert', PriceAlertData, () => get(t.app, '/auth/getPriceAlert', { from: 'pdd', goods_id: ids.pdd }, token)],
+  ['getNotices', NoticesData, async () => {
+    const row = t.app.database.sqlite.prepare("SELECT id, result_fen FROM goods WHERE platform = 'pdd' AND goods_id = ?").get(ids.pdd) as { id: number; result_fen: number }
+    await t.app.prices.record(row.id, 0, row.result_fen - 1, t.clock())
+    return get(t.app, '/auth/getNotices', { page: 1 }, token)
+  }],
+  ['getNoticeCount', NoticeCountData, () => get(t.app, '/auth/getNoticeCount', {}, token)],
+  ['getPushKey', PushKeyData, () => get(t.app, '/api/getPushKey')],
   ['getPromoteLink JD', JdPromoteData, () => post(t.app, '/auth/getPromoteLink', { from: 'jd', goods_id: ids.jd, couponurl: '', type: 1 }, token)],
 ]
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, TEST_API } from '@/host/memory/context'
+import { endpoints, type EndpointName } from '@pelumo/contract'
+import type { Api } from '@/api'
+import { createTestContext, TEST_API } from '@/testing/context'
 import { ok, refuse, unauthorized } from '@/host/memory'
 import { ApiFailure } from './index'
 
@@ -103,3 +105,61 @@ describe('api answers', () => {
     await expect(api.getSearchSuggest('')).rejects.toMatchObject({ statusCode: 502 })
   })
 })
+
+describe('the endpoint table chooses the way of sending', () => {
+  type Call = (api: Api) => Promise<unknown>
+  // one call per api function; its endpoint's `wrapped` column says whether a 401 reaches it
+  const calls: [EndpointName, Call][] = [
+    ['getOpenId', (a) => a.getOpenId('c')],
+    ['indexGoodsList', (a) => a.indexGoodsList({} as never)],
+    ['getOptId', (a) => a.getOptId({ tb_cid: 0, pdd_cid: 0, jd_cid: 0 })],
+    ['getSearchSuggest', (a) => a.getSearchSuggest('a')],
+    ['getGoodsList', (a) => a.getGoodsList({} as never)],
+    ['getTaobaoActiveGoodsList', (a) => a.getTaobaoActiveGoodsList({} as never)],
+    ['getJDActiveGoodsList', (a) => a.getJDActiveGoodsList({} as never)],
+    ['getPddActiveGoodsList', (a) => a.getPddActiveGoodsList({} as never)],
+    ['getGoodsIdByLinkOrTbText', (a) => a.getGoodsIdByLinkOrTbText('x')],
+    ['getGoodsDetails', (a) => a.getGoodsDetails({} as never)],
+    ['getGoodsPics', (a) => a.getGoodsPics({} as never)],
+    ['getShopInfo', (a) => a.getShopInfo('[1]')],
+    ['getCompareData', (a) => a.getCompareData('u')],
+    ['getWantBuyGoodsList', (a) => a.getWantBuyGoodsList({} as never)],
+    ['getVerificationCode', (a) => a.getVerificationCode('13800000000')],
+    ['login', (a) => a.login({} as never)],
+    ['saveFeedback', (a) => a.saveFeedback({} as never)],
+    ['getUser', (a) => a.getUser('tok')],
+    ['getGoodsCollection', (a) => a.getGoodsCollection(1)],
+    ['getGoodsCollection', (a) => a.isGoodsCollected('1')],
+    ['saveGoodsCollection', (a) => a.saveGoodsCollection({} as never)],
+    ['saveViewHistory', (a) => a.saveViewHistory({} as never)],
+    ['getViewHistory', (a) => a.getViewHistory(1)],
+    ['getPromoteLink', (a) => a.getPddPromoteLink({} as never)],
+    ['getPromoteLink', (a) => a.getJdPromoteLink({} as never)],
+    ['getPriceHistory', (a) => a.getPriceHistory('u', 30)],
+    ['getCompareGoods', (a) => a.getCompareGoods({ from: 'jd', goods_id: 1 })],
+    ['getPriceAlert', (a) => a.getPriceAlert({ from: 'jd', goods_id: 1 })],
+    ['savePriceAlert', (a) => a.savePriceAlert({ from: 'jd', goods_id: 1, mode: 'any' })],
+    ['deletePriceAlert', (a) => a.deletePriceAlert({ from: 'jd', goods_id: 1 })],
+    ['getNotices', (a) => a.getNotices(1)],
+    ['getNoticeCount', (a) => a.getNoticeCount()],
+    ['readNotices', (a) => a.readNotices()],
+    ['getPushKey', (a) => a.getPushKey()],
+    ['savePushSubscription', (a) => a.savePushSubscription({} as never)],
+    ['deletePushSubscription', (a) => a.deletePushSubscription('e')],
+  ]
+
+  it.each(calls)('%s', async (name, call) => {
+    const { host, api } = createTestContext({ token: 'tok' })
+    host.backend.on(endpoints[name].path, refuse('登录已过期', null, 401))
+    let settled = false
+    void call(api).then(() => (settled = true))
+    await host.clock.advance(1000)
+    expect(host.backend.to(endpoints[name].path)).toHaveLength(1)
+    expect(settled).toBe(!endpoints[name].wrapped)
+  })
+
+  it('covers every endpoint of the table', () => {
+    expect(new Set(calls.map(([name]) => name))).toEqual(new Set(Object.keys(endpoints)))
+  })
+})
+

@@ -25,6 +25,12 @@ import {
   type JdPromoteBody,
   type PddPromoteData,
   type FeedbackBody,
+  type PriceRangeData,
+  type PriceAlert,
+  type SavePriceAlertBody,
+  type GoodsRef,
+  type NoticeRecord,
+  type PushSubscriptionBody,
 } from '@pelumo/contract'
 import type { Host } from '@/host/types'
 import { config, STORAGE_KEYS, type Config } from '@/common/config'
@@ -101,43 +107,68 @@ export function createApi(host: Host, cfg: Config = config) {
     })
   }
 
+  interface SendOptions {
+    /** the token to send instead of the stored one */
+    bearerToken?: string
+    /** runs once a wrapped request is over, whatever came of it */
+    onEnd?: () => void
+  }
+
+  /** The endpoint table says which way each endpoint goes. */
+  function send<T>(name: EndpointName, data?: object, options: SendOptions = {}): Promise<Envelope<T>> {
+    return endpoints[name].wrapped ? wrapped<T>(name, data, options.bearerToken, options.onEnd) : direct<T>(name, data)
+  }
+
   return {
-    getOpenId: (code: string) => direct<string>('getOpenId', { code }),
-    indexGoodsList: (body: Static<typeof IndexGoodsListBody>) => direct<GoodsRecord[]>('indexGoodsList', body),
+    getOpenId: (code: string) => send<string>('getOpenId', { code }),
+    indexGoodsList: (body: Static<typeof IndexGoodsListBody>) => send<GoodsRecord[]>('indexGoodsList', body),
     getOptId: <T = CategoryRecord[] | { child: CategoryRecord[] }>(ids: {
       tb_cid: string | number
       pdd_cid: string | number
       jd_cid: string | number
-    }) => direct<T>('getOptId', ids),
-    getSearchSuggest: (query: string) => direct<string[]>('getSearchSuggest', { query }),
-    getGoodsList: (body: GetGoodsListBody) => direct<GoodsRecord[]>('getGoodsList', body),
+    }) => send<T>('getOptId', ids),
+    getSearchSuggest: (query: string) => send<string[]>('getSearchSuggest', { query }),
+    getGoodsList: (body: GetGoodsListBody) => send<GoodsRecord[]>('getGoodsList', body),
     getTaobaoActiveGoodsList: (body: Static<typeof TaobaoActiveBody>) =>
-      direct<GoodsRecord[]>('getTaobaoActiveGoodsList', body),
-    getJDActiveGoodsList: (body: Static<typeof JDActiveBody>) => direct<GoodsRecord[]>('getJDActiveGoodsList', body),
+      send<GoodsRecord[]>('getTaobaoActiveGoodsList', body),
+    getJDActiveGoodsList: (body: Static<typeof JDActiveBody>) => send<GoodsRecord[]>('getJDActiveGoodsList', body),
     getPddActiveGoodsList: (body: Static<typeof PddActiveBody>) =>
-      direct<GoodsRecord[]>('getPddActiveGoodsList', body),
-    getGoodsIdByLinkOrTbText: (url: string) => direct<Static<typeof LinkData>>('getGoodsIdByLinkOrTbText', { url }),
-    getGoodsDetails: (body: Static<typeof GoodsDetailsBody>) => direct<GoodsDetail>('getGoodsDetails', body),
-    getGoodsPics: (body: Static<typeof GoodsPicsBody>) => direct<string[]>('getGoodsPics', body),
+      send<GoodsRecord[]>('getPddActiveGoodsList', body),
+    getGoodsIdByLinkOrTbText: (url: string) => send<Static<typeof LinkData>>('getGoodsIdByLinkOrTbText', { url }),
+    getGoodsDetails: (body: Static<typeof GoodsDetailsBody>) => send<GoodsDetail>('getGoodsDetails', body),
+    getGoodsPics: (body: Static<typeof GoodsPicsBody>) => send<string[]>('getGoodsPics', body),
     getShopInfo: (mallIdListText: string) =>
-      direct<ShopRecord[]>('getShopInfo', { type: 'pdd.ddk.merchant.list.get', mall_id_list: mallIdListText }),
+      send<ShopRecord[]>('getShopInfo', { type: 'pdd.ddk.merchant.list.get', mall_id_list: mallIdListText }),
     getCompareData: (searchUrl: string, bearerToken?: string) =>
-      wrapped<PriceHistory>('getCompareData', { search_url: searchUrl }, bearerToken),
-    getWantBuyGoodsList: (body: Static<typeof WantBuyBody>) => direct<GoodsRecord[]>('getWantBuyGoodsList', body),
-    getVerificationCode: (phoneNum: string) => direct<unknown>('getVerificationCode', { phoneNum }),
-    login: (body: LoginBody) => direct<string>('login', body),
-    saveFeedback: (body: Static<typeof FeedbackBody>) => direct<unknown>('saveFeedback', body),
-    getUser: (bearerToken: string) => wrapped<UserRecord[]>('getUser', undefined, bearerToken),
-    isGoodsCollected: (goodsId: string) => direct<boolean>('getGoodsCollection', { goods_id: goodsId }),
-    getGoodsCollection: (page: number) => direct<SavedGoodsRecord[]>('getGoodsCollection', { page }),
+      send<PriceHistory>('getCompareData', { search_url: searchUrl }, { bearerToken }),
+    getWantBuyGoodsList: (body: Static<typeof WantBuyBody>) => send<GoodsRecord[]>('getWantBuyGoodsList', body),
+    getVerificationCode: (phoneNum: string) => send<unknown>('getVerificationCode', { phoneNum }),
+    login: (body: LoginBody) => send<string>('login', body),
+    saveFeedback: (body: Static<typeof FeedbackBody>) => send<unknown>('saveFeedback', body),
+    getUser: (bearerToken: string) => send<UserRecord[]>('getUser', undefined, { bearerToken }),
+    isGoodsCollected: (goodsId: string) => send<boolean>('getGoodsCollection', { goods_id: goodsId }),
+    getGoodsCollection: (page: number) => send<SavedGoodsRecord[]>('getGoodsCollection', { page }),
     /** `onEnd` runs once the request is over whatever came of it, a dropped answer included. */
     saveGoodsCollection: (body: SaveCollectionBody, onEnd?: () => void) =>
-      wrapped<unknown>('saveGoodsCollection', body, undefined, onEnd),
-    saveViewHistory: (body: SavedGoodsRecord) => wrapped<unknown>('saveViewHistory', body),
-    getViewHistory: (page: number) => direct<Record<string, SavedGoodsRecord[]>>('getViewHistory', { page }),
+      send<unknown>('saveGoodsCollection', body, { onEnd }),
+    saveViewHistory: (body: SavedGoodsRecord) => send<unknown>('saveViewHistory', body),
+    getViewHistory: (page: number) => send<Record<string, SavedGoodsRecord[]>>('getViewHistory', { page }),
     getPddPromoteLink: (body: Static<typeof PddPromoteBody>) =>
-      wrapped<Static<typeof PddPromoteData>>('getPromoteLink', body),
-    getJdPromoteLink: (body: Static<typeof JdPromoteBody>) => wrapped<string>('getPromoteLink', body),
+      send<Static<typeof PddPromoteData>>('getPromoteLink', body),
+    getJdPromoteLink: (body: Static<typeof JdPromoteBody>) => send<string>('getPromoteLink', body),
+    /** `days`: a number of days or "all" */
+    getPriceHistory: (searchUrl: string, days: number | 'all') =>
+      send<PriceRangeData>('getPriceHistory', { search_url: searchUrl, days: String(days) }),
+    getCompareGoods: (ref: GoodsRef) => send<GoodsRecord[]>('getCompareGoods', ref),
+    getPriceAlert: (ref: GoodsRef) => send<PriceAlert | null>('getPriceAlert', ref),
+    savePriceAlert: (body: SavePriceAlertBody, onEnd?: () => void) => send<PriceAlert>('savePriceAlert', body, { onEnd }),
+    deletePriceAlert: (ref: GoodsRef, onEnd?: () => void) => send<unknown>('deletePriceAlert', ref, { onEnd }),
+    getNotices: (page: number) => send<NoticeRecord[]>('getNotices', { page }),
+    getNoticeCount: () => send<{ unread: number }>('getNoticeCount'),
+    readNotices: (id?: number) => send<unknown>('readNotices', id === undefined ? {} : { id }),
+    getPushKey: () => send<{ public_key: string }>('getPushKey'),
+    savePushSubscription: (body: PushSubscriptionBody) => send<unknown>('savePushSubscription', body),
+    deletePushSubscription: (endpoint: string) => send<unknown>('deletePushSubscription', { endpoint }),
   }
 }
 

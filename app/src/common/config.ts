@@ -27,7 +27,7 @@ export const config: Config = {
   REQUEST_TIMEOUT: 60000,
 }
 
-export const agreementPages = (c: Config = config) => ({
+export const agreementPages = (c: Pick<Config, 'API_URI'> = config) => ({
   user: `${c.API_URI}/pelumo/yonghu.html`,
   privacy: `${c.API_URI}/pelumo/yinsi.html`,
 })

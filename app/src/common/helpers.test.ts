@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext, TEST_API } from '@/host/memory/context'
+import { createTestContext, TEST_API } from '@/testing/context'
 import { ok, refuse, transportFailure, unauthorized, type ScriptedReply } from '@/host/memory'
 
 const GET_USER = '/auth/getUser'

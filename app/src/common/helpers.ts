@@ -2,6 +2,7 @@ import type { UserRecord } from '@pelumo/contract'
 import type { Host } from '@/host/types'
 import type { Store } from '@/store'
 import type { Api } from '@/api'
+import { to } from '@/navigation/to'
 import { STORAGE_KEYS } from './config'
 
 /** The helpers every screen reaches as its own. */
@@ -19,9 +20,6 @@ export interface Helpers {
   skipGuide(): void
   getIsNewPerson(): void
 }
-
-export const LOGIN_ROUTE = '/subPages/login/login'
-export const TAB_CONTAINER_ROUTE = '/pages/index/index'
 
 export function customBarFor(platform: string, statusBar: number): number {
   return statusBar + (platform === 'android' ? 50 : 45)
@@ -57,7 +55,7 @@ export function createHelpers(host: Host, store: Store, api: Api): Helpers {
         return undefined
       }
       if (typeof token === 'string' && token !== '') return token
-      if (prompt) helpers.topTips('请登录', () => host.pages.push(LOGIN_ROUTE))
+      if (prompt) helpers.topTips('请登录', () => host.pages.push(to.login()))
       return undefined
     },
     getUser(token) {
@@ -75,7 +73,7 @@ export function createHelpers(host: Host, store: Store, api: Api): Helpers {
     skipGuide() {
       store.commit('setIsNewPerson', false)
       host.storage.setSync(STORAGE_KEYS.isNewPerson, false)
-      host.pages.push(TAB_CONTAINER_ROUTE)
+      host.pages.push(to.tabs())
     },
     getIsNewPerson() {
       readIsNewPerson(host, store)

@@ -1,4 +1,4 @@
-import { inject, provide, shallowRef, type InjectionKey } from 'vue'
+import { inject, provide, shallowRef, type InjectionKey, type ShallowRef } from 'vue'
 import type { Query, ScreenHandlers, ShareMessage } from './types'
 
 /** One open screen's event hub: the page stack fires, the screen's view listens. */
@@ -51,16 +51,24 @@ export function providePage(events: PageEvents): void {
 }
 
 /**
- * A screen's view registers its handlers in setup. The stack fires load once the view is set up,
+ * A screen's view registers its handlers in setup; a screen model whose event handlers carry
+ * these names can be passed as it is. The stack fires load once the view is set up,
  * then show; show again on every return to the screen.
  */
-export function usePage(handlers: ScreenHandlers): { query: Query; route: string; setTitle(title: string | null): void } {
+export function usePage(handlers: ScreenHandlers): {
+  query: Query
+  route: string
+  /** the screen's own title, null while it keeps its route's */
+  title: Readonly<ShallowRef<string | null>>
+  setTitle(title: string | null): void
+} {
   const events = inject(PAGE_EVENTS)
   if (!events) throw new Error('usePage outside a screen')
   events.listen(handlers)
   return {
     query: events.query,
     route: events.route,
+    title: events.title,
     setTitle: (title) => {
       events.title.value = title
     },

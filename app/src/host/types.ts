@@ -201,7 +201,11 @@ export interface LineChart {
 }
 
 export interface ChartService {
-  /** Draw into the canvas element registered under `canvasId`. The renderer loads on first use. */
+  /** An id no other chart place uses: several screens with a chart can be open on the stack. */
+  newCanvasId(): string
+  /** Make a screen's element the canvas for `canvasId`; the returned function takes it back. */
+  attach(canvasId: string, element: HTMLElement): () => void
+  /** Draw into the element attached under `canvasId`, once it is. The renderer loads on first use. */
   drawLine(canvasId: string, data: ChartData, options: LineChartOptions): Promise<LineChart>
 }
 

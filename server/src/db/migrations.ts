@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
 import { createGoodsSearchIndex } from './fts'
+import { priceIntelligence } from './priceIntelligence'
 
 // Schema through Kysely's builder so a PostgreSQL dialect can run the same migrations;
 // only the search index (fts.ts) is SQLite's own.
@@ -169,7 +170,7 @@ const initial: Migration = {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => ({ '0001_initial': initial }) } })
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => ({ '0001_initial': initial, '0004_price_intelligence': priceIntelligence }) } })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
 }

@@ -1,5 +1,6 @@
 import { openDatabase, type DatabaseHandle } from './connection'
 import { migrate } from './migrations'
+import { PriceRepository } from '../repositories/prices'
 import { seedCatalogue } from './seed/seed'
 
 /** Opens the database, migrating it and seeding the demo catalogue into an empty one. */
@@ -7,7 +8,9 @@ export async function prepareDatabase(file: string, now: number, seedSize?: numb
   const database = openDatabase(file)
   try {
     await migrate(database.db)
-    return { database, ...(await seedCatalogue(database.db, now, seedSize)) }
+    const seeded = await seedCatalogue(database.db, now, seedSize)
+    await new PriceRepository(database.db).refreshStale(now)
+    return { database, ...seeded }
   } catch (error) {
     await database.close()
     throw error

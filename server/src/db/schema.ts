@@ -139,6 +139,62 @@ export interface FeedbackTable {
   created_at: number
 }
 
+export interface PriceSummariesTable {
+  goods_row_id: number
+  base_fen: number | null
+  day: number
+  current_fen: number
+  low_30d_fen: number | null
+  low_all_fen: number | null
+  /** 0 none, 1 lowest of 30 days, 2 lowest ever */
+  label: number
+  updated_at: number
+}
+
+export interface PriceAlertsTable {
+  id: Generated<number>
+  user_id: number
+  goods_row_id: number
+  /** "any" drop, or below a "target" */
+  mode: string
+  target_fen: number | null
+  base_fen: number
+  ref_fen: number
+  created_at: number
+  updated_at: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  user_id: number
+  goods_row_id: number
+  platform: string
+  goods_id: string
+  text: string
+  price_fen: number
+  day: number
+  read: number
+  created_at: number
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+export interface PushDeliveriesTable {
+  id: Generated<number>
+  notice_id: number
+  subscription_id: number
+  attempts: number
+  next_at: number
+  last_status: number | null
+}
+
 export interface Database {
   categories: CategoriesTable
   shops: ShopsTable
@@ -152,6 +208,11 @@ export interface Database {
   collections: CollectionsTable
   view_history: ViewHistoryTable
   feedback: FeedbackTable
+  price_summaries: PriceSummariesTable
+  price_alerts: PriceAlertsTable
+  notices: NoticesTable
+  push_subscriptions: PushSubscriptionsTable
+  push_deliveries: PushDeliveriesTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>

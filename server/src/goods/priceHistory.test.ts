@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { shanghaiDay, shanghaiDayStart } from '../time'
-import { generatedHistory, priceHistory, type DayPrice } from './priceHistory'
+import { demoHistory, generatedHistory, priceHistory, type DayPrice } from './priceHistory'
 
 const day0 = shanghaiDay(Date.UTC(2024, 4, 1, 4))
 const days = (...fens: number[]): DayPrice[] => fens.map((fen, i) => ({ day: day0 + i, fen }))
@@ -45,5 +45,16 @@ describe('price history', () => {
       statuses.add(priceHistory(points, 5000).price_status)
     }
     expect([...statuses].sort()).toEqual([-1, -2, 0, 1].sort())
+  })
+})
+
+describe('demo history', () => {
+  test('a year of days up to the day before the product came, its last two months as generated', () => {
+    const year = demoHistory('jd/42', 1990, day0)
+    expect(year).toHaveLength(365)
+    expect(year[0].day).toBe(day0 - 364)
+    expect(year[364].day).toBe(day0)
+    expect(year.slice(-60)).toEqual(generatedHistory('jd/42', 1990, day0))
+    expect(demoHistory('jd/42', 1990, day0)).toEqual(year)
   })
 })

@@ -46,6 +46,42 @@ export function generatedHistory(key: string, currentFen: number, lastDay: numbe
   return levels.map((fen, i) => ({ day: firstDay + i, fen }))
 }
 
+/** Days of prices the demo catalogue holds for a product before it entered the catalogue. */
+export const DEMO_HISTORY_DAYS = 365
+
+/** The calendar's big sales, when most shops cut their prices for a few days. */
+function saleDay(day: number): boolean {
+  const d = new Date(shanghaiDayStart(day) + 8 * 3600 * 1000)
+  const m = d.getUTCMonth() + 1
+  const date = d.getUTCDate()
+  return (m === 6 && date <= 18) || (m === 11 && date <= 11) || (m === 12 && date === 12) || (m === 1 && date >= 10 && date <= 25)
+}
+
+/**
+ * A year of prices before the product came: the two recent months as `generatedHistory` draws
+ * them, after ten months of slower moves in which some products joined the big sales and so
+ * reached a lower price than any of the recent months.
+ */
+export function demoHistory(key: string, baseFen: number, lastDay: number): DayPrice[] {
+  const recent = generatedHistory(key, baseFen, lastDay)
+  const rng = prng(hash(`${key}#year`))
+  const joinsSales = rng.chance(0.45)
+  const saleFen = Math.max(10, Math.round((baseFen * (0.82 + rng.next() * 0.15)) / 10) * 10)
+  const earlier: DayPrice[] = []
+  const firstDay = lastDay - DEMO_HISTORY_DAYS + 1
+  let fen = baseFen
+  let left = 0
+  for (let day = firstDay; day < recent[0].day; day++) {
+    if (left === 0) {
+      left = rng.int(10, 40)
+      fen = Math.max(10, Math.round((baseFen * (1.0 + rng.next() * 0.35)) / 10) * 10)
+    }
+    left--
+    earlier.push({ day, fen: joinsSales && saleDay(day) ? saleFen : fen })
+  }
+  return [...earlier, ...recent]
+}
+
 const seconds = (p: DayPrice) => Math.floor((p.at ?? shanghaiDayStart(p.day) + 10 * 3600 * 1000) / 1000)
 
 /** One series from the points (any order, one per day) and the trend of the current price. */

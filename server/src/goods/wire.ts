@@ -2,8 +2,15 @@ import type { CategoryRecord, GoodsDetail, GoodsRecord, ShopRecord } from '@pelu
 import type { CategoryRow, GoodsRow, ShopRow } from '../db/schema'
 import { ORIGIN_PLACEHOLDER } from '../db/seed/catalogue'
 import { percentEscape } from './percentEscape'
+import { PRICE_LABEL_TEXT, type PriceLabelCode } from './priceSummary'
 
-export type GoodsWithMall = GoodsRow & { mall_name: string }
+/** A product with its shop's name and, where one is kept, its low-price summary. */
+export type GoodsWithMall = GoodsRow & {
+  mall_name: string
+  low_30d_fen?: number | null
+  low_all_fen?: number | null
+  price_label_code?: number | null
+}
 type Platform = GoodsRecord['from']
 
 /** Numeric identifiers go out as numbers, as the platforms send them; text ones stay texts. */
@@ -49,6 +56,10 @@ export function toGoodsRecord(row: GoodsWithMall, origin: string): GoodsRecord {
     coupon_share_url: couponShareUrl(row, origin),
   }
   if (row.merchant_type !== null) record.merchant_type = row.merchant_type
+  if (row.low_30d_fen !== null && row.low_30d_fen !== undefined) record.low_30d = yuan(row.low_30d_fen)
+  if (row.low_all_fen !== null && row.low_all_fen !== undefined) record.low_all = yuan(row.low_all_fen)
+  const label = PRICE_LABEL_TEXT[(row.price_label_code ?? 0) as PriceLabelCode]
+  if (label) record.price_label = label
   return record
 }
 

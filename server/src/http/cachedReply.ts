@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ok, okJson } from './envelope'
-import type { CachedReply } from './replyCache'
+import type { StoredReply } from './replyStore'
 
 export type Produced =
   | { data: unknown; onHit?: (now: number) => Promise<void> | undefined }
@@ -34,10 +34,10 @@ export async function replyCached(
   return send(reply, entry)
 }
 
-async function produced(app: FastifyInstance, answer: Produced): Promise<CachedReply> {
+async function produced(app: FastifyInstance, answer: Produced): Promise<StoredReply> {
   await answer.onHit?.(app.now())
   const body = 'json' in answer ? okJson(answer.json) : JSON.stringify(ok(answer.data))
   return { body: Buffer.from(body), onHit: answer.onHit }
 }
 
-const send = (reply: FastifyReply, entry: CachedReply) => reply.header('content-type', 'application/json; charset=utf-8').send(entry.body)
+const send = (reply: FastifyReply, entry: StoredReply) => reply.header('content-type', 'application/json; charset=utf-8').send(entry.body)

@@ -1,5 +1,5 @@
 import type { CategoryRecord, GoodsDetail, GoodsRecord, PriceHistory, ShopRecord } from '@pelumo/contract'
-import { generatedHistory, priceHistory } from '../goods/priceHistory'
+import { priceHistory } from '../goods/priceHistory'
 import { detailPictureUrls, toCategoryRecord, toGoodsDetail, toGoodsRecord, toShopRecord, wireId, type GoodsWithMall } from '../goods/wire'
 import { TOP_CATEGORIES } from '../db/seed/words'
 import { ProviderUnavailable } from '../refusal'
@@ -23,13 +23,22 @@ export interface SearchRequest {
   keyword: string
   sortType?: number
   merchantType?: number
+  /** one platform's search only */
+  platform?: Platform
+  /** within this category */
+  category?: CategoryIds
 }
 
 export interface DetailAnswer {
   detail: GoodsDetail
+  /** the product's category, where the platform tells it */
+  category?: CategoryIds
   /** records that the product was seen at its current price; cheap after the first call of a day */
   seen(now: number): Promise<void> | undefined
 }
+
+/** A span of the price history, with how many days the whole history covers. */
+export type RangedHistory = PriceHistory & { span_days: number }
 
 export interface PddPromotion {
   short_url: string
@@ -51,7 +60,11 @@ export interface CatalogueProvider {
   shops(origin: string, mallId: string): Promise<ShopRecord[]>
   /** the product a copied text names, when it is in the catalogue; `ownOrigins`: where the app is served */
   findByText(text: string, ownOrigins: readonly string[]): Promise<{ found: { from: Platform; goods_id: number | string } | null; recognised: boolean }>
-  priceHistory(address: string, now: number): Promise<PriceHistory | null>
+  /**
+   * The last `days` days of prices (today included), or all of them; without a range, the two
+   * months before the product came and every day since. Null for an unknown address.
+   */
+  priceHistory(address: string, now: number, days?: number | 'all'): Promise<RangedHistory | null>
   pddPromotion(origin: string, goodsId: string, pid: string): Promise<PddPromotion | null>
   jdPromotion(origin: string, goodsId: string): Promise<string | null>
 }
@@ -85,7 +98,7 @@ export function orderForSortType(sortType: number | undefined, fallback: GoodsOr
 }
 
 /** Product words of the catalogue, longest first, to pull search terms out of a free text. */
-const PRODUCT_WORDS = [...new Set(TOP_CATEGORIES.flatMap((t) => t.children.flatMap((c) => [c.name, ...(c.alt ?? [])])))].sort(
+export const PRODUCT_WORDS = [...new Set(TOP_CATEGORIES.flatMap((t) => t.children.flatMap((c) => [c.name, ...(c.alt ?? [])])))].sort(
   (a, b) => b.length - a.length,
 )
 
@@ -101,6 +114,9 @@ export function wantBuyTerms(keywords: string[]): string[] {
   }
   return [...terms].slice(0, 30)
 }
+
+/** days of history the detail's chart has always shown from before a product came */
+const CLASSIC_DAYS = 60
 
 const searchTerms = (keyword: string) => keyword.split(/\s+/).filter((t) => t !== '').slice(0, 10)
 
@@ -123,8 +139,14 @@ export class DemoCatalogue implements CatalogueProvider {
 
   async search(origin: string, request: SearchRequest, slice: Slice) {
     const terms = searchTerms(request.keyword)
+    let categoryId: number | undefined
+    if (request.category) {
+      const category = await this.repo.findCategory(request.category)
+      if (!category) return []
+      categoryId = category.id
+    }
     const rows = await this.repo.listGoods(
-      { name: terms.length ? { terms, mode: 'all' } : undefined, merchantType: request.merchantType },
+      { name: terms.length ? { terms, mode: 'all' } : undefined, merchantType: request.merchantType, platform: request.platform, categoryId },
       orderForSortType(request.sortType, 'rank'),
       slice,
     )
@@ -179,8 +201,10 @@ export class DemoCatalogue implements CatalogueProvider {
     if (!row) return null
     // the answer holds one price, so once its day is recorded nothing is left to do that day
     let recordedDay = -1
+    const category = await this.repo.category(row.category_id)
     return {
       detail: toGoodsDetail(row, origin),
+      category: category ? { pdd_cid: category.pdd_cid, tb_cid: category.tb_cid, jd_cid: category.jd_cid } : undefined,
       seen: (now) => {
         const day = shanghaiDay(now)
         if (day === recordedDay) return undefined
@@ -217,18 +241,20 @@ export class DemoCatalogue implements CatalogueProvider {
     return { found: null, recognised: matches.length > 0 }
   }
 
-  async priceHistory(address: string, now: number) {
+  async priceHistory(address: string, now: number, days?: number | 'all'): Promise<RangedHistory | null> {
     let row = await this.repo.findGoodsByUrl(address)
     if (!row) {
       const match = recognizeAddress(address)
       if (match) row = await this.lookup(match)
     }
     if (!row) return null
-    await this.prices.record(row.id, shanghaiDay(now), row.result_fen, now)
-    const recorded = await this.prices.points(row.id)
-    const firstDay = shanghaiDay(Number(row.created_at))
-    const generated = generatedHistory(`${row.platform}/${row.goods_id}`, row.result_fen, firstDay - 1)
-    return priceHistory([...generated, ...recorded.filter((p) => p.day >= firstDay)], row.result_fen)
+    const today = shanghaiDay(now)
+    await this.prices.record(row.id, today, row.result_fen, now)
+    const points = (await this.prices.dailyPrices(row.id)) ?? []
+    const span = points.length === 0 ? 0 : today - points[0].day + 1
+    const since = days === undefined ? shanghaiDay(Number(row.created_at)) - CLASSIC_DAYS : days === 'all' ? -Infinity : today - days + 1
+    const shown = points.filter((p) => p.day >= since)
+    return { ...priceHistory(shown, row.result_fen), span_days: span }
   }
 
   async pddPromotion(origin: string, goodsId: string, pid: string) {
@@ -267,7 +293,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
   pictures = async (): Promise<string[] | null> => this.refuse()
   shops = async (): Promise<ShopRecord[]> => this.refuse()
   findByText = async (): Promise<{ found: null; recognised: boolean }> => this.refuse()
-  priceHistory = async (): Promise<PriceHistory | null> => this.refuse()
+  priceHistory = async (): Promise<RangedHistory | null> => this.refuse()
   pddPromotion = async (): Promise<PddPromotion | null> => this.refuse()
   jdPromotion = async (): Promise<string | null> => this.refuse()
 }

@@ -67,7 +67,12 @@ export class CatalogueRepository {
   }
 
   private goodsQuery() {
-    return this.db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id').selectAll('goods').select('shops.name as mall_name')
+    return this.db
+      .selectFrom('goods')
+      .innerJoin('shops', 'shops.id', 'goods.shop_id')
+      .leftJoin('price_summaries', 'price_summaries.goods_row_id', 'goods.id')
+      .selectAll('goods')
+      .select(['shops.name as mall_name', 'price_summaries.low_30d_fen', 'price_summaries.low_all_fen', 'price_summaries.label as price_label_code'])
   }
 
   async listGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice): Promise<GoodsWithMall[]> {
@@ -103,6 +108,10 @@ export class CatalogueRepository {
     let q = this.goodsQuery().where('goods.goods_id', '=', goodsId)
     if (platform !== undefined) q = q.where('goods.platform', '=', platform)
     return q.orderBy('goods.id').limit(1).executeTakeFirst()
+  }
+
+  async goodsByRowId(rowId: number): Promise<GoodsWithMall | undefined> {
+    return this.goodsQuery().where('goods.id', '=', rowId).executeTakeFirst()
   }
 
   async findGoodsByUrl(url: string): Promise<GoodsWithMall | undefined> {

@@ -69,6 +69,12 @@ export class UserDataRepository {
       .where('platform', '=', platform)
       .where('goods_id', '=', goodsId)
       .execute()
+    // a price-drop alert is for collected goods only
+    await this.db
+      .deleteFrom('price_alerts')
+      .where('user_id', '=', userId)
+      .where('goods_row_id', 'in', (eb) => eb.selectFrom('goods').select('id').where('platform', '=', platform).where('goods_id', '=', goodsId))
+      .execute()
     this.changed(userId)
   }
 
@@ -82,6 +88,18 @@ export class UserDataRepository {
       .limit(1)
       .executeTakeFirst()
     return row !== undefined
+  }
+
+  /** The saved record of a collected product, or null when the user has not collected it. */
+  async collectedRecord(userId: number, platform: string, goodsId: string): Promise<SavedGoodsRecord | null> {
+    const row = await this.db
+      .selectFrom('collections')
+      .select('record')
+      .where('user_id', '=', userId)
+      .where('platform', '=', platform)
+      .where('goods_id', '=', goodsId)
+      .executeTakeFirst()
+    return row ? (JSON.parse(row.record) as SavedGoodsRecord) : null
   }
 
   async collections(userId: number, offset: number, limit: number): Promise<string[]> {

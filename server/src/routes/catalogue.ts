@@ -134,6 +134,6 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/getCompareData', { schema: { querystring: CompareDataQuery }, config: { bearer: true } }, async (request) => {
     const history = await catalogue().priceHistory(request.query.search_url.trim(), app.now())
     // an address we know nothing of has no history; the screen then says so
-    return history ? ok(history) : ok({ series: {}, price_status: 0 }, '暂无历史价格')
+    return history ? ok({ series: history.series, price_status: history.price_status }) : ok({ series: {}, price_status: 0 }, '暂无历史价格')
   })
 }

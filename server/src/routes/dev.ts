@@ -1,6 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { DemoPriceBody } from '@pelumo/contract'
+import { fenOf } from '../alerts/rules'
 import { ok } from '../http/envelope'
+import { requireId } from '../http/ids'
+import { Refusal } from '../refusal'
+import { shanghaiDay } from '../time'
 import type { DemoSms } from '../providers/sms'
 
 const OutboxQuery = Type.Object({ phoneNum: Type.Optional(Type.String({ maxLength: 32 })) })
@@ -10,4 +15,22 @@ export function devRoutes(outbox: DemoSms): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.get('/dev/outbox', { schema: { querystring: OutboxQuery } }, async (request) => ok(await outbox.outbox(request.query.phoneNum || undefined)))
   }
+}
+
+/**
+ * Demo mode only: a product's new price after coupon, recorded as the platform sync records a
+ * price, so alerts and labels can be seen without a platform behind the server.
+ */
+export const demoPriceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/dev/setPrice', { schema: { body: DemoPriceBody } }, async (request) => {
+    const row = await app.catalogueRepo.findGoods(request.body.from, requireId(request.body.goods_id))
+    if (!row) throw new Refusal('商品不存在或已下架')
+    const resultFen = fenOf(request.body.result_price)
+    if (resultFen === null || resultFen <= 0) throw new Refusal('价格无效', 400)
+    // the coupon stays; the price before it moves with the new price after it
+    await app.catalogueRepo.setPrice(row.id, resultFen + row.coupon_fen, row.coupon_fen)
+    const now = app.now()
+    await app.prices.record(row.id, shanghaiDay(now), resultFen, now)
+    return ok({ result_price: resultFen / 100 })
+  })
 }

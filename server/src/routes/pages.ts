@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { basename } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Platform } from '@pelumo/contract'
 import { Type } from 'typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { privacyPolicyPage, userAgreementPage } from '../pages/agreements'
@@ -11,7 +12,6 @@ import { FIXED_PICTURES, categoryIcon, detailPicture, goodsPicture, shopAvatar }
 import { Refusal } from '../refusal'
 
 const IMAGE_CACHE = 'public, max-age=2592000'
-const Platform = Type.Union([Type.Literal('pdd'), Type.Literal('jd'), Type.Literal('tb')])
 const GoodsPictureParams = Type.Object({
   from: Platform,
   goods_id: Type.String({ pattern: '^[\\w-]{1,40}$' }),

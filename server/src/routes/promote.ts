@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { PromoteLinkBody } from '@pelumo/contract'
+import { Platform, PromoteLinkBody } from '@pelumo/contract'
 import { Type } from 'typebox'
 import type { UserRow } from '../db/schema'
 import { ok } from '../http/envelope'
@@ -9,7 +9,7 @@ import { Refusal } from '../refusal'
 import { sendHtml } from './pages'
 
 const ShopParams = Type.Object({
-  from: Type.Union([Type.Literal('pdd'), Type.Literal('jd'), Type.Literal('tb')]),
+  from: Platform,
   goods_id: Type.String({ pattern: '^[\\w-]{1,40}$' }),
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, h, nextTick } from 'vue'
 import { APP_CONTEXT } from '@/common/context'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import GoodsCard from './GoodsCard.vue'
 import type { CardRecord, CardVariant } from './goodsCard'
 

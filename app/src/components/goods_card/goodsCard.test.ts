@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardPicture, cardRoute, platformLabel, showsMallBar, similarRoute, soldText, type CardRecord, type CardVariant } from './goodsCard'
+import { cardPicture, platformLabel, showsMallBar, soldText, type CardRecord, type CardVariant } from './goodsCard'
 
 const record = (over: Partial<CardRecord> = {}): CardRecord => ({
   goods_id: 42,
@@ -43,35 +43,6 @@ describe('showsMallBar', () => {
   ]
   it.each(table)('%s', (variant, expected) => {
     expect(types.map((t) => showsMallBar(variant, t))).toEqual(expected)
-  })
-})
-
-describe('card routes', () => {
-  it('puts from and goods_id in unescaped', () => {
-    expect(cardRoute(record({ from: 'tb', goods_id: 'a&b' }))).toBe('/subPages/goods_detail/goods_detail?from=tb&goods_id=a&b')
-  })
-
-  it('builds the similar-goods route with the three addresses percent-escaped', () => {
-    const r = record({
-      promotion: 12,
-      goods_url: 'https://item.test/p?id=1',
-      goods_thumbnail_url: 'https://img.test/中.jpg',
-      coupon_share_url: 'https://coupon.test/c?x=1&y=2',
-      user_type: 0,
-    })
-    expect(similarRoute(r)).toBe(
-      '/subPages/goods_detail/goods_detail?from=pdd&goods_id=42&result_price=9.9&promotion=12&coupon_discount=5' +
-        '&mall_name=某某旗舰店&goods_url=https%3A//item.test/p%3Fid%3D1&user_type=0' +
-        '&goods_thumbnail_url=https%3A//img.test/%u4E2D.jpg&zk_final_price=14.9' +
-        '&coupon_share_url=https%3A//coupon.test/c%3Fx%3D1%26y%3D2',
-    )
-  })
-
-  it('leaves missing addresses empty in the similar-goods route', () => {
-    const route = similarRoute(record({ goods_thumbnail_url: '', goods_url: undefined, coupon_share_url: undefined }))
-    expect(route).toContain('&goods_url=&')
-    expect(route).toContain('&goods_thumbnail_url=&')
-    expect(route.endsWith('&coupon_share_url=')).toBe(true)
   })
 })
 

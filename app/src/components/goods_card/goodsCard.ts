@@ -1,4 +1,5 @@
-import { sale_tip_toString, escape } from '@/common/common'
+import { sale_tip_toString } from '@/common/common'
+import { to } from '@/navigation/to'
 
 export type CardVariant = 'home' | 'list' | 'guess' | 'similar' | 'saved' | 'popup'
 
@@ -37,30 +38,9 @@ export function showsMallBar(variant: CardVariant, merchantType: number | undefi
 
 export const isFlagship = (merchantType: number | undefined) => merchantType === 3
 
-export const DETAIL_PATH = '/subPages/goods_detail/goods_detail'
-
-/** Values go into the route as they are. */
-export function cardRoute(r: Pick<CardRecord, 'from' | 'goods_id'>): string {
-  return `${DETAIL_PATH}?from=${r.from}&goods_id=${r.goods_id}`
-}
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const escaped = (v: string | undefined) => (v ? escape(v) : '')
-
-/** The similar-goods card's longer route; the addresses in it are percent-escaped. */
-export function similarRoute(r: CardRecord): string {
-  return (
-    `${cardRoute(r)}&result_price=${text(r.result_price)}&promotion=${text(r.promotion)}` +
-    `&coupon_discount=${text(r.coupon_discount)}&mall_name=${text(r.mall_name)}` +
-    `&goods_url=${escaped(r.goods_url)}&user_type=${text(r.user_type)}` +
-    `&goods_thumbnail_url=${escaped(r.goods_thumbnail_url)}&zk_final_price=${text(r.zk_final_price)}` +
-    `&coupon_share_url=${escaped(r.coupon_share_url)}`
-  )
-}
-
 export function variantRoute(variant: CardVariant, r: CardRecord): string | null {
   if (variant === 'popup') return null
-  return variant === 'similar' ? similarRoute(r) : cardRoute(r)
+  return variant === 'similar' ? to.detailWithCard(r) : to.detail(r)
 }
 
 export function cardPicture(variant: CardVariant, r: CardRecord, standIn: string): string {

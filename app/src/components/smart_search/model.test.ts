@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure } from '@/host/memory'
 import { createSmartSearchModel } from './model'
 
@@ -28,7 +28,7 @@ describe('smart search', () => {
       goods_id_list: '[42]',
       plan_type: 3,
     })
-    expect(model.visible.value).toBe(true)
+    expect(model.view.visible).toBe(true)
     expect(model.state.goods_data.goods_name).toBe('保温杯')
   })
 
@@ -54,13 +54,13 @@ describe('smart search', () => {
     const { ctx, model, host } = setup()
     await model.getClipboardData()
     model.clearClipboardData()
-    expect(model.visible.value).toBe(false)
+    expect(model.view.visible).toBe(false)
     expect(host.storageData.get(KEY)).toEqual({ data: LINK, hasView: true })
     const other = createSmartSearchModel(ctx)
     await other.getClipboardData()
     await model.getClipboardData()
     expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')).toHaveLength(1)
-    expect(other.visible.value).toBe(false)
+    expect(other.view.visible).toBe(false)
   })
 
   it('"查看" settles the text and opens the product', async () => {
@@ -69,7 +69,7 @@ describe('smart search', () => {
     model.toDetail('jd', 42)
     expect(host.storageData.get(KEY)).toEqual({ data: LINK, hasView: true })
     expect(host.stack.at(-1)).toBe('/subPages/goods_detail/goods_detail?from=jd&goods_id=42')
-    expect(model.visible.value).toBe(false)
+    expect(model.view.visible).toBe(false)
   })
 
   it('an unrecognised text stays offered and is looked up at every check, without a popup', async () => {
@@ -80,7 +80,7 @@ describe('smart search', () => {
     expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')).toHaveLength(2)
     expect(host.backend.to('/api/getGoodsDetails')).toHaveLength(0)
     expect(model.state.show).toBe(true)
-    expect(model.visible.value).toBe(false)
+    expect(model.view.visible).toBe(false)
     expect(host.storageData.get(KEY)).toEqual({ data: '今天天气不错', hasView: false })
     expect(host.records.toasts).toEqual([])
   })
@@ -89,7 +89,7 @@ describe('smart search', () => {
     const { model, host } = setup()
     host.backend.on('/api/getGoodsDetails', refuse('商品已下架'))
     await model.getClipboardData()
-    expect(model.visible.value).toBe(false)
+    expect(model.view.visible).toBe(false)
     expect(host.storageData.get(KEY)).toEqual({ data: LINK, hasView: true })
     await model.getClipboardData()
     expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')).toHaveLength(1)
@@ -98,18 +98,18 @@ describe('smart search', () => {
   it('a new unrecognised text hides the product shown before', async () => {
     const { model, host } = setup()
     await model.getClipboardData()
-    expect(model.visible.value).toBe(true)
+    expect(model.view.visible).toBe(true)
     host.setClipboard('随便一句话')
     host.backend.on('/api/getGoodsIdByLinkOrTbText', refuse('未识别'))
     await model.getClipboardData()
-    expect(model.visible.value).toBe(false)
+    expect(model.view.visible).toBe(false)
   })
 
   it('a transport failure leaves the text offered and shows nothing', async () => {
     const { model, host } = setup()
     host.backend.on('/api/getGoodsDetails', transportFailure())
     await model.getClipboardData()
-    expect(model.visible.value).toBe(false)
+    expect(model.view.visible).toBe(false)
     expect(host.storageData.get(KEY)).toEqual({ data: LINK, hasView: false })
   })
 
@@ -134,7 +134,7 @@ describe('smart search', () => {
     host.setClipboard(LINK + ' ')
     await model.getClipboardData()
     expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')).toHaveLength(2)
-    expect(model.visible.value).toBe(true)
+    expect(model.view.visible).toBe(true)
   })
 
   it('dismissing without a record stores hasView alone', () => {

@@ -2,8 +2,7 @@ import { computed, reactive } from 'vue'
 import type { GoodsDetail } from '@pelumo/contract'
 import { STORAGE_KEYS } from '@/common/config'
 import type { AppContext } from '@/common/context'
-
-export const DETAIL_ROUTE = '/subPages/goods_detail/goods_detail'
+import { to } from '@/navigation/to'
 
 /** What every smart-search instance shares through storage. */
 export interface ClipboardRecord {
@@ -40,7 +39,9 @@ export function createSmartSearchModel(ctx: AppContext) {
   // text that is no longer on the clipboard, or settle the newer text by its refusal.
   let generation = 0
 
-  const visible = computed(() => state.show && Object.keys(state.goods_data).length > 0)
+  const view = reactive({
+    visible: computed(() => state.show && Object.keys(state.goods_data).length > 0),
+  })
 
   function clearClipboardData(): void {
     generation++
@@ -94,10 +95,10 @@ export function createSmartSearchModel(ctx: AppContext) {
 
   function toDetail(from: string, goodsId: string | number): void {
     clearClipboardData()
-    host.pages.push(`${DETAIL_ROUTE}?from=${from}&goods_id=${goodsId}`)
+    host.pages.push(to.detail({ from, goods_id: goodsId }))
   }
 
-  return { state, visible, getClipboardData, clearClipboardData, toDetail }
+  return { state, view, getClipboardData, clearClipboardData, toDetail }
 }
 
 export type SmartSearchModel = ReturnType<typeof createSmartSearchModel>

@@ -13,34 +13,6 @@ let renderer: Promise<UPlotClass> | null = null
 const loadRenderer = (): Promise<UPlotClass> =>
   (renderer ??= Promise.all([import('uplot'), import('uplot/dist/uPlot.min.css')]).then(([m]) => m.default))
 
-// ---- where charts go: each screen registers its element under an id of its own ----
-
-const elements = new Map<string, HTMLElement>()
-const waiting = new Map<string, ((el: HTMLElement) => void)[]>()
-const drawn = new Map<string, uPlot>()
-
-/** Make `el` the canvas host for `id`; the returned function takes it back (and removes its chart). */
-export function registerChartHost(id: string, el: HTMLElement): () => void {
-  elements.set(id, el)
-  for (const resolve of waiting.get(id) ?? []) resolve(el)
-  waiting.delete(id)
-  return () => unregisterChartHost(id, el)
-}
-
-export function unregisterChartHost(id: string, el?: HTMLElement): void {
-  if (el && elements.get(id) !== el) return
-  elements.delete(id)
-  drawn.get(id)?.destroy()
-  drawn.delete(id)
-}
-
-/** A drawing may be asked for before its screen has laid the element out. */
-const elementFor = (id: string): Promise<HTMLElement> => {
-  const el = elements.get(id)
-  if (el) return Promise.resolve(el)
-  return new Promise((resolve) => waiting.set(id, [...(waiting.get(id) ?? []), resolve]))
-}
-
 // ---- axis arithmetic ----
 
 const NICE = [1, 2, 2.5, 5, 10]
@@ -166,7 +138,34 @@ function wrap(u: uPlot, el: HTMLElement, data: ChartData): LineChart {
 }
 
 export function createChartService(): ChartService {
+  // Where charts go: each screen attaches its element under an id of its own.
+  const elements = new Map<string, HTMLElement>()
+  const waiting = new Map<string, ((el: HTMLElement) => void)[]>()
+  const drawn = new Map<string, uPlot>()
+  let canvases = 0
+
+  const detach = (id: string, el: HTMLElement) => {
+    if (elements.get(id) !== el) return
+    elements.delete(id)
+    drawn.get(id)?.destroy()
+    drawn.delete(id)
+  }
+
+  /** A drawing may be asked for before its screen has laid the element out. */
+  const elementFor = (id: string): Promise<HTMLElement> => {
+    const el = elements.get(id)
+    if (el) return Promise.resolve(el)
+    return new Promise((resolve) => waiting.set(id, [...(waiting.get(id) ?? []), resolve]))
+  }
+
   return {
+    newCanvasId: () => `canvasLineA-${++canvases}`,
+    attach(id, el) {
+      elements.set(id, el)
+      for (const resolve of waiting.get(id) ?? []) resolve(el)
+      waiting.delete(id)
+      return () => detach(id, el)
+    },
     async drawLine(canvasId, data, options) {
       const [U, el] = await Promise.all([loadRenderer(), elementFor(canvasId)])
       drawn.get(canvasId)?.destroy()

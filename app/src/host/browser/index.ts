@@ -4,7 +4,8 @@ import { createChartService } from './chart'
 import { createClipboardService } from './clipboard'
 import { createFeedbackService } from './feedback'
 import { createOpenURLService } from './openURL'
-import { createPageStack, type BrowserPageStack } from './pageStack'
+import type { Component } from 'vue'
+import { createPageStack, type BrowserPageStack, type ScreenTable } from './pageStack'
 import { createRequestService } from './request'
 import { createShareService } from './share'
 import { createSignInService } from './signIn'
@@ -17,9 +18,19 @@ export interface BrowserHost extends Host {
   pages: BrowserPageStack
 }
 
-export function createBrowserHost(): BrowserHost {
+export interface BrowserHostOptions {
+  /** The app's screens by route. */
+  screens: ScreenTable
+  /**
+   * Drawn around every screen with the screen's route information as the prop `info` and the
+   * screen in its default slot: what the app puts on every screen is the app's own business.
+   */
+  frame: Component
+}
+
+export function createBrowserHost({ screens, frame }: BrowserHostOptions): BrowserHost {
   const log = (...args: unknown[]) => console.debug(...args)
-  const pages = createPageStack(log)
+  const pages = createPageStack(screens, frame, log)
   const feedback = createFeedbackService(log)
   return {
     pages,

@@ -1,12 +1,33 @@
 import { markRaw, nextTick, shallowReactive, watch, type Component } from 'vue'
 import { PageEvents, parseRoute } from '../page'
 import type { PageStack, ShareMessage } from '../types'
-import { resolveRoute, TAB_CONTAINER, type RouteInfo } from '@/routes'
+
+/** What the stack needs to know of a screen; the app's route table may say more, for its frame. */
+export interface ScreenInfo {
+  path: string
+  /** The window title. */
+  title: string
+}
+
+export interface ResolvedScreen<I extends ScreenInfo = ScreenInfo> {
+  info: I
+  /** The route to open, which may differ from the one asked for (a tab's own path, say). */
+  route: string
+  load(): Promise<Component>
+}
+
+/** The app's screens, handed to the host when it is created. */
+export interface ScreenTable<I extends ScreenInfo = ScreenInfo> {
+  /** The route at the bottom of every stack. */
+  home: string
+  /** The screen for a route, or null when it names none. */
+  resolve(route: string): ResolvedScreen<I> | null
+}
 
 export interface ScreenEntry {
   id: number
   route: string
-  info: RouteInfo
+  info: ScreenInfo
   component: Component
   events: PageEvents
   /** Window scroll offset kept while the screen is covered. */
@@ -17,6 +38,8 @@ export interface ScreenEntry {
 }
 
 export interface BrowserPageStack extends PageStack {
+  /** The app's frame drawn around each screen. */
+  readonly frame: Component
   /** Every open screen, bottom first; the last one is shown. */
   readonly entries: readonly ScreenEntry[]
   /** Open the first screen from the address or the restored history entry, and start listening. */
@@ -70,7 +93,12 @@ export function reachesBottom(
   return true
 }
 
-export function createPageStack(log: (...args: unknown[]) => void): BrowserPageStack {
+export function createPageStack(
+  screens: ScreenTable,
+  frame: Component,
+  log: (...args: unknown[]) => void,
+): BrowserPageStack {
+  const home = screens.home
   const entries = shallowReactive<ScreenEntry[]>([])
   let nextId = 1
   let queue: Promise<void> = Promise.resolve()
@@ -90,7 +118,7 @@ export function createPageStack(log: (...args: unknown[]) => void): BrowserPageS
   }
 
   const build = async (route: string): Promise<ScreenEntry | null> => {
-    const resolved = resolveRoute(route)
+    const resolved = screens.resolve(route)
     if (!resolved) {
       log('no screen for route', route)
       return null
@@ -149,7 +177,7 @@ export function createPageStack(log: (...args: unknown[]) => void): BrowserPageS
   }
 
   const onPopState = (ev: PopStateEvent) => {
-    const wanted = isOurState(ev.state) ? ev.state.stack : [TAB_CONTAINER]
+    const wanted = isOurState(ev.state) ? ev.state.stack : [home]
     void enqueue(async () => {
       if (wanted.length < entries.length) await pop(entries.length - wanted.length)
       else for (const route of wanted.slice(entries.length)) await open(route, 'none')
@@ -192,18 +220,18 @@ export function createPageStack(log: (...args: unknown[]) => void): BrowserPageS
       if (isOurState(saved) && saved.stack.length) {
         // A reload: rebuild the same screens from their raw routes.
         for (const route of saved.stack) await open(route, 'none')
-        if (!entries.length) await open(TAB_CONTAINER, 'none')
+        if (!entries.length) await open(home, 'none')
         history.replaceState(historyState(), '')
         return
       }
       const address = rawRouteFromAddress(location.pathname + location.search)
-      const typed = /^\/(pages|subPages)\//.test(location.pathname) ? resolveRoute(address) : null
-      if (typed && typed.info.path === TAB_CONTAINER) {
+      const typed = /^\/(pages|subPages)\//.test(location.pathname) ? screens.resolve(address) : null
+      if (typed && typed.info.path === home) {
         await open(typed.route, 'none')
         history.replaceState(historyState(), '')
         return
       }
-      await open(TAB_CONTAINER, 'none')
+      await open(home, 'none')
       if (typed) {
         // A shared screen address: the container goes under it so back leads home.
         history.replaceState(historyState(), '', '/')
@@ -216,6 +244,7 @@ export function createPageStack(log: (...args: unknown[]) => void): BrowserPageS
 
   return {
     entries,
+    frame: markRaw(frame),
     start,
     idle: () => queue,
     push(route) {

@@ -7,7 +7,7 @@ import { createOpenURLService } from './openURL'
 import { appWidth } from './system'
 import { createUpdateEvents } from './updateEvents'
 import { launch, UPDATE_FAILED_MODAL } from '@/App'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { ok } from '@/host/memory'
 
 describe('request', () => {

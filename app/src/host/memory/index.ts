@@ -119,6 +119,8 @@ export interface MemoryHost extends Host {
     shares: ShareCard[]
     opened: string[]
     charts: { canvasId: string; data: ChartData; options: LineChartOptions }[]
+    /** canvas ids with an element attached */
+    chartPlaces: string[]
     touches: TouchPoint[]
     logs: unknown[][]
     quits: number
@@ -204,6 +206,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     shares: [],
     opened: [],
     charts: [],
+    chartPlaces: [],
     touches: [],
     logs: [],
     quits: 0,
@@ -258,6 +261,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
   }
 
   let chartCount = 0
+  let canvasCount = 0
   const host: MemoryHost = {
     options,
     clock,
@@ -414,6 +418,13 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
       },
     },
     chart: {
+      newCanvasId: () => `canvasLineA-${++canvasCount}`,
+      attach(canvasId) {
+        records.chartPlaces.push(canvasId)
+        return () => {
+          records.chartPlaces = records.chartPlaces.filter((id) => id !== canvasId)
+        }
+      },
       drawLine(canvasId, data, chartOptions) {
         records.charts.push({ canvasId, data: clone(data), options: chartOptions })
         const id = ++chartCount

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure, type RecordedRequest } from '@/host/memory'
 import { createClassificationModel } from './model'
 
@@ -19,17 +19,21 @@ const isFirstLevel = (r: RecordedRequest) => r.queryText?.pdd_cid === '0'
 function setup(options: { tabs?: unknown } = {}) {
   const ctx = createTestContext()
   let checks = 0
-  const model = createClassificationModel(ctx, { checkClipboard: () => checks++ })
+  const model = createClassificationModel(ctx)
+  // the tab container checks the clipboard when the shown tab says it may
+  const show = async () => {
+    if (await model.onShowFn()) checks++
+  }
   ctx.host.backend.on(OPT, (req) =>
     isFirstLevel(req) ? ok(options.tabs ?? TABS) : ok({ child: [cat(Number(req.queryText?.pdd_cid) + 1, '子类')] }),
   )
-  return { ctx, host: ctx.host, store: ctx.store, model, checks: () => checks }
+  return { ctx, host: ctx.host, store: ctx.store, model, show, checks: () => checks }
 }
 
 describe('category tab', () => {
   it('first use selects the first category, loads its sub-categories, then checks the clipboard', async () => {
-    const { host, store, model, checks } = setup()
-    await model.onShowFn()
+    const { host, store, model, show, checks } = setup()
+    await show()
     await host.clock.flush()
     expect(host.backend.to(OPT).map((r) => r.queryText)).toEqual([
       { tb_cid: '0', pdd_cid: '0', jd_cid: '0' },
@@ -47,7 +51,7 @@ describe('category tab', () => {
     await first.model.onShowFn()
     first.model.loadSecondTabs(TABS[2], 2)
     await first.host.clock.flush()
-    const again = createClassificationModel(first.ctx, { checkClipboard: () => {} })
+    const again = createClassificationModel(first.ctx)
     await again.onShowFn()
     await first.host.clock.flush()
     expect(again.state.curTab.name).toBe('美妆')
@@ -67,9 +71,9 @@ describe('category tab', () => {
     ['a refusal without a list', refuse('分类暂不可用'), ['分类暂不可用']],
     ['a malformed answer', ok({ not: 'a list' }), []],
   ])('%s keeps the lists empty, says why when told, and does not crash', async (_name, reply, toasts) => {
-    const { host, model, checks } = setup()
+    const { host, model, show, checks } = setup()
     host.backend.on(OPT, reply)
-    await model.onShowFn()
+    await show()
     await host.clock.flush()
     expect(model.state.tabs).toEqual([])
     expect(model.state.curTab).toEqual({})
@@ -78,9 +82,9 @@ describe('category tab', () => {
   })
 
   it('a lost first-level request leaves everything empty and skips the clipboard check', async () => {
-    const { host, model, checks } = setup()
+    const { host, model, show, checks } = setup()
     host.backend.on(OPT, transportFailure())
-    await model.onShowFn()
+    await show()
     await host.clock.flush()
     expect(model.state.tabs).toEqual([])
     expect(checks()).toBe(0)

@@ -1,11 +1,7 @@
 import { reactive } from 'vue'
 import type { CategoryRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
-import { buildRoute, GOODS_LIST_PATH, SEARCH_PATH } from '@/subPages/goods_list/route'
-
-export interface ClassificationHooks {
-  checkClipboard(): void
-}
+import { to } from '@/navigation/to'
 
 const isCategory = (v: unknown): v is CategoryRecord => typeof v === 'object' && v !== null && 'cid' in v
 
@@ -14,14 +10,17 @@ function categoryList(v: unknown): CategoryRecord[] | null {
   return Array.isArray(v) ? v.filter(isCategory) : null
 }
 
-export function createClassificationModel(ctx: AppContext, hooks: ClassificationHooks) {
+export function createClassificationModel(ctx: AppContext) {
   const { host, store, api, helpers } = ctx
   const state = reactive({
     tabs: [] as CategoryRecord[],
     childrenTabs: [] as CategoryRecord[],
     curTab: {} as Partial<CategoryRecord>,
-    CustomBar: helpers.CustomBar,
   })
+  const view = {
+    /** copied once: the panes keep the bar height the tab was built with */
+    CustomBar: helpers.CustomBar,
+  }
   // A second-level answer counts only for the newest selection.
   let selection = 0
 
@@ -48,7 +47,8 @@ export function createClassificationModel(ctx: AppContext, hooks: Classification
     )
   }
 
-  function onShowFn(): Promise<void> {
+  /** Resolves true once the categories have been answered, the moment the clipboard may be checked. */
+  function onShowFn(): Promise<boolean> {
     return api.getOptId({ tb_cid: 0, pdd_cid: 0, jd_cid: 0 }).then(
       (answer) => {
         const tabs = categoryList(answer.data)
@@ -60,9 +60,9 @@ export function createClassificationModel(ctx: AppContext, hooks: Classification
           const index = remembered >= 0 && remembered < state.tabs.length ? remembered : 0
           loadSecondTabs(state.tabs[index], index)
         }
-        host.timers.afterRender(() => hooks.checkClipboard())
+        return true
       },
-      () => {},
+      () => false,
     )
   }
 
@@ -70,24 +70,25 @@ export function createClassificationModel(ctx: AppContext, hooks: Classification
     // Before any selection there is nothing to list.
     if (!record || record.cid === undefined) return
     host.pages.push(
-      buildRoute(GOODS_LIST_PATH, [
-        ['searchType', kind],
-        ['tb_cid', record.tb_cid],
-        ['pdd_cid', record.pdd_cid],
-        ['jd_cid', record.jd_cid],
-        ['title', record.name],
-        ['jd_cid_level', record.jd_cid_level],
-      ]),
+      to.goodsList({
+        searchType: kind,
+        tb_cid: record.tb_cid,
+        pdd_cid: record.pdd_cid,
+        jd_cid: record.jd_cid,
+        title: record.name,
+        jd_cid_level: record.jd_cid_level,
+      }),
     )
   }
 
   return {
     state,
+    view,
     onShowFn,
     onLoadFn: () => {},
     loadSecondTabs,
     toGoodsList,
-    toSearchPage: () => host.pages.push(SEARCH_PATH),
+    toSearchPage: () => host.pages.push(to.search()),
     isSelected: (tab: CategoryRecord) => state.curTab.cid === tab.cid,
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure } from '@/host/memory'
 import { CANNOT_QUIT_NOTICE, createHomeModel, type HomeModel } from './model'
 
@@ -8,22 +8,20 @@ const goods = (...ids: number[]) => ids.map((id) => ({ goods_id: id, from: 'pdd'
 
 function setup(options: Parameters<typeof createTestContext>[0] = {}) {
   const ctx = createTestContext(options)
-  let clipboardChecks = 0
-  const model = createHomeModel(ctx, { checkClipboard: () => clipboardChecks++ })
-  return { ctx, host: ctx.host, store: ctx.store, model, clipboardChecks: () => clipboardChecks }
+  const model = createHomeModel(ctx)
+  return { ctx, host: ctx.host, store: ctx.store, model }
 }
 
 const ids = (model: HomeModel) => model.state.couponlist.map((g) => g.goods_id)
 
 describe('home feed', () => {
-  it('show restores the flag, checks the clipboard once laid out, loads page 1 and reads the width', async () => {
-    const { host, store, model, clipboardChecks } = setup({ screenWidth: 414 })
+  it('show restores the flag, loads page 1 and reads the width', async () => {
+    const { host, store, model } = setup({ screenWidth: 414 })
     host.storageData.set('pelumo_isNewPerson', false)
     host.backend.on(FEED, ok(goods(1, 2)))
     model.onShowFn()
     await host.clock.flush()
     expect(store.state.isNewPerson).toBe(false)
-    expect(clipboardChecks()).toBe(1)
     expect(host.backend.to(FEED)[0].data).toEqual({
       page: 1,
       page_size: 20,
@@ -200,7 +198,7 @@ describe('home navigation', () => {
     expect(host.records.quits).toBe(1)
     await host.clock.advance(300)
     expect(host.records.toasts.map((t) => t.title)).toEqual([CANNOT_QUIT_NOTICE])
-    expect(model.showPrivacy.value).toBe(true)
+    expect(model.view.showPrivacy).toBe(true)
     expect(store.state.guideStep).toBe(0)
   })
 })
@@ -208,7 +206,7 @@ describe('home navigation', () => {
 describe('home guide', () => {
   it('walks consent and overlays 1 to 3, then opens the keyword list for 洗面奶', () => {
     const { host, store, model } = setup()
-    const seen = () => [model.showPrivacy.value, model.guideOverlay.value]
+    const seen = () => [model.view.showPrivacy, model.view.guideOverlay]
     expect(seen()).toEqual([true, 0])
     model.agree()
     expect(seen()).toEqual([false, 1])
@@ -227,7 +225,7 @@ describe('home guide', () => {
     model.agree()
     model.guideNext()
     model.guideNext()
-    expect(model.guideOverlay.value).toBe(3)
+    expect(model.view.guideOverlay).toBe(3)
   })
 
   it('"跳过" ends the guide for good and opens a fresh tab container', () => {
@@ -237,7 +235,7 @@ describe('home guide', () => {
     expect(store.state.isNewPerson).toBe(false)
     expect(host.storageData.get('pelumo_isNewPerson')).toBe(false)
     expect(host.stack.at(-1)).toBe('/pages/index/index')
-    expect(model.guideOverlay.value).toBe(0)
+    expect(model.view.guideOverlay).toBe(0)
   })
 
   it('a restart at step 3 asks for consent again', () => {
@@ -245,8 +243,8 @@ describe('home guide', () => {
     first.model.agree()
     first.model.guideNext()
     first.model.guideNext()
-    const restarted = createHomeModel(createTestContext(), { checkClipboard: () => {} })
-    expect(restarted.showPrivacy.value).toBe(true)
+    const restarted = createHomeModel(createTestContext())
+    expect(restarted.view.showPrivacy).toBe(true)
   })
 
   it.each([
@@ -257,6 +255,6 @@ describe('home guide', () => {
     host.storageData.set('pelumo_isNewPerson', stored)
     host.backend.on(FEED, ok([]))
     model.onShowFn()
-    expect(model.showPrivacy.value).toBe(shown)
+    expect(model.view.showPrivacy).toBe(shown)
   })
 })

@@ -1,13 +1,12 @@
 import { computed, reactive } from 'vue'
 import type { GoodsRecord } from '@pelumo/contract'
-import { agreementPages } from '@/common/config'
-import { escape } from '@/common/common'
 import type { AppContext } from '@/common/context'
-import { buildRoute, GOODS_LIST_PATH, keywordListRoute, SEARCH_PATH } from '@/subPages/goods_list/route'
+import { createPager } from '@/common/pager'
+import { showsBackTop } from '@/components/back_top/backTop'
+import { to } from '@/navigation/to'
 
 export const FEED_PAGE_SIZE = 20
 export const GUIDE_KEYWORD = '洗面奶'
-export const WEB_VIEW_PATH = '/subPages/web_view/index'
 
 export interface GridEntry {
   label: string
@@ -31,12 +30,7 @@ export const GRID_ENTRIES: readonly GridEntry[] = [
 /** Shown when "不同意" could not close the app, which a browser tab does not allow. */
 export const CANNOT_QUIT_NOTICE = '未同意将无法使用，您可以直接关闭本页面'
 
-export interface HomeHooks {
-  /** Ask the screen's smart search to check the clipboard. */
-  checkClipboard(): void
-}
-
-export function createHomeModel(ctx: AppContext, hooks: HomeHooks) {
+export function createHomeModel(ctx: AppContext) {
   const { host, store, api, helpers } = ctx
   const state = reactive({
     couponlist: [] as GoodsRecord[],
@@ -46,11 +40,15 @@ export function createHomeModel(ctx: AppContext, hooks: HomeHooks) {
     screenWidth: 375,
   })
 
-  const showPrivacy = computed(() => store.state.isNewPerson && store.state.guideStep === 0)
-  /** The home tab's guide overlay (1 to 3), or 0 for none. */
-  const guideOverlay = computed(() => {
-    const step = store.state.guideStep
-    return store.state.isNewPerson && step >= 1 && step <= 3 ? step : 0
+  const pager = createPager(state)
+
+  const view = reactive({
+    showPrivacy: computed(() => store.state.isNewPerson && store.state.guideStep === 0),
+    /** The home tab's guide overlay (1 to 3), or 0 for none. */
+    guideOverlay: computed(() => {
+      const step = store.state.guideStep
+      return store.state.isNewPerson && step >= 1 && step <= 3 ? step : 0
+    }),
   })
 
   // The feed never loses or repeats cards: a page-1 answer restarts the paging, and a later page
@@ -85,10 +83,10 @@ export function createHomeModel(ctx: AppContext, hooks: HomeHooks) {
           }
           const goods = Array.isArray(answer.data) ? answer.data : []
           if (page === 1) {
-            state.couponlist = goods
-            state.page = 1
+            pager.restart()
             generation++
-          } else if (sentIn === generation && goods.length) state.couponlist.push(...goods)
+          }
+          if (page === 1 || sentIn === generation) state.couponlist = pager.merge(state.couponlist, page, goods)
           host.feedback.hideLoading()
         },
         () => {
@@ -100,8 +98,7 @@ export function createHomeModel(ctx: AppContext, hooks: HomeHooks) {
 
   function onShowFn(): void {
     helpers.getIsNewPerson()
-    host.timers.afterRender(() => hooks.checkClipboard())
-    state.page = 1
+    pager.restart()
     loadCouponList()
     host.system.getSystemInfo().then(
       (info) => {
@@ -112,21 +109,18 @@ export function createHomeModel(ctx: AppContext, hooks: HomeHooks) {
   }
 
   function onReachBottomFn(): void {
-    state.page += 1
+    pager.advance()
     loadCouponList()
   }
 
   function onPageScrollFn(event: { scrollTop: number }): void {
     state.searchBoxFixed = event.scrollTop > (state.screenWidth * 116) / 750
-    state.scrollTop = event.scrollTop > 200
+    state.scrollTop = showsBackTop(event.scrollTop)
   }
 
-  const toSearchPage = () => host.pages.push(SEARCH_PATH)
-  const toSearchGoodsList = (key: string) => host.pages.push(buildRoute(GOODS_LIST_PATH, [['searchType', key]]))
-
-  function openAgreement(which: 'user' | 'privacy'): void {
-    host.pages.push(`${WEB_VIEW_PATH}?url=${escape(agreementPages(ctx.config)[which])}`)
-  }
+  const toSearchPage = () => host.pages.push(to.search())
+  const toSearchGoodsList = (key: string) => host.pages.push(to.goodsList({ searchType: key }))
+  const openAgreement = (which: 'user' | 'privacy') => host.pages.push(to.agreement(which, ctx.config))
 
   function exitApp(): void {
     host.app.quit()
@@ -134,22 +128,20 @@ export function createHomeModel(ctx: AppContext, hooks: HomeHooks) {
     host.timers.setTimeout(() => helpers.topTips(CANNOT_QUIT_NOTICE), 300)
   }
 
-  const agree = () => store.dispatch('setGuideStepAddAction')
   const guideNext = () => store.dispatch('setGuideStepAddAction')
 
   function indexGuideNext(): void {
-    store.dispatch('setGuideStepAddAction')
-    host.pages.push(keywordListRoute(GUIDE_KEYWORD))
+    guideNext()
+    host.pages.push(to.keywordList(GUIDE_KEYWORD))
   }
 
   /** "下一步" of the overlay shown: step 3 also opens the keyword list. */
-  const onGuideNext = () => (guideOverlay.value === 3 ? indexGuideNext() : guideNext())
+  const onGuideNext = () => (view.guideOverlay === 3 ? indexGuideNext() : guideNext())
 
   return {
     state,
-    showPrivacy,
+    view,
     onGuideNext,
-    guideOverlay,
     loadCouponList,
     onShowFn,
     onReachBottomFn,
@@ -158,7 +150,8 @@ export function createHomeModel(ctx: AppContext, hooks: HomeHooks) {
     toSearchGoodsList,
     openAgreement,
     exitApp,
-    agree,
+    /** Consent is the guide's step 0: agreeing moves the guide on as "下一步" does. */
+    agree: guideNext,
     guideNext,
     indexGuideNext,
     skipGuide: () => helpers.skipGuide(),

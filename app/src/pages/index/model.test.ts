@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import type { Query } from '@/host/types'
 import { createIndexModel, type TabApi, type TabName } from './model'
 
 /** The container model with a stand-in for its view, which builds the active tab body on each render. */
-function container(opts: { lazy?: TabName[] } = {}) {
+function container(opts: { lazy?: TabName[]; categoryAnswered?: boolean } = {}) {
   const ctx = createTestContext()
-  const model = createIndexModel(ctx)
+  let clipboardChecks = 0
+  const model = createIndexModel(ctx, { checkClipboard: () => clipboardChecks++ })
   const calls: string[] = []
   const built: Record<string, number> = {}
   let current: TabName | null = null
@@ -14,13 +15,22 @@ function container(opts: { lazy?: TabName[] } = {}) {
   const body = (name: TabName): TabApi => {
     const id = `${name}#${(built[name] = (built[name] ?? 0) + 1)}`
     const api: TabApi = {
-      onShowFn: () => calls.push(`${id} show`),
+      onShowFn: () => void calls.push(`${id} show`),
       onLoadFn: () => calls.push(`${id} load`),
       onReachBottomFn: () => calls.push(`${id} bottom`),
       onPageScrollFn: (e) => calls.push(`${id} scroll ${e.scrollTop}`),
     }
     // The category tab has no bottom or scroll entry points.
-    if (name === 'classification') return { onShowFn: api.onShowFn, onLoadFn: api.onLoadFn }
+    // It says when its categories have been answered, and only then is the clipboard checked.
+    if (name === 'classification') {
+      return {
+        onShowFn: () => {
+          api.onShowFn!()
+          return Promise.resolve(opts.categoryAnswered ?? true)
+        },
+        onLoadFn: api.onLoadFn,
+      }
+    }
     return api
   }
   const arrivals: (() => void)[] = []
@@ -37,6 +47,7 @@ function container(opts: { lazy?: TabName[] } = {}) {
     ctx,
     model,
     calls,
+    clipboardChecks: () => clipboardChecks,
     async start(query: Query = {}) {
       h.onLoad!(query)
       render()
@@ -151,6 +162,31 @@ describe('tab container: NavChange', () => {
     await c.arrive()
     c.bottom()
     expect(c.calls).toEqual(['home#2 bottom'])
+  })
+})
+
+describe('tab container: clipboard check', () => {
+  it.each<[string, Query, boolean, number]>([
+    ['home, shown by load and by show', {}, true, 2],
+    ['the member centre, shown by load and by show', { page: 'member' }, true, 2],
+    ['the category tab once its categories are answered', { page: 'classification' }, true, 1],
+    ['the category tab whose categories never arrived', { page: 'classification' }, false, 0],
+  ])('at start: %s', async (_case, query, categoryAnswered, checks) => {
+    const c = container({ categoryAnswered })
+    await c.start(query)
+    expect(c.clipboardChecks()).toBe(checks)
+  })
+
+  it('follows every tab shown: a tap on a tab and a return to home each check once more', async () => {
+    const c = container()
+    await c.start()
+    await c.tap('classification')
+    expect(c.clipboardChecks()).toBe(3)
+    await c.show()
+    expect(c.clipboardChecks()).toBe(3)
+    await c.tap('home')
+    await c.show()
+    expect(c.clipboardChecks()).toBe(5)
   })
 })
 

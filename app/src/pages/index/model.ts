@@ -2,16 +2,30 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { imageUrl } from '@/common/config'
 import type { Query, ScreenHandlers, ShareMessage } from '@/host/types'
+import type { ScreenFrame } from '@/navigation/frame'
+import { to, type TabName } from '@/navigation/to'
 
-export type TabName = 'home' | 'classification' | 'member'
+export type { TabName }
 
 /** What a tab body exposes to the container in place of the screen events it cannot receive. */
 export interface TabApi {
-  onShowFn?(): void
+  /**
+   * The clipboard is checked once the tab is shown; a tab that first loads returns a promise
+   * and the check waits for it to say true (false: nothing arrived, no check this time).
+   */
+  onShowFn?(): void | Promise<boolean>
   onLoadFn?(): void
   onReachBottomFn?(): void
   onPageScrollFn?(event: { scrollTop: number }): void
 }
+
+/** The entry points a tab body's view exposes to the container, taken from its model. */
+export const tabEntryPoints = (model: TabApi): TabApi => ({
+  onShowFn: model.onShowFn,
+  onLoadFn: model.onLoadFn,
+  onReachBottomFn: model.onReachBottomFn,
+  onPageScrollFn: model.onPageScrollFn,
+})
 
 export const TAB_ITEMS: readonly { value: TabName; label: string; icon: string }[] = [
   { value: 'home', label: '首页', icon: 'home' },
@@ -21,7 +35,7 @@ export const TAB_ITEMS: readonly { value: TabName; label: string; icon: string }
 
 const isTab = (v: string | undefined): v is TabName => TAB_ITEMS.some((t) => t.value === v)
 
-export function createIndexModel(ctx: AppContext) {
+export function createIndexModel(ctx: AppContext, frame: Pick<ScreenFrame, 'checkClipboard'>) {
   const { host, config } = ctx
   const state = reactive({ PageCur: 'home' as TabName })
 
@@ -52,19 +66,25 @@ export function createIndexModel(ctx: AppContext) {
     if (ready.length) host.timers.afterRender(() => ready.forEach((w) => w.fn(api)))
   }
 
+  function showTab(t: TabApi): void {
+    const shown = t.onShowFn?.()
+    if (shown instanceof Promise) void shown.then((ok) => ok && frame.checkClipboard())
+    else frame.checkClipboard()
+  }
+
   const activeTab = () => (tab?.name === state.PageCur ? tab.api : undefined)
 
   function NavChange(value: TabName) {
     state.PageCur = value
     whenLaidOut((t) => {
-      t.onShowFn?.()
+      showTab(t)
       if (value === 'classification') t.onLoadFn?.()
     })
   }
 
   const shareMessage = (): ShareMessage => ({
     title: '上【Pelumo】，货比三家不吃亏',
-    path: '/pages/index/index',
+    path: to.tabs(),
     imageUrl: imageUrl('share_img.jpg', config),
   })
 
@@ -72,12 +92,12 @@ export function createIndexModel(ctx: AppContext) {
     onLoad(query: Query) {
       // Only the three tabs exist; any other value keeps the home tab.
       if (isTab(query.page)) state.PageCur = query.page
-      whenLaidOut((t) => t.onShowFn?.())
+      whenLaidOut(showTab)
     },
     onShow() {
       if (state.PageCur === 'classification') return
       whenLaidOut((t) => {
-        if (state.PageCur !== 'classification') t.onShowFn?.()
+        if (state.PageCur !== 'classification') showTab(t)
       })
     },
     onReachBottom() {

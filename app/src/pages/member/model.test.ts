@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure, unauthorized, type MemoryHostOptions } from '@/host/memory'
 import { createMemberModel, DEFAULT_AVATAR, maskPhone, parseKeywords } from './model'
 
@@ -47,8 +47,8 @@ describe('showing the tab', () => {
     expect(host.backend.to(USER)[0].header.Authorization).toBe('Bearer tok')
     expect(store.state.userInfo.nickName).toBe('小明')
     expect(model.state.phoneNum).toBe('138****5678')
-    expect(model.signedIn.value).toBe(true)
-    expect(model.avatar.value).toBe('/a.png')
+    expect(model.view.signedIn).toBe(true)
+    expect(model.view.avatar).toBe('/a.png')
   })
 
   it.each([
@@ -62,7 +62,7 @@ describe('showing the tab', () => {
     await host.clock.flush()
     expect(host.backend.to(USER)).toHaveLength(token ? 1 : 0)
     expect(host.records.toasts).toEqual([])
-    expect(model.signedIn.value).toBe(false)
+    expect(model.view.signedIn).toBe(false)
     expect(model.state.phoneNum).toBe('')
     expect(host.backend.to(WANT)[0].data).toMatchObject({ page: 1 })
   })
@@ -74,8 +74,8 @@ describe('showing the tab', () => {
   ])('header for %s', (_name, userInfo, signedIn, avatar) => {
     const { model, store } = setup()
     store.commit('setUserInfo', userInfo)
-    expect(model.signedIn.value).toBe(signedIn)
-    expect(model.avatar.value).toBe(avatar)
+    expect(model.view.signedIn).toBe(signedIn)
+    expect(model.view.avatar).toBe(avatar)
   })
 
   it('treats a user record without a phone number as signed out', async () => {
@@ -84,7 +84,7 @@ describe('showing the tab', () => {
     model.onShowFn()
     await host.clock.flush()
     expect(model.state.phoneNum).toBe('')
-    expect(model.signedIn.value).toBe(false)
+    expect(model.view.signedIn).toBe(false)
   })
 })
 
@@ -230,8 +230,8 @@ describe('logout', () => {
     })
     expect(host.storageData.has('pelumo_token')).toBe(false)
     expect(host.backend.requests.filter((r) => r.path !== WANT && r.path !== USER)).toEqual([])
-    expect(model.signedIn.value).toBe(false)
-    expect(model.avatar.value).toBe(DEFAULT_AVATAR)
+    expect(model.view.signedIn).toBe(false)
+    expect(model.view.avatar).toBe(DEFAULT_AVATAR)
     expect(ids()).toEqual([1, 2])
   })
 

@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue'
 import type { GoodsRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
-import { agreementPages, STORAGE_KEYS } from '@/common/config'
-import { LOGIN_ROUTE } from '@/common/helpers'
-import { escape } from '@/common/common'
+import { STORAGE_KEYS } from '@/common/config'
+import { createPager } from '@/common/pager'
+import { showsBackTop } from '@/components/back_top/backTop'
+import { to } from '@/navigation/to'
 
 export const DEFAULT_AVATAR = '/static/account/avatar.svg'
 const APP_NAME = 'Pelumo优选'
@@ -46,10 +47,15 @@ export function createMemberModel(ctx: AppContext) {
     defaultAvatar: DEFAULT_AVATAR,
   })
 
+  const pager = createPager(state)
+
   const signedIn = computed(() => Boolean(store.state.userInfo.phoneNum))
-  const avatar = computed(() =>
-    signedIn.value && store.state.userInfo.avatarUrl ? store.state.userInfo.avatarUrl : state.defaultAvatar,
-  )
+  const view = reactive({
+    signedIn,
+    avatar: computed(() =>
+      signedIn.value && store.state.userInfo.avatarUrl ? store.state.userInfo.avatarUrl : state.defaultAvatar,
+    ),
+  })
   const year = host.timers.localDate(host.timers.now()).year
   const footer = `${APP_NAME} © ${year > FIRST_YEAR ? `${FIRST_YEAR}-${year}` : FIRST_YEAR}`
 
@@ -64,8 +70,7 @@ export function createMemberModel(ctx: AppContext) {
     api.getWantBuyGoodsList({ keywords: parseKeywords(stored), page: n }).then(
       (reply) => {
         if (!reply.success) return helpers.topTips(reply.message)
-        const goods = Array.isArray(reply.data) ? reply.data : []
-        state.couponlist = n === 1 ? goods : [...state.couponlist, ...goods]
+        state.couponlist = pager.merge(state.couponlist, n, Array.isArray(reply.data) ? reply.data : [])
         host.feedback.hideLoading()
       },
       () => host.feedback.hideLoading(),
@@ -79,17 +84,15 @@ export function createMemberModel(ctx: AppContext) {
         state.phoneNum = maskPhone(user.phoneNum)
       })
     }
-    state.page = 1
-    void loadSameGoods(1)
+    void loadSameGoods(pager.restart())
   }
 
   function onReachBottomFn(): void {
-    state.page += 1
-    void loadSameGoods(state.page)
+    void loadSameGoods(pager.advance())
   }
 
   function onPageScrollFn(event: { scrollTop: number }): void {
-    state.scrollTop = event.scrollTop > 200
+    state.scrollTop = showsBackTop(event.scrollTop)
   }
 
   async function logout(): Promise<void> {
@@ -103,20 +106,18 @@ export function createMemberModel(ctx: AppContext) {
 
   return {
     state,
-    signedIn,
-    avatar,
+    view,
     footer,
     onShowFn,
     onReachBottomFn,
     onPageScrollFn,
     loadSameGoods,
     logout,
-    openLogin: () => push(LOGIN_ROUTE),
-    openCollections: () => push('/subPages/goods_collection/index'),
-    openHistory: () => push('/subPages/view_history/index'),
+    openLogin: () => push(to.login()),
+    openCollections: () => push(to.collections()),
+    openHistory: () => push(to.viewHistory()),
     openFeedback: () => host.app.openFeedback(),
-    openAgreement: (which: 'user' | 'privacy') =>
-      push(`/subPages/web_view/index?url=${escape(agreementPages(ctx.config)[which])}`),
+    openAgreement: (which: 'user' | 'privacy') => push(to.agreement(which, ctx.config)),
     topScrollTap: () => helpers.topScrollTap(),
   }
 }

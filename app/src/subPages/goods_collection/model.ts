@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
+import { createPager } from '@/common/pager'
 import { createSavedPageLoader } from './savedList'
 
 export function createCollectionModel(ctx: AppContext) {
@@ -9,18 +10,16 @@ export function createCollectionModel(ctx: AppContext) {
     page: 1,
   })
 
-  const loadViewHistoryList = createSavedPageLoader(ctx, ctx.api.getGoodsCollection, (data) => {
+  const pager = createPager(state)
+  const loadCollectionList = createSavedPageLoader(ctx, ctx.api.getGoodsCollection, (data) => {
     if (Array.isArray(data)) state.goodsCollections = [...state.goodsCollections, ...data]
   })
 
   return {
     state,
-    loadViewHistoryList,
-    onLoad: () => loadViewHistoryList(state.page),
-    onReachBottom(): void {
-      state.page += 1
-      loadViewHistoryList(state.page)
-    },
+    loadCollectionList,
+    onLoad: () => loadCollectionList(state.page),
+    onReachBottom: () => loadCollectionList(pager.advance()),
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure, unauthorized } from '@/host/memory'
 import { createCollectionModel } from './model'
 import { createViewHistoryModel } from '@/subPages/view_history/model'

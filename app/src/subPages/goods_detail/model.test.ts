@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { GoodsDetail, GoodsRecord } from '@pelumo/contract'
 import { escape } from '@/common/common'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure, unauthorized } from '@/host/memory/index'
 import type { MemoryHostOptions } from '@/host/memory/index'
 import { createGoodsDetailModel } from './model'
@@ -127,7 +127,7 @@ function detail(opts: Setup = {}) {
   host.backend.on(P.collect, ok(null))
   const model = createGoodsDetailModel(ctx)
   model.onLoad(opts.query ?? { from: goods.from, goods_id: String(goods.goods_id) })
-  return { ...ctx, model, show: () => model.onShow() }
+  return { ...ctx, ctx, model, show: () => model.onShow() }
 }
 
 describe('load sequence', () => {
@@ -171,14 +171,13 @@ describe('load sequence', () => {
     expect(host.backend.to(P.similar)[0].data).toEqual({ keywords: ['士短袖T恤纯棉'], page: 1 })
     expect(host.backend.to(P.viewed)[0].data).toMatchObject({ goods_id: 42, result_price: '9.9', user_type: 'pdd' })
 
-    const s = model.state
-    expect(s.loadGoods).toBe(true)
-    expect(s.goodsUrlObj).toEqual({ h5: 'https://p.pinduoduo.com/abc', app: 'pinduoduo://com.xunmeng.pinduoduo/abc' })
-    expect(s.shop).toEqual(shop)
+    expect(model.loader.state.loadGoods).toBe(true)
+    expect(model.purchase.state.goodsUrlObj).toEqual({ h5: 'https://p.pinduoduo.com/abc', app: 'pinduoduo://com.xunmeng.pinduoduo/abc' })
+    expect(model.loader.state.shop).toEqual(shop)
     expect(model.view.shopCount).toBe('商品数量：3')
     expect(model.view.salesText).toBe('1.23万')
     expect(model.view.label).toBe('拼多多')
-    expect(s.couponlist.map((g) => g.goods_id)).toEqual([10])
+    expect(model.similar.state.couponlist.map((g) => g.goods_id)).toEqual([10])
     expect(host.loadingVisible()).toBe(false)
   })
 
@@ -219,22 +218,22 @@ describe('load sequence', () => {
     show()
     await host.clock.advance(2000)
     expect(host.records.toasts).toEqual([{ title: '商品已下架', duration: 2000 }])
-    expect(model.state.loadGoods).toBe(false)
-    expect(model.state.loadFailed).toBe(true)
+    expect(model.loader.state.loadGoods).toBe(false)
+    expect(model.loader.state.loadFailed).toBe(true)
     expect(host.backend.requests.map((r) => r.path)).toEqual([P.collected, P.details])
 
     host.backend.once(P.details, { ...ok(pddGoods()), delay: 300 })
     show()
-    expect(model.state.loadFailed).toBe(false)
+    expect(model.loader.state.loadFailed).toBe(false)
     await host.clock.advance(2000)
-    expect(model.state.goods_data.goods_id).toBe(42)
+    expect(model.loader.state.goods_data.goods_id).toBe(42)
     host.backend.once(P.details, refuse('系统繁忙'))
     show()
     await host.clock.advance(2000)
     expect(host.records.toasts.at(-1)?.title).toBe('系统繁忙')
-    expect(model.state.loadGoods).toBe(true)
-    expect(model.state.loadFailed).toBe(false)
-    expect(model.state.goods_data.goods_name).toBe('新款夏季男士短袖T恤纯棉')
+    expect(model.loader.state.loadGoods).toBe(true)
+    expect(model.loader.state.loadFailed).toBe(false)
+    expect(model.loader.state.goods_data.goods_name).toBe('新款夏季男士短袖T恤纯棉')
   })
 
   it('lowers the loading indicator when the details request gets no answer', async () => {
@@ -244,8 +243,8 @@ describe('load sequence', () => {
     await host.clock.advance(2000)
     expect(host.loadingVisible()).toBe(false)
     expect(host.records.toasts).toEqual([])
-    expect(model.state.loadGoods).toBe(false)
-    expect(model.state.loadFailed).toBe(true)
+    expect(model.loader.state.loadGoods).toBe(false)
+    expect(model.loader.state.loadFailed).toBe(true)
   })
 
   it.each([
@@ -257,7 +256,7 @@ describe('load sequence', () => {
     host.backend.on(P.pics, reply)
     show()
     await host.clock.flush()
-    expect(model.state.goodsPics).toEqual(shown)
+    expect(model.loader.state.goodsPics).toEqual(shown)
     expect(host.records.toasts).toEqual([])
   })
 
@@ -266,7 +265,7 @@ describe('load sequence', () => {
     host.backend.on(P.pics, refuse('无'))
     show()
     await host.clock.flush()
-    expect(model.state.goodsPics).toEqual([])
+    expect(model.loader.state.goodsPics).toEqual([])
     expect(model.view.gallery).toEqual([])
   })
 
@@ -292,7 +291,7 @@ describe('load sequence', () => {
     host.backend.once(P.shop, ok([]))
     show()
     await host.clock.flush()
-    expect(model.state.shop).toBeNull()
+    expect(model.loader.state.shop).toBeNull()
     expect(model.view.shopAvatar).toBe('')
     expect(model.view.shopCount).toBe('')
 
@@ -302,7 +301,7 @@ describe('load sequence', () => {
     show()
     await host.clock.flush()
     expect(host.records.toasts.map((t) => t.title)).toContain('店铺查询失败')
-    expect(model.state.shop).toEqual(shop)
+    expect(model.loader.state.shop).toEqual(shop)
   })
 
   it('marks the back-to-top control past 200 px of scroll', () => {
@@ -328,10 +327,10 @@ describe('price history', () => {
     const { host, model, show } = detail()
     show()
     await host.clock.flush()
-    const s = model.state
+    const s = model.priceChart.state
     expect(s.logined).toBe(true)
     expect(s.hasHistoryData).toBe(true)
-    expect(model.view.trendTitle).toBe('当前价格下降')
+    expect(model.priceChart.view.trendTitle).toBe('当前价格下降')
     expect(s.minmax).toEqual({ min: { price: '12.90', date: '5月3日' }, max: { price: '19.90', date: '6月1日' } })
     const drawn = host.records.charts[0]
     expect(drawn.canvasId).toBe(s.canvasId)
@@ -346,14 +345,16 @@ describe('price history', () => {
     host.backend.on(P.history, ok(history({ series: { 0: noPoints } })))
     show()
     await host.clock.flush()
-    expect(model.state.hasHistoryData).toBe(true)
-    expect(model.state.minmax).toEqual({ min: { price: '12.90', date: '5月3日' }, max: { price: '19.90', date: '6月1日' } })
+    expect(model.priceChart.state.hasHistoryData).toBe(true)
+    expect(model.priceChart.state.minmax).toEqual({ min: { price: '12.90', date: '5月3日' }, max: { price: '19.90', date: '6月1日' } })
     expect(host.records.charts).toEqual([])
   })
 
   it('gives each screen its own canvas id', () => {
-    const a = detail().model.state.canvasId
-    const b = detail().model.state.canvasId
+    // several detail screens can be open on one stack, over one host
+    const { ctx } = detail()
+    const a = createGoodsDetailModel(ctx).priceChart.state.canvasId
+    const b = createGoodsDetailModel(ctx).priceChart.state.canvasId
     expect(a).not.toBe(b)
   })
 
@@ -367,7 +368,7 @@ describe('price history', () => {
     host.backend.on(P.history, ok(history({ price_status: status })))
     show()
     await host.clock.flush()
-    expect(model.view.trendTitle).toBe(title)
+    expect(model.priceChart.view.trendTitle).toBe(title)
   })
 
   it.each([
@@ -379,8 +380,8 @@ describe('price history', () => {
     host.backend.on(P.history, reply)
     show()
     await host.clock.flush()
-    expect(model.state.logined).toBe(true)
-    expect(model.state.hasHistoryData).toBe(false)
+    expect(model.priceChart.state.logined).toBe(true)
+    expect(model.priceChart.state.hasHistoryData).toBe(false)
     expect(host.records.charts).toEqual([])
     expect(host.records.toasts.length > 0).toBe(toast)
   })
@@ -392,9 +393,9 @@ describe('price history', () => {
     expect(host.backend.to(P.history)).toEqual([])
     expect(host.backend.to(P.viewed)).toEqual([])
     expect(host.backend.to(P.collected)).toEqual([])
-    expect(model.state.logined).toBe(false)
-    expect(model.state.collected).toBe(false)
-    model.toLogin()
+    expect(model.priceChart.state.logined).toBe(false)
+    expect(model.collect.state.collected).toBe(false)
+    model.priceChart.toLogin()
     expect(host.stack.at(-1)).toBe('/subPages/login/login')
   })
 
@@ -405,22 +406,22 @@ describe('price history', () => {
     await host.clock.flush()
     const readouts: string[] = []
     for (let i = 0; i < 6; i++) {
-      model.moveLineA({ x: (i * 375) / 5, y: 50 })
-      readouts.push(model.state.cur_date)
+      model.priceChart.moveLineA({ x: (i * 375) / 5, y: 50 })
+      readouts.push(model.priceChart.state.cur_date)
       await host.clock.advance(50)
     }
     expect(host.records.touches.map((t) => t.x)).toEqual([0, 150, 300])
     expect(readouts).toEqual(['5月3日', '5月3日', '5月20日', '5月20日', '6月1日', '6月1日'])
-    expect(model.state.cur_price).toBe('19.9')
-    expect(model.view.showReadout).toBe(true)
-    model.endLine()
-    expect([model.state.cur_date, model.state.cur_price, model.view.showReadout]).toEqual(['', '', false])
+    expect(model.priceChart.state.cur_price).toBe('19.9')
+    expect(model.priceChart.view.showReadout).toBe(true)
+    model.priceChart.endLine()
+    expect([model.priceChart.state.cur_date, model.priceChart.state.cur_price, model.priceChart.view.showReadout]).toEqual(['', '', false])
   })
 
   it('ignores touches before a chart is drawn', () => {
     const { model } = detail()
-    model.moveLineA({ x: 10, y: 10 })
-    expect(model.state.cur_date).toBe('')
+    model.priceChart.moveLineA({ x: 10, y: 10 })
+    expect(model.priceChart.state.cur_date).toBe('')
   })
 })
 
@@ -429,7 +430,7 @@ describe('purchase links', () => {
     const { host, model, show } = detail({ goods: tbGoods() })
     show()
     await host.clock.flush()
-    expect(model.state.goodsUrlObj).toEqual({
+    expect(model.purchase.state.goodsUrlObj).toEqual({
       h5: 'https://s.click.taobao.com/t?e=600',
       app: 'taobao://s.click.taobao.com/t?e=600',
     })
@@ -442,7 +443,7 @@ describe('purchase links', () => {
     const { host, model, show } = detail({ goods: jdGoods() })
     show()
     await host.clock.flush()
-    expect(model.state.goodsUrlObj).toEqual({
+    expect(model.purchase.state.goodsUrlObj).toEqual({
       h5: 'https://u.jd.com/Jd1?x=1&y=2',
       app: 'openapp.jdmobile://virtual?params={"category":"jump","des":"m","url":"https://u.jd.com/Jd1?x=1&y=2"}',
     })
@@ -456,7 +457,7 @@ describe('purchase links', () => {
     await host.clock.flush()
     expect(host.records.toasts.map((t) => t.title)).toEqual(['推广位无效'])
     expect(host.backend.to(P.history)).toEqual([])
-    expect(model.state.goodsUrlObj).toEqual({ app: '', h5: '' })
+    expect(model.purchase.state.goodsUrlObj).toEqual({ app: '', h5: '' })
   })
 
   it('still asks the history, with an empty address, after a refused Pinduoduo promotion link', async () => {
@@ -475,7 +476,7 @@ describe('purchase links', () => {
     await host.clock.flush()
     expect(host.backend.to(P.promote)).toEqual([])
     expect(host.backend.to(P.history)).toEqual([])
-    expect(model.state.logined).toBe(false)
+    expect(model.priceChart.state.logined).toBe(false)
     expect(host.loadingVisible()).toBe(false)
   })
 
@@ -486,7 +487,7 @@ describe('purchase links', () => {
     host.backend.on(P.promote, unauthorized())
     show()
     await host.clock.flush()
-    expect(model.state.goodsUrlObj.h5).toBe('https://p.pinduoduo.com/abc')
+    expect(model.purchase.state.goodsUrlObj.h5).toBe('https://p.pinduoduo.com/abc')
     expect(host.backend.to(P.history)).toHaveLength(1)
   })
 })
@@ -496,7 +497,7 @@ describe('buying', () => {
     const { host, model, show } = detail({ token: '' })
     show()
     await host.clock.flush()
-    model.toBuy()
+    model.purchase.toBuy()
     await host.clock.flush()
     expect(host.records.toasts).toEqual([{ title: '请登录', duration: 2000 }])
     expect(host.stack.at(-1)).toBe('/subPages/login/login')
@@ -507,7 +508,7 @@ describe('buying', () => {
     const { host, model, show } = detail({ goods: tbGoods() })
     show()
     await host.clock.flush()
-    model.toBuy()
+    model.purchase.toBuy()
     expect(host.loadingVisible()).toBe(false)
     await host.clock.flush()
     expect(host.records.opened).toEqual(['taobao://s.click.taobao.com/t?e=600'])
@@ -518,7 +519,7 @@ describe('buying', () => {
     const { host, model, show } = detail({ goods: tbGoods(), openURLSucceeds: true })
     show()
     await host.clock.flush()
-    model.toBuy()
+    model.purchase.toBuy()
     await host.clock.flush()
     expect(host.records.opened).toHaveLength(1)
     expect(host.records.navigation).toEqual([])
@@ -533,7 +534,7 @@ describe('collecting', () => {
     host.backend.on(P.collected, ok(true))
     show()
     await host.clock.flush()
-    expect(model.state.collected).toBe(true)
+    expect(model.collect.state.collected).toBe(true)
   })
 
   it('sends the saved record with the date and flips only on an accepted answer', async () => {
@@ -541,10 +542,10 @@ describe('collecting', () => {
     host.backend.on(P.collect, { ...ok(null), delay: 300 })
     show()
     await host.clock.flush()
-    model.collect()
-    model.collect()
+    model.collect.collect()
+    model.collect.collect()
     await host.clock.advance(100)
-    expect(model.state.collected).toBe(false)
+    expect(model.collect.state.collected).toBe(false)
     expect(host.backend.to(P.collect)).toHaveLength(1)
     expect(host.backend.to(P.collect)[0].data).toMatchObject({
       from: 'tb',
@@ -556,12 +557,12 @@ describe('collecting', () => {
       collect: true,
     })
     await host.clock.advance(300)
-    expect(model.state.collected).toBe(true)
+    expect(model.collect.state.collected).toBe(true)
 
-    model.collect()
+    model.collect.collect()
     await host.clock.advance(400)
     expect(host.backend.to(P.collect)[1].data?.collect).toBe(false)
-    expect(model.state.collected).toBe(false)
+    expect(model.collect.state.collected).toBe(false)
   })
 
   it.each([
@@ -573,19 +574,19 @@ describe('collecting', () => {
     show()
     await host.clock.flush()
     host.backend.once(P.collect, reply)
-    model.collect()
+    model.collect.collect()
     await host.clock.flush()
-    expect(model.state.collected).toBe(false)
+    expect(model.collect.state.collected).toBe(false)
     expect(host.records.toasts.map((t) => t.title)).toEqual(toasts)
-    model.collect()
+    model.collect.collect()
     await host.clock.flush()
     expect(host.backend.to(P.collect)).toHaveLength(2)
-    expect(model.state.collected).toBe(true)
+    expect(model.collect.state.collected).toBe(true)
   })
 
   it('prompts for login and sends nothing when logged out', async () => {
     const { host, model } = detail({ token: '' })
-    model.collect()
+    model.collect.collect()
     await host.clock.flush()
     expect(host.records.toasts.map((t) => t.title)).toEqual(['请登录'])
     expect(host.stack.at(-1)).toBe('/subPages/login/login')
@@ -637,16 +638,16 @@ describe('similar goods and history save', () => {
     model.onReachBottom()
     expect(host.backend.to(P.similar).map((r) => r.data?.page)).toEqual([1, 2, 3])
     await host.clock.flush()
-    expect(model.state.couponlist.map((g) => g.goods_id)).toEqual([10, 20, 30])
+    expect(model.similar.state.couponlist.map((g) => g.goods_id)).toEqual([10, 20, 30])
 
     show()
     await host.clock.advance(1000)
-    expect(model.state.couponlist.map((g) => g.goods_id)).toEqual([10])
+    expect(model.similar.state.couponlist.map((g) => g.goods_id)).toEqual([10])
     expect(host.backend.to(P.viewed)).toHaveLength(2)
     model.onReachBottom()
     await host.clock.flush()
     expect(host.backend.to(P.similar).at(-1)?.data?.page).toBe(4)
-    expect(model.state.couponlist.map((g) => g.goods_id)).toEqual([10, 40])
+    expect(model.similar.state.couponlist.map((g) => g.goods_id)).toEqual([10, 40])
   })
 
   it('asks nothing at a bottom reach before the product has been shown', async () => {
@@ -671,7 +672,7 @@ describe('similar goods and history save', () => {
     host.backend.once(P.similar, ok([]))
     model.onReachBottom()
     await host.clock.flush()
-    expect(model.state.couponlist.map((g) => g.goods_id)).toEqual([10])
+    expect(model.similar.state.couponlist.map((g) => g.goods_id)).toEqual([10])
   })
 
   it('still fires both timers after the screen is left', async () => {

@@ -42,5 +42,3 @@ export function taobaoLinks(
 export function jdAppLink(prefix: string, link: string): string {
   return `${prefix}?params=${JSON.stringify({ category: 'jump', des: 'm', url: link })}`
 }
-
-export const WEB_VIEW_ROUTE = '/subPages/web_view/index'

@@ -4,7 +4,8 @@ import { escape, unescape } from '@/common/common'
 import { goodsIdListText } from './goodsId'
 import { dateText, savedGoodsRecord } from './savedRecord'
 import { serviceTagText } from './serviceTags'
-import { shareRoute, shareText } from './share'
+import { to } from '@/navigation/to'
+import { shareText } from './share'
 import { similarKeyword } from './similarGoods'
 
 describe('details request identifier', () => {
@@ -58,7 +59,7 @@ const goods = (over: Partial<GoodsDetail> = {}): Partial<GoodsDetail> => ({
 describe('share', () => {
   it('titles the card with both prices and the name, and routes to this product', () => {
     expect(shareText(goods())).toBe('【今日特价】券后￥9.9抢原价19.9X')
-    expect(shareRoute(goods())).toBe('/subPages/goods_detail/goods_detail?from=tb&goods_id=600')
+    expect(to.detail(goods())).toBe('/subPages/goods_detail/goods_detail?from=tb&goods_id=600')
   })
 })
 

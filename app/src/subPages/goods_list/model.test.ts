@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure } from '@/host/memory'
 import type { Query } from '@/host/types'
 import { createGoodsListModel } from './model'
@@ -25,10 +25,9 @@ const CLASS_QUERY = { searchType: 'class', tb_cid: '16', pdd_cid: '8439', jd_cid
 function setup(query: Query, reply = ok(goods(1, 2))) {
   const ctx = createTestContext()
   for (const path of ALL) ctx.host.backend.on(path, reply)
-  let checks = 0
-  const model = createGoodsListModel(ctx, { checkClipboard: () => checks++ })
+  const model = createGoodsListModel(ctx)
   model.onLoad(query)
-  return { ctx, host: ctx.host, store: ctx.store, model, checks: () => checks }
+  return { ctx, host: ctx.host, store: ctx.store, model }
 }
 
 const sent = (host: ReturnType<typeof setup>['host']) => host.backend.requests.map((r) => [r.path, r.data])
@@ -150,13 +149,6 @@ describe('goods list paging and answers', () => {
     expect(host.backend.to(TB).map((r) => r.data?.page)).toEqual([1, 2, 3, 4])
     expect(ids(model)).toEqual([1, 2])
   })
-
-  it('shows the clipboard check on every show', async () => {
-    const { host, model, checks } = setup({ searchType: 'hot' })
-    model.onShow()
-    await host.clock.flush()
-    expect(checks()).toBe(1)
-  })
 })
 
 describe('goods list sorting', () => {
@@ -259,11 +251,11 @@ describe('goods list guide step', () => {
 
   it('shows overlay 4 only at step 4 for a new user', () => {
     const s = setup({ searchType: 'keyword', keyword: 'x' })
-    expect(s.model.guideVisible.value).toBe(false)
+    expect(s.model.view.guideVisible).toBe(false)
     atStep4(s)
-    expect(s.model.guideVisible.value).toBe(true)
+    expect(s.model.view.guideVisible).toBe(true)
     s.store.commit('setIsNewPerson', false)
-    expect(s.model.guideVisible.value).toBe(false)
+    expect(s.model.view.guideVisible).toBe(false)
   })
 
   it('"下一步" advances and opens the first product', async () => {
@@ -277,7 +269,7 @@ describe('goods list guide step', () => {
   it('tapped while the first page is on its way, it goes on once the page arrives', async () => {
     const ctx = createTestContext()
     ctx.host.backend.on(LIST, { ...ok(goods(5)), delay: 300 })
-    const model = createGoodsListModel(ctx, { checkClipboard: () => {} })
+    const model = createGoodsListModel(ctx)
     for (let i = 0; i < 4; i++) ctx.store.dispatch('setGuideStepAddAction')
     model.onLoad({ searchType: 'keyword', keyword: 'x' })
     model.goodsListGuideNext()

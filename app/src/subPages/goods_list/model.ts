@@ -2,7 +2,10 @@ import { computed, reactive } from 'vue'
 import type { GoodsRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
 import type { Query } from '@/host/types'
-import { decodeQuery, searchRoute } from './route'
+import { createPager } from '@/common/pager'
+import { showsBackTop } from '@/components/back_top/backTop'
+import { decodeQuery } from '@/navigation/query'
+import { to } from '@/navigation/to'
 import {
   DEFAULT_TITLE,
   listRequest,
@@ -14,13 +17,7 @@ import {
   type SortParams,
 } from './listKinds'
 
-export const DETAIL_PATH = '/subPages/goods_detail/goods_detail'
-
-export interface GoodsListHooks {
-  checkClipboard(): void
-}
-
-export function createGoodsListModel(ctx: AppContext, hooks: GoodsListHooks) {
+export function createGoodsListModel(ctx: AppContext) {
   const { host, store, api, helpers } = ctx
   const state = reactive({
     routerParams: {} as RouteParams,
@@ -32,7 +29,6 @@ export function createGoodsListModel(ctx: AppContext, hooks: GoodsListHooks) {
     title: DEFAULT_TITLE,
     filterFixed: false,
     scrollTop: false,
-    CustomBar: helpers.CustomBar,
     /** "下一步" of the guide was tapped before any product arrived */
     guideWaiting: false,
   })
@@ -42,12 +38,14 @@ export function createGoodsListModel(ctx: AppContext, hooks: GoodsListHooks) {
   /** requests of the current generation still on their way */
   let inFlight = 0
 
-  const isKeywordList = computed(() => state.routerParams.searchType === 'keyword')
-  const guideVisible = computed(() => store.state.isNewPerson && store.state.guideStep === 4)
+  const pager = createPager(state)
 
-  function detailRoute(g: GoodsRecord): string {
-    return `${DETAIL_PATH}?from=${g.from}&goods_id=${g.goods_id}`
-  }
+  const view = reactive({
+    isKeywordList: computed(() => state.routerParams.searchType === 'keyword'),
+    guideVisible: computed(() => store.state.isNewPerson && store.state.guideStep === 4),
+    /** copied once: the pinned header keeps the bar height the screen was built with */
+    CustomBar: helpers.CustomBar,
+  })
 
   function goodsListGuideNext(): void {
     const first = state.couponlist[0]
@@ -58,12 +56,12 @@ export function createGoodsListModel(ctx: AppContext, hooks: GoodsListHooks) {
     }
     state.guideWaiting = false
     store.dispatch('setGuideStepAddAction')
-    host.pages.push(detailRoute(first))
+    host.pages.push(to.detail(first))
   }
 
   function settleGuideWait(): void {
     if (!state.guideWaiting || inFlight > 0) return
-    if (state.couponlist.length && guideVisible.value) goodsListGuideNext()
+    if (state.couponlist.length && view.guideVisible) goodsListGuideNext()
     else state.guideWaiting = false
   }
 
@@ -82,9 +80,7 @@ export function createGoodsListModel(ctx: AppContext, hooks: GoodsListHooks) {
             helpers.topTips(answer.message)
             return
           }
-          const goods = Array.isArray(answer.data) ? answer.data : []
-          if (page === 1) state.couponlist = goods
-          else if (goods.length) state.couponlist.push(...goods)
+          state.couponlist = pager.merge(state.couponlist, page, Array.isArray(answer.data) ? answer.data : [])
           host.feedback.hideLoading()
         },
         () => {
@@ -105,13 +101,9 @@ export function createGoodsListModel(ctx: AppContext, hooks: GoodsListHooks) {
     state.title = listTitle(state.routerParams)
   }
 
-  function onShow(): void {
-    host.timers.afterRender(() => hooks.checkClipboard())
-  }
-
   function switchSort(filter: number, code: number): void {
     state.curSort = filter
-    state.page = 1
+    pager.restart()
     host.pages.scrollTo(0)
     state.sortParams = sortParamsFor(filter, code)
     generation++
@@ -122,27 +114,24 @@ export function createGoodsListModel(ctx: AppContext, hooks: GoodsListHooks) {
   function onReachBottom(): void {
     // A theme list has no pages: asking again would only repeat the same goods.
     if (!pagesThrough(state.routerParams)) return
-    state.page += 1
+    pager.advance()
     loadGoodsList(state.searchValue ? state.searchValue : state.routerParams)
   }
 
   function onPageScroll(event: { scrollTop: number }): void {
-    state.filterFixed = event.scrollTop > state.CustomBar
-    state.scrollTop = event.scrollTop > 200
+    state.filterFixed = event.scrollTop > view.CustomBar
+    state.scrollTop = showsBackTop(event.scrollTop)
   }
 
   return {
     state,
-    isKeywordList,
-    guideVisible,
-    detailRoute,
+    view,
     loadGoodsList,
     onLoad,
-    onShow,
     switchSort,
     onReachBottom,
     onPageScroll,
-    toSearchPage: () => host.pages.redirect(searchRoute(state.searchValue)),
+    toSearchPage: () => host.pages.redirect(to.search(state.searchValue)),
     clearSearchValue: () => {
       state.searchValue = ''
     },

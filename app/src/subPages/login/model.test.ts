@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure, type MemoryHostOptions } from '@/host/memory'
 import { createLoginModel, IDLE_CODE_TEXT } from './model'
-import { isPhoneNum } from './phone'
+import { isPhoneNum } from '@pelumo/contract'
 
 const CODE = '/api/getVerificationCode'
 const LOGIN = '/api/login'

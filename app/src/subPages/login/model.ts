@@ -4,7 +4,7 @@ import type { AppContext } from '@/common/context'
 import { agreementPages, STORAGE_KEYS } from '@/common/config'
 import { escape } from '@/common/common'
 import type { TimerHandle } from '@/host/types'
-import { isPhoneNum } from './phone'
+import { isPhoneNum } from '@pelumo/contract'
 
 export const IDLE_CODE_TEXT = '获取验证码'
 const COUNTDOWN_FROM = 60

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure } from '@/host/memory'
 import { addToHistory, parseHistory } from './history'
 import { createSearchModel } from './model'
@@ -10,9 +10,8 @@ const HISTORY = 'pelumo_search_history'
 function setup(history?: unknown) {
   const ctx = createTestContext()
   if (history !== undefined) ctx.host.storageData.set(HISTORY, history)
-  let checks = 0
-  const model = createSearchModel(ctx, { checkClipboard: () => checks++ })
-  return { host: ctx.host, model, checks: () => checks }
+  const model = createSearchModel(ctx)
+  return { host: ctx.host, model }
 }
 
 async function type(model: ReturnType<typeof setup>['model'], host: ReturnType<typeof setup>['host'], text: string, gap: number) {
@@ -138,13 +137,5 @@ describe('search history', () => {
     model.submitSearch('抽纸')
     await host.clock.flush()
     expect(host.storageData.get(HISTORY)).toBe('["抽纸"]')
-  })
-
-  it('checks the clipboard on every show', async () => {
-    const { host, model, checks } = setup()
-    model.onShow()
-    model.onShow()
-    await host.clock.flush()
-    expect(checks()).toBe(2)
   })
 })

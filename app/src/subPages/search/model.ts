@@ -2,17 +2,14 @@ import { reactive } from 'vue'
 import { STORAGE_KEYS } from '@/common/config'
 import type { AppContext } from '@/common/context'
 import type { Query, TimerHandle } from '@/host/types'
-import { decodeQueryValue, keywordListRoute } from '@/subPages/goods_list/route'
+import { decodeQueryValue } from '@/navigation/query'
+import { to } from '@/navigation/to'
 import { addToHistory, parseHistory } from './history'
 
 export const SUGGEST_QUIET_MS = 100
 export const DISCOVERY_KEYWORDS = ['抽纸', '洗面奶', '洗衣液', '卫生巾', '短袜', '垃圾袋', '行李箱', '洗发水'] as const
 
-export interface SearchHooks {
-  checkClipboard(): void
-}
-
-export function createSearchModel(ctx: AppContext, hooks: SearchHooks) {
+export function createSearchModel(ctx: AppContext) {
   const { host, api, helpers } = ctx
   const state = reactive({
     placeholder: '请输入商品名称/关键词',
@@ -34,10 +31,6 @@ export function createSearchModel(ctx: AppContext, hooks: SearchHooks) {
       },
       () => {},
     )
-  }
-
-  function onShow(): void {
-    host.timers.afterRender(() => hooks.checkClipboard())
   }
 
   function requestSuggestions(text: string): void {
@@ -73,10 +66,10 @@ export function createSearchModel(ctx: AppContext, hooks: SearchHooks) {
       (stored) => host.storage.set(key, JSON.stringify(addToHistory(parseHistory(stored), keyword))),
       () => (keyword ? host.storage.set(key, JSON.stringify([keyword])) : undefined),
     ).catch((err: unknown) => host.log('search history not saved', err))
-    host.pages.redirect(keywordListRoute(keyword))
+    host.pages.redirect(to.keywordList(keyword))
   }
 
-  return { state, onLoad, onShow, inputKeyWord, submitSearch }
+  return { state, onLoad, inputKeyWord, submitSearch }
 }
 
 export type SearchModel = ReturnType<typeof createSearchModel>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/host/memory/context'
+import { createTestContext } from '@/testing/context'
 import { ok } from '@/host/memory'
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import { mergeViewHistory } from './history'

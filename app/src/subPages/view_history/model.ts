@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
+import { createPager } from '@/common/pager'
 import { createSavedPageLoader } from '@/subPages/goods_collection/savedList'
 import { mergeViewHistory } from './history'
 
@@ -11,6 +12,7 @@ export function createViewHistoryModel(ctx: AppContext) {
     page: 1,
   })
 
+  const pager = createPager(state)
   const loadViewHistoryList = createSavedPageLoader(ctx, ctx.api.getViewHistory, (data) => {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) return
     const merged = mergeViewHistory(state, data)
@@ -22,10 +24,7 @@ export function createViewHistoryModel(ctx: AppContext) {
     state,
     loadViewHistoryList,
     onLoad: () => loadViewHistoryList(state.page),
-    onReachBottom(): void {
-      state.page += 1
-      loadViewHistoryList(state.page)
-    },
+    onReachBottom: () => loadViewHistoryList(pager.advance()),
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { escape } from '@/common/common'
-import { createTestContext, testConfig } from '@/host/memory/context'
+import { createTestContext, testConfig } from '@/testing/context'
 import { frameSandbox, webViewAddress } from './address'
 import { BAD_ADDRESS_TEXT, createWebViewModel } from './model'
 

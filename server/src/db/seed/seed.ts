@@ -35,6 +35,12 @@ export async function seedCatalogue(db: Kysely<Database>, now: number, size = DE
     )
     await insertChunks(trx, 'list_goods', catalogue.lists)
     await insertChunks(trx, 'suggestions', catalogue.suggestions)
+    // the generated year of prices is drawn around the seeded price; the lows follow at the first refresh
+    await insertChunks(
+      trx,
+      'price_summaries',
+      catalogue.goods.map((g) => ({ goods_row_id: g.id, base_fen: g.result_fen, day: -1, current_fen: g.result_fen, label: 0, updated_at: now })),
+    )
   })
   return { seeded: true, goods: catalogue.goods.length }
 }

@@ -3,7 +3,7 @@ import { config as defaultConfig, type Config } from '@/common/config'
 import type { AppContext } from '@/common/context'
 import { createHelpers } from '@/common/helpers'
 import { createStore } from '@/store'
-import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from './index'
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '@/host/memory'
 
 export const TEST_API = 'https://api.pelumo.test'
 

@@ -1,20 +1,20 @@
-export interface CachedReply {
+export interface StoredReply {
   /** the serialized envelope, encoded once */
   body: Buffer
   /** work that must still happen on every answer, such as recording the day's price */
   onHit?: (now: number) => Promise<void> | undefined
 }
 
-interface Slot extends CachedReply {
+interface Slot extends StoredReply {
   used: boolean
 }
 
 /**
- * Serialized replies of the catalogue endpoints, which answer every user alike. Bounded by
- * entries and bytes; eviction gives recently used entries a second chance, so a hit costs no
- * reordering. Cleared when the catalogue changes.
+ * Where `replyCached` (cachedReply.ts) keeps serialized replies. Bounded by entries and bytes;
+ * eviction gives recently used entries a second chance, so a hit costs no reordering. Cleared
+ * when the catalogue changes.
  */
-export class ReplyCache {
+export class ReplyStore {
   private entries = new Map<string, Slot>()
   private bytes = 0
   /** counts the clears, so a reply produced from data read before one is not kept after it */
@@ -25,7 +25,7 @@ export class ReplyCache {
     private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
 
-  get(key: string): CachedReply | undefined {
+  get(key: string): StoredReply | undefined {
     const slot = this.entries.get(key)
     if (slot) slot.used = true
     return slot
@@ -36,7 +36,7 @@ export class ReplyCache {
   }
 
   /** Keeps the entry unless the cache was cleared since `generation` was read. */
-  set(key: string, entry: CachedReply, generation = this.clears): void {
+  set(key: string, entry: StoredReply, generation = this.clears): void {
     if (generation !== this.clears) return
     const size = entry.body.length + key.length * 2
     if (size > this.maxBytes) return

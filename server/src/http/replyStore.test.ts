@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest'
-import { ReplyCache } from './replyCache'
+import { ReplyStore } from './replyStore'
 
 const reply = (text: string) => ({ body: Buffer.from(text) })
-const keys = (cache: ReplyCache, all: string[]) => all.filter((k) => cache.get(k) !== undefined)
+const keys = (cache: ReplyStore, all: string[]) => all.filter((k) => cache.get(k) !== undefined)
 
-describe('reply cache', () => {
+describe('reply store', () => {
   test('keeps at most its number of entries, dropping the oldest unused one', () => {
-    const cache = new ReplyCache(3)
+    const cache = new ReplyStore(3)
     cache.set('a', reply('1'))
     cache.set('b', reply('2'))
     cache.set('c', reply('3'))
@@ -18,7 +18,7 @@ describe('reply cache', () => {
   })
 
   test('keeps within its bytes, and never keeps a reply larger than all of them', () => {
-    const cache = new ReplyCache(100, 40)
+    const cache = new ReplyStore(100, 40)
     cache.set('a', reply('x'.repeat(25)))
     cache.set('b', reply('y'.repeat(25)))
     expect(cache.size).toBe(1)
@@ -28,7 +28,7 @@ describe('reply cache', () => {
   })
 
   test('replacing a key and clearing', () => {
-    const cache = new ReplyCache(2)
+    const cache = new ReplyStore(2)
     cache.set('a', reply('1'))
     cache.set('a', reply('2'))
     expect(cache.size).toBe(1)
@@ -38,7 +38,7 @@ describe('reply cache', () => {
   })
 
   test('a reply produced from data read before a clear is not kept after it', () => {
-    const cache = new ReplyCache()
+    const cache = new ReplyStore()
     const before = cache.generation
     cache.clear()
     cache.set('old', reply('stale'), before)

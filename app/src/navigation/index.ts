@@ -1,0 +1,3 @@
+export { PATHS, to, type CardTarget, type DetailTarget, type GoodsListKey, type TabName } from './to'
+export { decodeQuery, decodeQueryValue } from './query'
+export { createScreenFrame, useScreenFrame, type ScreenFrame } from './frame'

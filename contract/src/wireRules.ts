@@ -1,0 +1,35 @@
+// Rules both sides apply to values on the wire. Plain functions, no schema library needed.
+
+const KEEP = /[A-Za-z0-9@*_+\-./]/
+const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0')
+
+/**
+ * The escape form addresses travel in inside a route and in coupon addresses (the old JavaScript
+ * escape()): letters, digits and @*_+-./ stay, other units below 256 become %XX, the rest %uXXXX.
+ */
+export function percentEscape(text: string): string {
+  let out = ''
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]
+    const unit = text.charCodeAt(i)
+    if (KEEP.test(ch)) out += ch
+    else if (unit < 256) out += `%${hex(unit, 2)}`
+    else out += `%u${hex(unit, 4)}`
+  }
+  return out
+}
+
+/** The inverse of `percentEscape`; each %XX is one unit, so UTF-8 byte runs are not joined. */
+export function percentUnescape(text: string): string {
+  return text.replace(/%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g, (_m, u: string | undefined, b: string | undefined) =>
+    String.fromCharCode(parseInt((u ?? b) as string, 16)),
+  )
+}
+
+/**
+ * A mainland mobile number as the backend accepts it: exactly 11 ASCII digits, "1" then 3–9.
+ * Nothing is trimmed, so a space or a "+86" prefix fails.
+ */
+export function isPhoneNum(text: string): boolean {
+  return /^1[3-9][0-9]{9}$/.test(text)
+}
