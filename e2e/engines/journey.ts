@@ -87,13 +87,13 @@ export const journey: Step[] = [
     async run(engine) {
       await engine.click('.category__search')
       await until(engine, 'the search screen', (s) => s.title === '搜索' && s.path === '/subPages/search/index')
-      await shown(engine, '[data-testid=search-input]')
+      await shown(engine, '[data-test=search-input]')
     },
   },
   {
     name: 'a typed keyword lists goods',
     async run(engine) {
-      await engine.type('[data-testid=search-input]', '洗面奶')
+      await engine.type('[data-test=search-input]', '洗面奶')
       await engine.click('.search__submit')
       await until(engine, 'the keyword list', (s) => s.path === '/subPages/goods_list/index' && s.title === '商品列表' && s.cards > 0)
     },

@@ -204,6 +204,9 @@ test.describe('clipboard smart search', () => {
     await page.addInitScript(() => {
       delete (Navigator.prototype as { share?: unknown }).share
     })
+    // Whatever an earlier test left on this browser's clipboard raises nothing here.
+    await page.goto('/pelumo/yonghu.html')
+    await page.evaluate(() => navigator.clipboard.writeText('…'))
     await page.goto('/')
     const card = cards(page).nth(1)
     const href = (await card.getAttribute('href')) ?? ''

@@ -17,7 +17,7 @@ const isOnTop = (target: Locator) =>
 const picturePlacement = (page: Page, step: number, target: string) =>
   page.evaluate(
     ([step, target]) => {
-      const pic = document.querySelector(`[data-testid="guide-${step}"] img`)?.getBoundingClientRect()
+      const pic = document.querySelector(`[data-test="guide-${step}"] img`)?.getBoundingClientRect()
       const el = document.querySelector(target)?.getBoundingClientRect()
       return pic && el ? { dy: Math.round(pic.top - el.top) } : null
     },
@@ -43,7 +43,7 @@ test.describe('new-user guide', () => {
     await expect.poll(() => picturePlacement(page, 2, '.home-grid')).toEqual({ dy: 0 })
     await overlay(page, 2).getByRole('button', { name: '下一步' }).tap()
     await expect(overlay(page, 3)).toContainText('输入商品关键词')
-    await expect.poll(() => picturePlacement(page, 3, '[data-testid="home-search"]')).toEqual({ dy: 0 })
+    await expect.poll(() => picturePlacement(page, 3, '[data-test="home-search"]')).toEqual({ dy: 0 })
     await overlay(page, 3).getByRole('button', { name: '下一步' }).tap()
 
     await expect(page).toHaveURL(/\/subPages\/goods_list\/index\?searchType=keyword&keyword=%E6%B4%97%E9%9D%A2%E5%A5%B6$/)

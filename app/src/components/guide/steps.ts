@@ -35,7 +35,7 @@ export const GUIDE_STEPS: Record<number, GuideStep> = {
     pictureWidth: 'calc(var(--app-width) - 20px)',
     text: '输入商品关键词\n搜索淘宝/京东/拼多多相关商品',
     textFirst: false,
-    target: '[data-testid="home-search"]',
+    target: '[data-test="home-search"]',
     top: 150,
   },
   4: {

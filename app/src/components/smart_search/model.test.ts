@@ -7,8 +7,10 @@ const LINK = 'https://item.jd.com/100012043978.html'
 const KEY = 'pelumo_clipboard_data'
 const product = { goods_id: 42, from: 'jd', goods_name: '保温杯', goods_gallery_urls: ['a.jpg'] }
 
-function setup(clipboard: string | null = LINK) {
-  const ctx = createTestContext({ clipboard })
+/** A returning user unless told otherwise: the guide and its consent are behind them. */
+function setup(clipboard: string | null = LINK, opts: { newPerson?: boolean; clipboardAsks?: boolean } = {}) {
+  const ctx = createTestContext({ clipboard, clipboardAsks: opts.clipboardAsks })
+  ctx.store.commit('setIsNewPerson', opts.newPerson ?? false)
   const model = createSmartSearchModel(ctx)
   const { backend } = ctx.host
   backend.on('/api/getGoodsIdByLinkOrTbText', ok({ from: 'jd', goods_id: 42 }))
@@ -33,11 +35,55 @@ describe('smart search', () => {
   })
 
   it('does not read on show where the platform would ask the person first', async () => {
-    const ctx = createTestContext({ clipboard: LINK, clipboardAsks: true })
-    const model = createSmartSearchModel(ctx)
+    const { model, host } = setup(LINK, { clipboardAsks: true })
     await model.getClipboardData()
-    expect(ctx.host.backend.to('/api/getGoodsIdByLinkOrTbText')).toHaveLength(0)
-    expect(ctx.host.storageData.has(KEY)).toBe(false)
+    expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')).toHaveLength(0)
+    expect(host.storageData.has(KEY)).toBe(false)
+    await Promise.resolve()
+    expect(model.state.pasteOffered).toBe(true)
+  })
+
+  it('neither reads nor looks up before consent, and does on the first check after it', async () => {
+    const { ctx, model, host } = setup(LINK, { newPerson: true })
+    await model.getClipboardData()
+    expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')).toHaveLength(0)
+    expect(host.storageData.has(KEY)).toBe(false)
+
+    await ctx.store.dispatch('setGuideStepAddAction')
+    await model.getClipboardData()
+    expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')).toHaveLength(1)
+  })
+
+  it('keeps the popup hidden while the guide runs and shows it once the guide has ended', async () => {
+    const { ctx, model } = setup(LINK, { newPerson: true })
+    await ctx.store.dispatch('setGuideStepAddAction')
+    await model.getClipboardData()
+    expect(model.state.goods_data.goods_name).toBe('保温杯')
+    expect(model.view.visible).toBe(false)
+    ctx.store.commit('setIsNewPerson', false)
+    expect(model.view.visible).toBe(true)
+  })
+
+  describe('the paste control', () => {
+    it('reads on the tap and looks up even a text dealt with before', async () => {
+      const { model, host } = setup(LINK, { clipboardAsks: true })
+      host.storageData.set(KEY, { data: LINK, hasView: true })
+      await model.pasteAndSearch()
+      expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')[0].data).toEqual({ url: LINK })
+      expect(model.view.visible).toBe(true)
+    })
+
+    it.each([
+      ['an unreadable clipboard', null, undefined, '无法读取剪贴板'],
+      ['an empty clipboard', '  ', undefined, '剪贴板里没有内容'],
+      ['a text that names no product', '今天天气不错', refuse('未识别到商品链接'), '未识别到商品链接'],
+    ])('answers %s with a toast', async (_case, clipboard, reply, toast) => {
+      const { model, host } = setup(clipboard, { clipboardAsks: true })
+      if (reply) host.backend.on('/api/getGoodsIdByLinkOrTbText', reply)
+      await model.pasteAndSearch()
+      expect(host.records.toasts.map((t) => t.title)).toEqual([toast])
+      expect(model.view.visible).toBe(false)
+    })
   })
 
   it.each([
