@@ -188,7 +188,7 @@ export function createPageStack(
   let placedAt: number | null = null
   const place = (y: number) => {
     placedAt = window.scrollY === y ? null : y
-    window.scrollTo(0, y)
+    window.scrollTo({ top: y, behavior: 'instant' })
   }
 
   let scrollQueued = false
@@ -262,7 +262,8 @@ export function createPageStack(
       })
     },
     scrollTo(offset) {
-      window.scrollTo({ top: offset, behavior: 'instant' })
+      // a screen's own scroll (back to top, a list replaced) is no reach-bottom either
+      place(offset)
     },
     shareMessage() {
       return top()?.events.shareMessage()

@@ -217,9 +217,12 @@ describe('load sequence', () => {
     host.backend.once(P.details, refuse('商品已下架'))
     show()
     await host.clock.advance(2000)
-    expect(host.records.toasts).toEqual([{ title: '商品已下架', duration: 2000 }])
+    // the screen says it in place of the product, so no toast says it a second time
+    expect(host.records.toasts).toEqual([])
+    expect(host.loadingVisible()).toBe(false)
     expect(model.loader.state.loadGoods).toBe(false)
     expect(model.loader.state.loadFailed).toBe(true)
+    expect(model.loader.state.refusal).toBe('商品已下架')
     expect(host.backend.requests.map((r) => r.path)).toEqual([P.collected, P.details])
 
     host.backend.once(P.details, { ...ok(pddGoods()), delay: 300 })
@@ -245,6 +248,12 @@ describe('load sequence', () => {
     expect(host.records.toasts).toEqual([])
     expect(model.loader.state.loadGoods).toBe(false)
     expect(model.loader.state.loadFailed).toBe(true)
+    expect(model.loader.state.refusal).toBe('')
+
+    model.reload()
+    await host.clock.advance(2000)
+    expect(model.loader.state.loadGoods).toBe(true)
+    expect(model.loader.state.loadFailed).toBe(false)
   })
 
   it.each([
@@ -673,6 +682,14 @@ describe('similar goods and history save', () => {
     model.onReachBottom()
     await host.clock.flush()
     expect(model.similar.state.couponlist.map((g) => g.goods_id)).toEqual([10])
+  })
+
+  it('leaves the product itself out of its similar goods', async () => {
+    const { host, model, show } = detail()
+    host.backend.on(P.similar, ok([card(42), { ...card(42), from: 'jd' }, card(7)]))
+    show()
+    await host.clock.advance(1000)
+    expect(model.similar.state.couponlist.map((g) => `${g.from}/${g.goods_id}`)).toEqual(['jd/42', 'pdd/7'])
   })
 
   it('still fires both timers after the screen is left', async () => {
