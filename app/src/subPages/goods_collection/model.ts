@@ -2,23 +2,46 @@ import { reactive } from 'vue'
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
 import { createPager } from '@/common/pager'
+import { collectedKey } from '@/store'
 import { createSavedPageLoader } from './savedList'
 
 export function createCollectionModel(ctx: AppContext) {
+  const { helpers, store } = ctx
   const state = reactive({
     goodsCollections: [] as SavedGoodsRecord[],
     page: 1,
+    waitingForLogin: false,
+    loadFailed: false,
   })
 
   const pager = createPager(state)
-  const loadCollectionList = createSavedPageLoader(ctx, ctx.api.getGoodsCollection, (data) => {
-    if (Array.isArray(data)) state.goodsCollections = [...state.goodsCollections, ...data]
-  })
+  const loadCollectionList = createSavedPageLoader(
+    ctx,
+    ctx.api.getGoodsCollection,
+    (data) => {
+      if (Array.isArray(data)) state.goodsCollections = [...state.goodsCollections, ...data]
+    },
+    state,
+    () => state.goodsCollections.length === 0,
+  )
+
+  const loadFirst = () => {
+    state.loadFailed = false
+    loadCollectionList(pager.restart())
+  }
 
   return {
     state,
     loadCollectionList,
+    reload: loadFirst,
     onLoad: () => loadCollectionList(state.page),
+    onShow() {
+      // Back from the login screen it opened: now there is a session to load with.
+      if (state.waitingForLogin && helpers.getToken(false)) return loadFirst()
+      // Back from a detail opened here, where the product may have been taken out.
+      const now = store.state.collectedNow
+      state.goodsCollections = state.goodsCollections.filter((g) => now[collectedKey(g.from, g.goods_id)] !== false)
+    },
     onReachBottom: () => loadCollectionList(pager.advance()),
   }
 }

@@ -383,7 +383,6 @@ describe('price history', () => {
   it.each([
     ['a list of series', ok({ series: [], price_status: 1 }), false],
     ['a refusal', refuse('暂无数据'), true],
-    ['a 401', unauthorized(), false],
   ])('shows no data after %s while logged in', async (_case, reply, toast) => {
     const { host, model, show } = detail({ goods: tbGoods() })
     host.backend.on(P.history, reply)
@@ -393,6 +392,16 @@ describe('price history', () => {
     expect(model.priceChart.state.hasHistoryData).toBe(false)
     expect(host.records.charts).toEqual([])
     expect(host.records.toasts.length > 0).toBe(toast)
+  })
+
+  it('after a 401 shows the login notice, as signed out, and the session is gone', async () => {
+    const { host, model, show } = detail({ goods: tbGoods() })
+    host.backend.on(P.history, unauthorized())
+    show()
+    await host.clock.flush()
+    expect(model.priceChart.state.logined).toBe(false)
+    expect(host.storageData.has('pelumo_token')).toBe(false)
+    expect(host.records.toasts).toEqual([])
   })
 
   it('asks nothing logged out and keeps the login notice', async () => {
@@ -576,7 +585,6 @@ describe('collecting', () => {
 
   it.each([
     ['a refusal', refuse('收藏失败'), ['收藏失败']],
-    ['a 401', unauthorized(), []],
     ['no answer', transportFailure(), []],
   ])('leaves the control after %s and takes the next tap', async (_case, reply, toasts) => {
     const { host, model, show } = detail()
@@ -591,6 +599,21 @@ describe('collecting', () => {
     await host.clock.flush()
     expect(host.backend.to(P.collect)).toHaveLength(2)
     expect(model.collect.state.collected).toBe(true)
+  })
+
+  it('after a 401 says "请登录" and opens the login screen, as signed out, and the next tap sends nothing', async () => {
+    const { host, model, show } = detail()
+    show()
+    await host.clock.flush()
+    host.backend.once(P.collect, unauthorized())
+    model.collect.collect()
+    await host.clock.flush()
+    expect(model.collect.state.collected).toBe(false)
+    expect(host.records.toasts.map((t) => t.title)).toEqual(['请登录'])
+    expect(host.records.navigation.at(-1)).toEqual({ kind: 'push', route: '/subPages/login/login' })
+    model.collect.collect()
+    await host.clock.flush()
+    expect(host.backend.to(P.collect)).toHaveLength(1)
   })
 
   it('prompts for login and sends nothing when logged out', async () => {

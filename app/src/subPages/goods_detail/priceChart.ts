@@ -37,7 +37,11 @@ export function createPriceChart(ctx: AppContext) {
   function renderCanvas(address: string): void {
     const token = helpers.getToken(false)
     state.logined = !!token
-    api.getCompareData(unescape(address), token).then((env) => {
+    // a dead session ends unheard: the block then asks for a sign-in like a signed-out one
+    const ended = () => {
+      if (!helpers.getToken(false)) state.logined = false
+    }
+    api.getCompareData(unescape(address), token, ended).then((env) => {
       if (!env.success) return helpers.topTips(env.message)
       const data = env.data as unknown
       state.hasHistoryData = hasSeries(data)
