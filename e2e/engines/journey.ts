@@ -74,6 +74,14 @@ export const journey: Step[] = [
     },
   },
   {
+    name: 'the home search bar offers "粘贴链接查券" only where the engine asks before a read',
+    async run(engine) {
+      // Chromium grants reading after its permission; Safari and Firefox show a paste menu each time.
+      if (engine.name === 'chromium') await gone(engine, '[data-test=paste]')
+      else await shown(engine, '[data-test=paste]', '粘贴链接查券')
+    },
+  },
+  {
     name: '"分类" lists first-level categories and their sub-categories',
     async run(engine) {
       await engine.click('.tab-bar__item', '分类')

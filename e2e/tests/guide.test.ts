@@ -77,22 +77,37 @@ test.describe('new-user guide', () => {
     await expect(dialog(page)).toBeVisible()
   })
 
-  test('a product link on the clipboard at the first start waits behind the privacy dialog', async ({ page, context }) => {
+  test('a product link on the clipboard at the first start stays on the device until 同意, and the guide stays tappable', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    const lookups: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/getGoodsIdByLinkOrTbText')) lookups.push(r.postData() ?? '')
+    })
     await page.goto('/')
     await expect(dialog(page)).toBeVisible()
     const href = (await topScreen(page).locator('.goods-card').first().getAttribute('href')) ?? ''
     const goodsId = new URL(href, 'http://x').searchParams.get('goods_id')
     await page.evaluate((text) => navigator.clipboard.writeText(text), `https://mobile.yangkeduo.com/goods.html?goods_id=${goodsId}`)
     await page.reload()
+    await expect(dialog(page)).toBeVisible()
+    await expect(topScreen(page).locator('.goods-card').first()).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(lookups).toEqual([])
+    expect(await page.evaluate((k) => localStorage.getItem(k), KEYS.clipboard)).toBeNull()
 
     const popup = page.getByTestId('smart-search')
-    await expect(popup).toBeVisible()
-    const agree = dialog(page).getByRole('button', { name: '同意', exact: true })
-    expect(await isOnTop(agree)).toBe(true)
-    await agree.tap()
+    await dialog(page).getByRole('button', { name: '同意', exact: true }).tap()
     await expect(overlay(page, 1)).toBeVisible()
-    expect(await isOnTop(popup.getByRole('button', { name: '查看' }))).toBe(true)
+    await expect(popup).toHaveCount(0)
+    expect(await isOnTop(overlay(page, 1).getByRole('button', { name: '跳过' }))).toBe(true)
+    await overlay(page, 1).getByRole('button', { name: '下一步' }).tap()
+    await expect(overlay(page, 2)).toBeVisible()
+    await expect(popup).toHaveCount(0)
+    await overlay(page, 2).getByRole('button', { name: '跳过' }).tap()
+
+    // The guide over, the next show looks at the clipboard and offers the product.
+    await expect(popup).toBeVisible()
+    expect(lookups.length).toBeGreaterThan(0)
     await page.evaluate(() => navigator.clipboard.writeText(''))
   })
 
