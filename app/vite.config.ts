@@ -34,9 +34,29 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font comes inline (woff2 as data:) with a fallback on a third-party host. Every
+ * browser we serve reads woff2, and the app's CSP loads fonts only from itself, so the fallback goes.
+ */
+function ownFontsOnly(): Plugin {
+  const REMOTE_FONT = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("[^"]*"\)/g
+  return {
+    name: 'pelumo-own-fonts-only',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
+          file.source = file.source.replace(REMOTE_FONT, '')
+        }
+      }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    ownFontsOnly(),
     precompress(),
     // Vant components and their styles come in per use, so a screen pays only for what it shows.
     Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }),
@@ -61,6 +81,7 @@ export default defineConfig({
       workbox: {
         navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/img\//, /^\/pelumo\//, /^\/dev\//, /^\/shop\//],
         globPatterns: ['**/*.{js,css,html,svg,png}'],
+        importScripts: ['/push-sw.js'],
       },
     }),
   ],

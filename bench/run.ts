@@ -12,6 +12,7 @@ import { benchFeed } from './feed'
 import { benchFirstCard } from './firstCard'
 import { benchLighthouse } from './lighthouse'
 import { benchStartup } from './startup'
+import { benchSync } from './sync'
 import { chromiumPath, launchBrowser } from './lib/browser'
 import { benchRoot, repoRoot } from './lib/harness'
 import { failedRow, markdownTable, notes, type Row } from './lib/report'
@@ -32,6 +33,7 @@ const BENCHES: Bench[] = [
   { name: 'detail', placeholder: [['detail', 'tap → price and chart']], run: async (s, b) => benchDetail(s, await b()) },
   { name: 'backend', placeholder: [['backend', 'autocannon']], run: (s) => benchBackend(s) },
   { name: 'startup', placeholder: [['start-up', 'server start']], run: (s) => benchStartup(s.appDist) },
+  { name: 'sync', placeholder: [['catalogue sync', 'full pass']], run: () => benchSync() },
   { name: 'lighthouse', placeholder: [['lighthouse', 'home tab']], run: (s) => benchLighthouse(s) },
 ]
 

@@ -53,6 +53,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATABASE_URL: join(dataDir, 'e2e.db'),
       APP_DIST: appDist,
       PELUMO_MODE: 'demo',
+      // every test user signs in from this machine's one address
+      RATE_LIMIT_FACTOR: '50',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -2,9 +2,34 @@ import { randomInt } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { APIRequestContext, Page } from '@playwright/test'
+import { test as base, type APIRequestContext, type Page } from '@playwright/test'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+/**
+ * Playwright's test with one automatic check: the page (and every frame in it) reports no
+ * violation of its content security policy. A violation fails the test that caused it.
+ */
+export const test = base.extend<{ cspGuard: void }>({
+  cspGuard: [
+    async ({ page }, use) => {
+      const violations: string[] = []
+      await page.exposeBinding('__pelumoCspViolation', (_source, line: string) => {
+        violations.push(line)
+      })
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __pelumoCspViolation?: (line: string) => void }).__pelumoCspViolation
+          report?.(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} in ${e.documentURI}`)
+        })
+      })
+      await use()
+      if (violations.length > 0) throw new Error(`content security policy violations:\n${violations.join('\n')}`)
+    },
+    { auto: true },
+  ],
+})
+export { expect } from '@playwright/test'
 
 /** The app's own storage keys; values are stored as JSON, as the app's storage keeps them. */
 export const KEYS = {

@@ -59,6 +59,8 @@ export const routes: readonly RouteInfo[] = [
   },
   { path: PATHS.webView, file: './subPages/web_view/index.vue', queryKeys: ['url'], title: '确认订单', titleBar: 'host', clipboard: 'never' },
   { path: PATHS.feedback, file: './subPages/feedback/index.vue', queryKeys: [], title: '意见反馈', titleBar: 'custom', clipboard: 'never' },
+  { path: PATHS.notices, file: './subPages/notices/index.vue', queryKeys: [], title: '消息通知', titleBar: 'custom', clipboard: 'onShow' },
+  { path: PATHS.settings, file: './subPages/settings/index.vue', queryKeys: [], title: '设置', titleBar: 'custom', clipboard: 'never' },
 ]
 
 /** The tabs live inside the container; an address naming one opens the container on it. */
@@ -108,4 +110,4 @@ export function resolveRoute(route: string): ResolvedRoute | null {
 }
 
 /** What the browser host opens screens from; the first screen of every stack is the tab container. */
-export const screenTable: ScreenTable<RouteInfo> = { home: TAB_CONTAINER, resolve: resolveRoute }
+export const screenTable: ScreenTable<RouteInfo> = { home: TAB_CONTAINER, feedback: PATHS.feedback, resolve: resolveRoute }

@@ -46,7 +46,9 @@ export async function openStage(): Promise<Stage> {
   const appDist = join(dir.path, 'dist')
   cpSync(source, appDist, { recursive: true })
   const databaseFile = join(dir.path, 'bench.db')
-  let server = await startServer({ databaseFile, appDist })
+  // the runs sign in again and again from this one address
+  const env = { RATE_LIMIT_FACTOR: '100' }
+  let server = await startServer({ databaseFile, appDist, env })
 
   async function call<T>(path: string, init: RequestInit): Promise<Envelope<T>> {
     const res = await fetch(server.url + path, init)
@@ -93,7 +95,7 @@ export async function openStage(): Promise<Stage> {
     async reviveServer() {
       if (server.process.exitCode === null && server.process.signalCode === null) return null
       const said = server.output().trim().split('\n').slice(-5).join(' / ') || `exit code ${server.process.exitCode}`
-      server = await startServer({ databaseFile, appDist })
+      server = await startServer({ databaseFile, appDist, env })
       return said
     },
     async close() {

@@ -20,6 +20,7 @@ export const endpoints = {
   login: { method: 'POST', path: '/api/login', wrapped: false, bearer: false },
   saveFeedback: { method: 'POST', path: '/api/saveFeedback', wrapped: false, bearer: false },
   getUser: { method: 'GET', path: '/auth/getUser', wrapped: true, bearer: true },
+  logout: { method: 'POST', path: '/auth/logout', wrapped: true, bearer: true },
   getGoodsCollection: { method: 'GET', path: '/auth/getGoodsCollection', wrapped: false, bearer: true },
   saveGoodsCollection: { method: 'POST', path: '/auth/saveGoodsCollection', wrapped: true, bearer: true },
   saveViewHistory: { method: 'POST', path: '/auth/saveViewHistory', wrapped: true, bearer: true },

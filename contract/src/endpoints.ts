@@ -2,10 +2,12 @@ import { Type, type Static, type TSchema } from 'typebox'
 import {
   CategoryRecord,
   GoodsDetail,
+  IdNumOrText,
   NumOrText,
   Platform,
   PriceHistory,
   SavedGoodsRecord,
+  SavedGoodsRecordInput,
   ShopRecord,
   UserRecord,
 } from './records'
@@ -19,7 +21,15 @@ export interface Envelope<T> {
   message: string
 }
 
+/** The reply schema the server serialises with: `data` in the endpoint's form, or null in a refusal. */
+export const Reply = <T extends TSchema>(data: T) =>
+  Type.Object({ success: Type.Boolean(), data: Type.Union([data, Type.Null()]), message: Type.String() })
+
 const Page = Type.Integer({ minimum: 1, maximum: 100000 })
+/** Offsets and limits of lists: far past any real list, well inside a database integer. */
+const Offset = Type.Integer({ minimum: 0, maximum: 10_000_000 })
+/** Codes the platforms define (sort orders, channels, plan types): small whole numbers. */
+const Code = Type.Integer({ minimum: -1000, maximum: 1000 })
 const Text = (max = 2000) => Type.String({ maxLength: max })
 
 // ---- open endpoints ----
@@ -36,9 +46,9 @@ export const IndexGoodsListBody = Type.Object({
   page: Page,
   page_size: Type.Integer({ minimum: 1, maximum: 100 }),
   type: Text(64),
-  sort_type: Type.Integer(),
+  sort_type: Code,
   limit: Type.Integer({ minimum: 1, maximum: 100 }),
-  offset: Type.Integer({ minimum: 0 }),
+  offset: Offset,
 })
 
 export const GetOptIdQuery = Type.Object({
@@ -59,15 +69,15 @@ export const GetGoodsListBody = Type.Object({
   keyword: Type.Optional(Text(200)),
   page: Type.Optional(Page),
   page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  sort_type: Type.Optional(Type.Integer()),
-  merchant_type: Type.Optional(Type.Integer()),
-  opt_id: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()])),
+  sort_type: Type.Optional(Code),
+  merchant_type: Type.Optional(Code),
+  opt_id: Type.Optional(Type.Union([Type.Integer({ minimum: -1, maximum: 1e15 }), Type.String({ maxLength: 32 }), Type.Null()])),
   tb_cid: Type.Optional(Text(32)),
   jd_cid: Type.Optional(Text(32)),
   jd_cid_level: Type.Optional(Text(32)),
-  channel_type: Type.Optional(Type.Integer()),
+  channel_type: Type.Optional(Code),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  offset: Type.Optional(Type.Integer({ minimum: 0 })),
+  offset: Type.Optional(Offset),
   theme_id: Type.Optional(Text(32)),
 })
 export type GetGoodsListBody = Static<typeof GetGoodsListBody>
@@ -99,27 +109,29 @@ export const JDActiveBody = Type.Object({
 
 export const PddActiveBody = Type.Object({
   type: Text(64),
-  channel_type: Type.Integer(),
+  channel_type: Code,
   limit: Type.Integer({ minimum: 1, maximum: 100 }),
-  offset: Type.Integer({ minimum: 0 }),
+  offset: Offset,
   queryType: Type.Union([Type.Literal('1.9'), Type.Literal('hot')]),
 })
 
 export const LinkBody = Type.Object({ url: Text(4000) })
 export const LinkData = Type.Object({ from: Platform, goods_id: NumOrText })
+export const LogoutData = Type.Null()
+export const NoData = Type.Null()
 
 export const GoodsDetailsBody = Type.Object({
   from: Type.Optional(Platform),
   type: Text(64),
   /** a JSON array text holding one identifier: "[42]" or "[\"42\"]" */
   goods_id_list: Text(256),
-  plan_type: Type.Integer(),
+  plan_type: Code,
 })
 export const GoodsDetailsData = GoodsDetail
 
 export const GoodsPicsBody = Type.Object({
   from: Platform,
-  goods_id: NumOrText,
+  goods_id: IdNumOrText,
   detail_url: Type.Optional(Text(2000)),
 })
 export const GoodsPicsData = Type.Array(Type.String())
@@ -141,12 +153,16 @@ export const WantBuyBody = Type.Object({
 
 export const VerificationCodeQuery = Type.Object({ phoneNum: Text(32) })
 
+/** Longest avatar kept (the profile sheet scales pictures to 256 px); a longer one is refused with its own message. */
+export const AVATAR_URL_MAX = 64 * 1024
+
 /** The whole userInfo of the store, with the form's phone number and code. */
 export const LoginBody = Type.Object(
   {
     phoneNum: Text(32),
     veriCode: Text(32),
-    avatarUrl: Type.Optional(Text(300000)),
+    // bounded by the body limit; the server tells a user whose picture is over AVATAR_URL_MAX
+    avatarUrl: Type.Optional(Type.String()),
     nickName: Type.Optional(Text(100)),
     p_id: Type.Optional(Text(64)),
     openId: Type.Optional(Text(128)),
@@ -175,12 +191,12 @@ export const GoodsCollectionFlag = Type.Boolean()
 export const GoodsCollectionPage = Type.Array(SavedGoodsRecord)
 
 export const SaveCollectionBody = Type.Intersect([
-  SavedGoodsRecord,
+  SavedGoodsRecordInput,
   Type.Object({ date: Text(16), collect: Type.Boolean() }),
 ])
 export type SaveCollectionBody = Static<typeof SaveCollectionBody>
 
-export const SaveViewHistoryBody = SavedGoodsRecord
+export const SaveViewHistoryBody = SavedGoodsRecordInput
 
 export const ViewHistoryQuery = Type.Object({ page: Page })
 export const ViewHistoryData = Type.Record(Type.String(), Type.Array(SavedGoodsRecord))
@@ -195,7 +211,7 @@ export const PddPromoteBody = Type.Object({
 })
 export const JdPromoteBody = Type.Object({
   from: Type.Literal('jd'),
-  goods_id: NumOrText,
+  goods_id: IdNumOrText,
   couponurl: Text(4000),
   type: Type.Literal(1),
 })

@@ -48,6 +48,9 @@ export const GoodsDetail = Type.Intersect([
 ])
 export type GoodsDetail = Static<typeof GoodsDetail>
 
+/** A product identifier as a request carries it: a whole number or a short text. */
+export const IdNumOrText = Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ maxLength: 64 })])
+
 /** What collecting and the browsing-history save send, and what their lists return. */
 export const SavedGoodsRecord = Type.Object({
   from: Type.String(),
@@ -65,6 +68,24 @@ export const SavedGoodsRecord = Type.Object({
   goods_url: Type.String(),
 })
 export type SavedGoodsRecord = Static<typeof SavedGoodsRecord>
+
+const Text = (max: number) => Type.String({ maxLength: max })
+
+/** The same record as a request may carry it: every field bounded, so a stored record stays small. */
+export const SavedGoodsRecordInput = Type.Object({
+  from: Text(16),
+  goods_id: IdNumOrText,
+  goods_name: Text(500),
+  result_price: Text(32),
+  sales_tip: Type.Union([Type.Number({ minimum: -1e12, maximum: 1e12 }), Text(32)]),
+  coupon_discount: Text(32),
+  goods_thumbnail_url: Text(2000),
+  zk_final_price: Text(32),
+  mall_name: Text(200),
+  user_type: Type.Union([Text(16), Type.Integer({ minimum: -1000, maximum: 1000 })]),
+  coupon_share_url: Text(4000),
+  goods_url: Text(4000),
+})
 
 export const CategoryRecord = Type.Object({
   cid: NumOrText,

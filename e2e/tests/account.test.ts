@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { KEYS, newPhone, screenshot, signIn, skipGuide, topScreen } from '../support'
+import type { Page } from '@playwright/test'
+import { expect, KEYS, newPhone, screenshot, signIn, skipGuide, test, topScreen } from '../support'
 
 const masked = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`
 const tab = (page: Page, label: string) => page.locator('.tab-bar__item', { hasText: label })
@@ -99,17 +99,23 @@ test.describe('signing in and out', () => {
     const avatar = header(page).locator('img')
     await expect(avatar).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
     expect(await avatar.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([256, 256])
-    expect(await page.evaluate((k) => localStorage.getItem(k), KEYS.token)).toBeTruthy()
+    const token = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), KEYS.token)) ?? 'null') as string
+    expect(token).toBeTruthy()
     await expect(page.locator('[data-test="guess"] .goods-card').first()).toBeVisible()
     await page.evaluate(() => window.scrollTo(0, 0))
     await screenshot(page, 'member')
 
     await page.locator('[data-test="logout"]').click()
     await expect(page.locator('.van-dialog')).toContainText('是否确认退出登录？')
+    const ended = page.waitForResponse((r) => r.url().endsWith('/auth/logout'))
     await page.locator('.van-dialog__confirm').click()
     await expect(header(page).getByText('点击登录')).toBeVisible()
     await expect(page.locator('[data-test="logout"]')).toHaveCount(0)
     await expect.poll(() => page.evaluate((k) => localStorage.getItem(k), KEYS.token)).toBeNull()
+    // the server ended the session too: the old token no longer signs anyone in
+    expect((await ended).status()).toBe(200)
+    const after = await page.request.get('/auth/getUser', { headers: { authorization: `Bearer ${token}` } })
+    expect(after.status()).toBe(401)
   })
 
   test('the login checks stop a bad number before anything is sent', async ({ page }) => {

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { screenshot, signIn, skipGuide, topScreen } from '../support'
+import type { Page } from '@playwright/test'
+import { expect, screenshot, signIn, skipGuide, test, topScreen } from '../support'
 
 interface Details {
   goods_name: string
@@ -114,6 +114,16 @@ test.describe('goods detail', () => {
   test('the order-confirm screen loads only web addresses', async ({ page }) => {
     await page.goto('/subPages/web_view/index?url=javascript%3Aalert%281%29')
     await expect(page.locator('[data-test="web-view-error"]')).toHaveText('无法打开该地址')
+    await expect(page.locator('iframe')).toHaveCount(0)
+  })
+
+  test('a crafted link to another site is not framed: the screen names its host and offers to open it outside', async ({ page }) => {
+    await page.goto(`/subPages/web_view/index?url=${encodeURIComponent('https://pay.example.com/order?id=1')}`)
+    const leaving = page.locator('[data-test="web-view-leaving"]')
+    await expect(leaving).toContainText('即将离开Pelumo')
+    await expect(leaving.locator('[data-test="web-view-host"]')).toHaveText('pay.example.com')
+    await expect(leaving.locator('[data-test="web-view-open"]')).toHaveAttribute('href', 'https://pay.example.com/order?id=1')
+    await expect(leaving.locator('[data-test="web-view-open"]')).toHaveAttribute('target', '_blank')
     await expect(page.locator('iframe')).toHaveCount(0)
   })
 

@@ -1,5 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test'
-import { screenshot, skipGuide, topScreen } from '../support'
+import type { Page, Request } from '@playwright/test'
+import { expect, screenshot, skipGuide, test, topScreen } from '../support'
 
 const cards = (page: Page) => topScreen(page).locator('.goods-card')
 const title = (page: Page) => page.locator('.title-bar__title:visible')

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { ACCENT_RGB, signIn, skipGuide, topScreen } from '../support'
+import type { Page } from '@playwright/test'
+import { ACCENT_RGB, expect, signIn, skipGuide, test, topScreen } from '../support'
 
 const GREY_RGB = 'rgb(102, 102, 102)'
 const tabItem = (page: Page, label: string) => page.locator('.tab-bar__item', { hasText: label })

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import { KEYS, screenshot, topScreen } from '../support'
+import type { Locator, Page } from '@playwright/test'
+import { expect, KEYS, screenshot, test, topScreen } from '../support'
 
 const dialog = (page: Page) => page.getByTestId('privacy-dialog')
 const overlay = (page: Page, step: number) => page.locator(`[data-test="guide-${step}"]:visible`)

@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test'
-import { KEYS, presetStorage, screenshot, signInToken, skipGuide, topScreen } from '../support'
+import type { APIRequestContext, Page, Request } from '@playwright/test'
+import { expect, KEYS, presetStorage, screenshot, signInToken, skipGuide, test, topScreen } from '../support'
 
 const toast = (page: Page) => page.locator('.van-toast:visible')
 const cards = (page: Page) => topScreen(page).locator('.goods-card')

@@ -3,15 +3,22 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import { openDatabase, type DatabaseHandle } from './db/connection'
 import { prepareDatabase } from './db/prepare'
 import { installAuth } from './http/auth'
-import { installErrorHandler } from './http/errors'
+import { envelopeClientError, installErrorHandler, onFrameworkError } from './http/errors'
 import { installNotFound } from './http/notFound'
-import { requestOrigin } from './http/origin'
+import { originResolver } from './http/origin'
+import { DAY, HOUR, installRateLimits } from './http/rateLimits'
 import { ReplyStore } from './http/replyStore'
-import { AffiliateCatalogue, DemoCatalogue, type CatalogueProvider } from './providers/catalogue'
+import { installSecurityHeaders } from './http/securityHeaders'
+import { AffiliateCatalogue, type LiveGateways } from './providers/affiliate/catalogue'
+import { CallCounter, describeLive, liveGateways } from './providers/affiliate/live'
+import type { CatalogueProvider } from './providers/catalogue'
+import { DemoCatalogue } from './providers/demo/catalogue'
 import { DemoSms, GatewaySms, type Outbox, type SmsProvider } from './providers/sms'
 import { DemoWechat, WechatApi, type WechatProvider } from './providers/wechat'
 import { AccountRepository } from './repositories/accounts'
 import { CatalogueRepository } from './repositories/catalogue'
+import { GatewayCatalogueRepository } from './repositories/gatewayCatalogue'
+import { SyncStateRepository } from './repositories/syncState'
 import { PriceRepository } from './repositories/prices'
 import { UserDataRepository } from './repositories/userData'
 import { accountRoutes } from './routes/account'
@@ -28,8 +35,10 @@ import { linkRoutes } from './routes/link'
 import { agreementRoutes, imageRoutes, serveApp } from './routes/pages'
 import { promoteRoutes } from './routes/promote'
 import { searchRoutes } from './routes/search'
+import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/accounts'
 import { userDataRoutes } from './routes/userData'
 import { loadSettings, type Settings } from './settings'
+import { startSyncSchedule } from './sync/schedule'
 import { systemClock, type Clock } from './time'
 
 declare module 'fastify' {
@@ -38,7 +47,9 @@ declare module 'fastify' {
     now: Clock
     database: DatabaseHandle
     catalogueRepo: CatalogueRepository
-    accounts: AccountRepository
+    accountRepo: AccountRepository
+    /** the sign-in policy: codes, tries, sessions */
+    accounts: AccountsService
     userData: UserDataRepository
     prices: PriceRepository
     alerts: AlertRepository
@@ -53,8 +64,33 @@ declare module 'fastify' {
     wechat: WechatProvider
     /** scheme and host for the addresses put into replies */
     originOf(request: FastifyRequest): string
-    startup: { seeded: boolean; goods: number; ms: number }
+    startup: { seeded: boolean; goods: number; ms: number; catalogue: string }
+    /** the real gateways and what the sync needs; null with the demo catalogue */
+    affiliate: Affiliate | null
   }
+}
+
+export interface Affiliate {
+  catalogue: AffiliateCatalogue
+  live: LiveGateways
+  store: GatewayCatalogueRepository
+  state: SyncStateRepository
+  counter: CallCounter
+}
+
+/** The affiliate catalogue over the gateways whose keys are set; the others keep the demo one. */
+export function affiliateCatalogue(
+  settings: Settings,
+  db: DatabaseHandle['db'],
+  demo: DemoCatalogue,
+  prices: PriceRepository,
+  now: Clock,
+  fetchImpl?: typeof fetch,
+): Affiliate {
+  const counter = new CallCounter()
+  const live = liveGateways(settings, counter, fetchImpl)
+  const store = new GatewayCatalogueRepository(db)
+  return { catalogue: new AffiliateCatalogue(demo, live, store, prices, settings.gateways.freshMs, now), live, store, state: new SyncStateRepository(db), counter }
 }
 
 /** The other processes serving the same database, reached through the primary. */
@@ -80,9 +116,16 @@ export interface BuildOptions {
   prepared?: boolean
   /** with several workers: the others */
   peers?: Peers
+  /** the gateways' transport, for tests */
+  fetch?: typeof fetch
 }
 
 const BODY_LIMIT = 64 * 1024
+/** Time-outs no person meets: slow-client sockets are closed instead of held for minutes. */
+const HEADERS_TIMEOUT_MS = 10_000
+const REQUEST_TIMEOUT_MS = 30_000
+const KEEP_ALIVE_TIMEOUT_MS = 5_000
+const MAX_REQUESTS_PER_SOCKET = 1000
 const PUSH_RETRY_INTERVAL_MS = 30_000
 const SUMMARY_REFRESH_MS = 10 * 60_000
 
@@ -99,7 +142,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // a hop count works at run time; the option's type lacks it
+    trustProxy: settings.trustProxy as boolean | string,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
+    // Node checks these every connectionsCheckingInterval; by default only every 30 s
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },
+    clientErrorHandler: envelopeClientError,
+    frameworkErrors: onFrameworkError,
     // Per-request lines are info. Below that level they, and a child logger made for every request,
     // would only cost time; the few warnings and errors name their request id themselves.
     logController: new LogController({ disableRequestLogging: !perRequestLogs }),
@@ -127,14 +178,20 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   catalogueRepo.onChange(catalogueChanged)
   prices.onSummaryChange(catalogueChanged)
   opts.peers?.onCatalogueChange(() => replyCache.clear())
+  const demoCatalogue = new DemoCatalogue(catalogueRepo, prices)
+  const affiliate = settings.catalogueProvider === 'affiliate' ? affiliateCatalogue(settings, database.db, demoCatalogue, prices, now, opts.fetch) : null
+  affiliate?.store.onChange(() => {
+    replyCache.clear()
+    opts.peers?.catalogueChanged()
+  })
   const sms = settings.smsProvider === 'demo' ? new DemoSms(opts.peers?.outbox) : new GatewaySms(settings.secrets)
-  const fallbackHost = `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
+  const accountRepo = new AccountRepository(database.db, !shared)
 
   app.decorate('settings', settings)
   app.decorate('now', now)
   app.decorate('database', database)
   app.decorate('catalogueRepo', catalogueRepo)
-  app.decorate('accounts', new AccountRepository(database.db, !shared))
+  app.decorate('accountRepo', accountRepo)
   app.decorate('userData', new UserDataRepository(database.db))
   app.decorate('prices', prices)
   const alerts = new AlertRepository(database.db)
@@ -163,22 +220,53 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('priceAlerts', priceAlerts)
   app.decorate('replyCache', replyCache)
   app.decorate('shared', shared)
-  app.decorate<CatalogueProvider>('catalogue', settings.catalogueProvider === 'demo' ? new DemoCatalogue(catalogueRepo, prices) : new AffiliateCatalogue(settings.secrets))
+  app.decorate<CatalogueProvider>('catalogue', affiliate?.catalogue ?? demoCatalogue)
+  app.decorate('affiliate', affiliate)
   app.decorate<SmsProvider>('sms', sms)
   app.decorate<WechatProvider>('wechat', settings.wechatProvider === 'demo' ? new DemoWechat() : new WechatApi(settings.secrets))
-  app.decorate('originOf', (request: FastifyRequest) => requestOrigin(request, settings.publicOrigin, fallbackHost))
-  app.decorate('startup', { seeded, goods: goods ?? (await catalogueRepo.countGoods({})), ms: performance.now() - started })
+  app.decorate('originOf', originResolver(settings))
+  app.decorate('startup', {
+    seeded,
+    goods: goods ?? (await catalogueRepo.countGoods({})),
+    ms: performance.now() - started,
+    catalogue: affiliate ? `Catalogue ${describeLive(affiliate.live)}` : 'Catalogue: demo',
+  })
+  const stopSync = affiliate ? startSyncSchedule(app, affiliate) : () => {}
   push.start(PUSH_RETRY_INTERVAL_MS)
   // the 30-day lows move on with the calendar even for goods whose price nobody records
   const summaryTimer = setInterval(() => void prices.refreshStale(now()).catch((error: unknown) => app.log.error({ err: error }, 'price summaries not refreshed')), SUMMARY_REFRESH_MS)
   summaryTimer.unref()
   app.addHook('onClose', async () => {
+    stopSync()
     clearInterval(summaryTimer)
     await push.stop()
     await database.close()
   })
 
   installErrorHandler(app)
+  await installSecurityHeaders(app, settings)
+  await installRateLimits(app, database.db, now)
+  const budget = (name: string, max: number, windowMs: number): Budget => ({
+    spent: async (key) => (await app.rateLimitStore.peek(`${name}:${key}`)) >= max,
+    take: async (key) => {
+      const { current } = await app.rateLimitStore.count(`${name}:${key}`, windowMs)
+      return { over: current > max, first: current === max + 1 }
+    },
+  })
+  app.decorate(
+    'accounts',
+    new AccountsService(
+      accountRepo,
+      () => app.sms,
+      now,
+      {
+        number: budget('code-number-day', CODES_PER_NUMBER_DAY, DAY),
+        sms: { ...budget('sms-hour', settings.smsHourlyBudget, HOUR), max: settings.smsHourlyBudget },
+      },
+      settings.tokenTtlDays * DAY,
+      app.log,
+    ),
+  )
   installAuth(app)
   installNotFound(app, await serveApp(app, settings.appDist))
 

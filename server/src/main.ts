@@ -25,6 +25,7 @@ try {
       const shown = host.includes(':') ? `[${host}]` : host
       const { seeded, goods, ms } = app.startup
       console.log(describeStart(seeded, goods, ms))
+      console.log(app.startup.catalogue)
       console.log(`Pelumo is running at http://${shown}:${port}`)
     }
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {

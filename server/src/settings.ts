@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { WEB_VIEW_HOSTS } from '@pelumo/contract'
 
 /** The repository root: relative paths in settings are read against it, not against the cwd. */
 export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -21,7 +22,16 @@ export interface Settings {
   logLevel: string
   /** Pins the origin put into reply addresses; otherwise it comes from each request. */
   publicOrigin: string | null
-  trustProxy: boolean
+  /** Further names clients may reach us under (Host header); others fall back to the listening address. */
+  publicHosts: string[]
+  /** Which proxy to believe for the client address: false (the socket's), a hop count or addresses. */
+  trustProxy: boolean | number | string
+  /** Multiplies the per-address and per-user rate limits (shared addresses, test rigs). */
+  rateLimitFactor: number
+  /** Texts sent per hour by the whole service; beyond it no code is sent and the log says so. */
+  smsHourlyBudget: number
+  /** Hosts the in-app web view may frame besides our own origin (a leading dot takes subdomains). */
+  webViewHosts: string[]
   smsProvider: SmsProviderName
   wechatProvider: WechatProviderName
   catalogueProvider: CatalogueProviderName
@@ -33,6 +43,31 @@ export interface Settings {
   pushEndpointHosts: string[]
   /** Secrets of the real providers; read from the environment only, never logged. */
   secrets: Readonly<Record<string, string>>
+  gateways: GatewaySettings
+}
+
+export interface GatewaySettings {
+  pddUrl: string
+  jdUrl: string
+  taobaoUrl: string
+  timeoutMs: number
+  /** further tries after a transport error or a rate limit */
+  retries: number
+  /** calls a second to each gateway, the app's and the sync's together */
+  qps: { pdd: number; jd: number; taobao: number }
+  taobaoSignMethod: 'md5' | 'hmac'
+  pddPid: string | null
+  jdSiteId: string | null
+  jdPositionId: string | null
+  taobaoAdzoneId: string | null
+  /** how long stored lists and details answer before the gateway is asked again */
+  freshMs: number
+  /** minutes between sync passes inside the server; 0 for none */
+  syncEveryMinutes: number
+  /** pages of each list one pass fetches */
+  syncPages: number
+  /** how long a sync's lease lasts without renewal; a killed sync blocks others this long */
+  syncLeaseMs: number
 }
 
 export class SettingsError extends Error {}
@@ -61,6 +96,19 @@ function oneOf<T extends string>(name: string, value: string | undefined, allowe
   if (value === undefined || value === '') return fallback
   if ((allowed as readonly string[]).includes(value)) return value as T
   throw new SettingsError(`${name} must be one of ${allowed.join(', ')} (got "${value}")`)
+}
+
+function decimal(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isFinite(n) || n < min || n > max) throw new SettingsError(`${name} must be a number from ${min} to ${max}`)
+  return n
+}
+
+function address(name: string, value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback
+  if (!/^https?:\/\/[^\s]+$/.test(value)) throw new SettingsError(`${name} must be an http(s) address`)
+  return value
 }
 
 function positiveInt(name: string, value: string | undefined, fallback: number, max: number): number {
@@ -97,6 +145,32 @@ export function databaseFileFrom(url: string): string {
   return fromRoot(path)
 }
 
+const ADDRESS = /^[0-9A-Fa-f:.]+(?:\/\d{1,3})?$/
+
+/** TRUST_PROXY: unset or false for none, true for any, a hop count, or proxy addresses/CIDRs. */
+export function trustProxyFrom(value: string | undefined): boolean | number | string {
+  const v = value?.trim() ?? ''
+  if (v === '' || v === 'false' || v === '0') return false
+  if (v === 'true') return true
+  if (/^\d{1,2}$/.test(v)) return Number(v)
+  const list = v.split(',').map((s) => s.trim())
+  if (list.every((a) => ADDRESS.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a))) return list.join(',')
+  throw new SettingsError('TRUST_PROXY must be true, a hop count, or proxy addresses (comma-separated, CIDR allowed)')
+}
+
+const HOST_NAME = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/
+
+function listOf(name: string, value: string | undefined, fallback: string[], item: RegExp): string[] {
+  if (value === undefined || value.trim() === '') return fallback
+  const list = value
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== '')
+  const bad = list.find((s) => !item.test(s))
+  if (bad !== undefined) throw new SettingsError(`${name}: "${bad}" is not a host name`)
+  return list
+}
+
 function pushSubjectFrom(value: string | undefined, origin: string | null): string {
   if (value) {
     if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) throw new SettingsError('PUSH_SUBJECT must be a mailto: address or an https:// address')
@@ -124,7 +198,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlDays: positiveInt('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 3650),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'warn'),
     publicOrigin: origin,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    publicHosts: listOf('PUBLIC_HOSTS', env.PUBLIC_HOSTS, [], HOST_NAME),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    rateLimitFactor: positiveInt('RATE_LIMIT_FACTOR', env.RATE_LIMIT_FACTOR, 1, 10000),
+    smsHourlyBudget: positiveInt('SMS_HOURLY_BUDGET', env.SMS_HOURLY_BUDGET, 1000, 10_000_000),
+    webViewHosts: listOf('WEB_VIEW_HOSTS', env.WEB_VIEW_HOSTS, [...WEB_VIEW_HOSTS], /^\.?[a-z0-9-]+(?:\.[a-z0-9-]+)+$/),
     smsProvider: oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['demo', 'aliyun'], 'demo'),
     wechatProvider: oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['demo', 'wechat'], 'demo'),
     catalogueProvider: oneOf('CATALOGUE_PROVIDER', env.CATALOGUE_PROVIDER, ['demo', 'affiliate'], 'demo'),
@@ -132,5 +210,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pushSubject: pushSubjectFrom(env.PUSH_SUBJECT, origin),
     pushEndpointHosts: env.PUSH_ENDPOINT_HOSTS ? env.PUSH_ENDPOINT_HOSTS.split(',').map((h) => h.trim()).filter((h) => h !== '') : DEFAULT_PUSH_HOSTS,
     secrets: Object.freeze(secrets),
+    gateways: {
+      pddUrl: address('PDD_GATEWAY_URL', env.PDD_GATEWAY_URL, 'https://gw-api.pinduoduo.com/api/router'),
+      jdUrl: address('JD_GATEWAY_URL', env.JD_GATEWAY_URL, 'https://api.jd.com/routerjson'),
+      taobaoUrl: address('TAOBAO_GATEWAY_URL', env.TAOBAO_GATEWAY_URL, 'https://eco.taobao.com/router/rest'),
+      timeoutMs: positiveInt('GATEWAY_TIMEOUT_MS', env.GATEWAY_TIMEOUT_MS, 5000, 120_000),
+      retries: env.GATEWAY_RETRIES === '0' ? 0 : positiveInt('GATEWAY_RETRIES', env.GATEWAY_RETRIES, 2, 10),
+      qps: {
+        pdd: decimal('PDD_QPS', env.PDD_QPS, 10, 0.1, 1000),
+        jd: decimal('JD_QPS', env.JD_QPS, 5, 0.1, 1000),
+        taobao: decimal('TAOBAO_QPS', env.TAOBAO_QPS, 5, 0.1, 1000),
+      },
+      taobaoSignMethod: oneOf('TAOBAO_SIGN_METHOD', env.TAOBAO_SIGN_METHOD, ['md5', 'hmac'], 'md5'),
+      pddPid: env.PDD_PID || null,
+      jdSiteId: env.JD_SITE_ID || null,
+      jdPositionId: env.JD_POSITION_ID || null,
+      taobaoAdzoneId: env.TAOBAO_ADZONE_ID || null,
+      freshMs: positiveInt('CATALOGUE_FRESH_MINUTES', env.CATALOGUE_FRESH_MINUTES, 10, 10_080) * 60_000,
+      syncEveryMinutes: env.SYNC_EVERY_MINUTES === '0' ? 0 : positiveInt('SYNC_EVERY_MINUTES', env.SYNC_EVERY_MINUTES, 30, 10_080),
+      syncPages: positiveInt('SYNC_PAGES', env.SYNC_PAGES, 5, 500),
+      syncLeaseMs: positiveInt('SYNC_LEASE_SECONDS', env.SYNC_LEASE_SECONDS, 60, 3600) * 1000,
+    },
   }
 }

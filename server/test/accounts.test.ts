@@ -127,11 +127,15 @@ describe('sign-in and users', () => {
     expect((await get<UserRecord[]>(t.app, '/auth/getUser', {}, token)).body.data[0].avatarUrl).toBe('')
   })
 
-  test('a data: URL avatar of 200 KB fits the login body', async () => {
+  test('a data: URL avatar up to 64 KB is kept; a larger one is refused with a clear message', async () => {
     const phone = nextPhone()
-    const avatarUrl = 'data:image/jpeg;base64,' + 'A'.repeat(200 * 1024)
-    const token = await signIn(t.app, phone, { avatarUrl })
-    expect((await get<UserRecord[]>(t.app, '/auth/getUser', {}, token)).body.data[0].avatarUrl).toBe(avatarUrl)
+    const avatarOf = (chars: number) => 'data:image/jpeg;base64,' + 'A'.repeat(chars - 'data:image/jpeg;base64,'.length)
+    const token = await signIn(t.app, phone, { avatarUrl: avatarOf(64 * 1024) })
+    expect((await get<UserRecord[]>(t.app, '/auth/getUser', {}, token)).body.data[0].avatarUrl).toBe(avatarOf(64 * 1024))
+    t.clock.advance(MIN)
+    await requestCode(phone)
+    const refused = await login(phone, await lastCode(phone), { avatarUrl: avatarOf(64 * 1024 + 1) })
+    expect(refused.body).toMatchObject({ success: false, message: '头像图片过大，请换一张较小的图片' })
   })
 
   test('the token is stored only as its hash', async () => {

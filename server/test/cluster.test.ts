@@ -189,6 +189,8 @@ describe('WORKERS=2, the real server', () => {
         APP_DIST: join(dir, 'no-dist'),
         PELUMO_MODE: 'demo',
         LOG_LEVEL: 'warn',
+        // the tests below send many codes from this one address
+        RATE_LIMIT_FACTOR: '100',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -248,6 +250,28 @@ describe('WORKERS=2, the real server', () => {
     const numbers = Array.from({ length: 60 }, (_, i) => `1390000${String(1000 + i)}`)
     const answers = await Promise.all(numbers.map((n) => ask('GET', `/api/getVerificationCode?phoneNum=${n}`)))
     expect(answers.filter((a) => !a.success)).toEqual([])
+  })
+
+  test('60 parallel sign-ins across the workers compare the code 5 times, no more', async () => {
+    const phoneNum = '13800138300'
+    expect((await ask('GET', `/api/getVerificationCode?phoneNum=${phoneNum}`)).success).toBe(true)
+    const code = (await ask<{ code: string }[]>('GET', `/dev/outbox?phoneNum=${phoneNum}`)).data[0].code
+    const wrong = code === '000000' ? '111111' : '000000'
+    const answers = await Promise.all(Array.from({ length: 60 }, () => ask('POST', '/api/login', { phoneNum, veriCode: wrong })))
+    const compared = answers.filter((a) => a.message === '验证码错误' || a.message === '验证码错误次数过多，请重新获取')
+    expect(compared).toHaveLength(5)
+    expect((await ask('POST', '/api/login', { phoneNum, veriCode: code })).message).toBe('验证码已失效，请重新获取')
+  })
+
+  test('a logout through one worker ends the session in every worker at once', async () => {
+    const phoneNum = '13800138301'
+    await ask('GET', `/api/getVerificationCode?phoneNum=${phoneNum}`)
+    const code = (await ask<{ code: string }[]>('GET', `/dev/outbox?phoneNum=${phoneNum}`)).data[0].code
+    const token = (await ask<string>('POST', '/api/login', { phoneNum, veriCode: code })).data
+    const users = async () => Promise.all(Array.from({ length: 10 }, () => ask('GET', '/auth/getUser', undefined, token)))
+    expect((await users()).every((a) => a.success)).toBe(true)
+    expect(await ask('POST', '/auth/logout', {}, token)).toMatchObject({ success: true })
+    expect((await users()).map((a) => a.success)).toEqual(Array(10).fill(false))
   })
 
   test('replaces a worker that dies, and stops its workers on SIGTERM', async () => {

@@ -38,7 +38,8 @@ export async function buildTestApp(
     now: clock,
     seedSize: options.seedSize,
     peers: options.peers,
-    settings: { databaseFile: join(dir, 'test.db'), appDist: join(dir, 'no-dist'), ...options.settings },
+    // every test user signs in from the one injected address: its limits are raised unless a test sets them
+    settings: { databaseFile: join(dir, 'test.db'), appDist: join(dir, 'no-dist'), rateLimitFactor: 1000, ...options.settings },
   }
   const app = await build(opts)
   return {

@@ -118,10 +118,11 @@ describe('the built app', () => {
     }
 
     test.each(['/', '/pages/index/index', '/subPages/search/index'])('%s previews as the tab container\'s share message', async (url) => {
-      const res = await t.app.inject({ method: 'GET', url, headers: { host: 'shop.example:8443' } })
+      const res = await t.app.inject({ method: 'GET', url })
       expect(tag(res.body, 'og:title')).toBe('上【Pelumo】，货比三家不吃亏')
       expect(tag(res.body, 'twitter:title')).toBe('上【Pelumo】，货比三家不吃亏')
-      expect(tag(res.body, 'og:image')).toBe('http://shop.example:8443/img/share_img.jpg')
+      expect(tag(res.body, 'og:image')).toMatch(/^http:\/\/[^/]+\/img\/share_img\.jpg$/)
+      expect(res.headers['content-security-policy']).toContain("script-src 'self'")
       expect(tag(res.body, 'twitter:card')).toBe('summary_large_image')
       expect(res.body).toContain('<div id="app">')
     })
@@ -243,10 +244,19 @@ describe('reply addresses', () => {
     return res.json().data[0].icon as string
   }
 
-  test('follow the Host header; a malformed one falls back to the listening address', async () => {
-    expect(await icon(t.app, 'shop.example.com:8443')).toMatch(/^http:\/\/shop\.example\.com:8443\/img\/cat\//)
+  test('follow a Host header naming this machine or a configured name; any other falls back to the listening address', async () => {
     expect(await icon(t.app, '[::1]:8080')).toMatch(/^http:\/\/\[::1\]:8080\/img\//)
+    expect(await icon(t.app, '127.0.0.1:8080')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\//)
+    expect(await icon(t.app, 'shop.example.com:8443')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\/cat\//)
     expect(await icon(t.app, 'evil.com"><script>')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\//)
+    const named = await buildTestApp({ seedSize: 20, settings: { publicHosts: ['shop.example.com'] } })
+    try {
+      expect(await icon(named.app, 'shop.example.com:8443')).toMatch(/^http:\/\/shop\.example\.com:8443\/img\/cat\//)
+      expect(await icon(named.app, 'SHOP.example.com')).toMatch(/^http:\/\/SHOP\.example\.com\/img\/cat\//)
+      expect(await icon(named.app, 'other.example.com')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\/cat\//)
+    } finally {
+      await named.close()
+    }
   })
 
   test('PUBLIC_ORIGIN pins them', async () => {
@@ -314,7 +324,9 @@ describe('settings', () => {
       const code = await real.app.inject({ method: 'GET', url: '/api/getVerificationCode?phoneNum=13800138000' })
       expect(code.json()).toMatchObject({ success: false, message: '短信服务暂未接入' })
       const feed = await real.app.inject({ method: 'POST', url: '/api/indexGoodsList', payload: { page: 1, page_size: 20, type: 'x', sort_type: 1, limit: 20, offset: 20 } })
-      expect(feed.json()).toMatchObject({ success: false, message: '商品服务暂未接入' })
+      // the affiliate catalogue with no gateway keys set keeps the demo catalogue for every platform
+      expect(feed.json()).toMatchObject({ success: true })
+      expect(real.app.startup.catalogue).toBe('Catalogue live: none; demo: 拼多多, 京东, 淘宝')
     } finally {
       await real.close()
     }

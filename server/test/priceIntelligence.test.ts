@@ -100,6 +100,40 @@ describe('low-price labels', () => {
   })
 })
 
+describe('summaries over time', () => {
+  test('a summary of an earlier day is brought up to today; one of today is left alone', async () => {
+    const stale = fresh("id IN (SELECT goods_row_id FROM price_summaries WHERE label = 2)")
+    const current = fresh("id IN (SELECT goods_row_id FROM price_summaries WHERE label = 2)")
+    const db = t.app.database.sqlite
+    db.prepare('UPDATE price_summaries SET label = 0, low_all_fen = 1, day = day - 1 WHERE goods_row_id = ?').run(stale.id)
+    db.prepare('UPDATE price_summaries SET label = 0 WHERE goods_row_id = ?').run(current.id)
+    await t.app.prices.refreshStale(t.clock())
+    const label = (id: number) => (db.prepare('SELECT label, low_all_fen FROM price_summaries WHERE goods_row_id = ?').get(id) as { label: number; low_all_fen: number })
+    expect(label(stale.id)).toEqual({ label: 2, low_all_fen: stale.result_fen })
+    expect(label(current.id).label).toBe(0)
+    db.prepare('UPDATE price_summaries SET label = 2 WHERE goods_row_id = ?').run(current.id)
+  })
+
+  test('a database from before the summaries gets them for its goods on the next start', async () => {
+    const dir = t.dir
+    const file = `${dir}/old.db`
+    const old = await buildTestApp({ dir, seedSize: 60, settings: { databaseFile: file } })
+    const db = old.app.database.sqlite
+    for (const table of ['push_deliveries', 'push_subscriptions', 'notices', 'price_alerts', 'price_summaries']) db.exec(`DROP TABLE ${table}`)
+    db.prepare("DELETE FROM kysely_migration WHERE name = '0004_price_intelligence'").run()
+    await old.close()
+    const again = await buildTestApp({ dir, settings: { databaseFile: file } })
+    try {
+      const rows = again.app.database.sqlite.prepare('SELECT COUNT(*) AS n, SUM(base_fen IS NOT NULL) AS based, SUM(label > 0) AS labelled FROM price_summaries').get() as Record<string, number>
+      expect(rows.n).toBe(60)
+      expect(rows.based).toBe(60)
+      expect(rows.labelled).toBeGreaterThan(0)
+    } finally {
+      await again.close()
+    }
+  })
+})
+
 describe('price history by range', () => {
   const range = (g: Row, days?: string, token = alice) =>
     get<PriceRangeData>(t.app, '/auth/getPriceHistory', days === undefined ? { search_url: g.goods_url } : { search_url: g.goods_url, days }, token)

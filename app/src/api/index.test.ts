@@ -128,6 +128,7 @@ describe('the endpoint table chooses the way of sending', () => {
     ['login', (a) => a.login({} as never)],
     ['saveFeedback', (a) => a.saveFeedback({} as never)],
     ['getUser', (a) => a.getUser('tok')],
+    ['logout', (a) => a.logout('tok')],
     ['getGoodsCollection', (a) => a.getGoodsCollection(1)],
     ['getGoodsCollection', (a) => a.isGoodsCollected('1')],
     ['saveGoodsCollection', (a) => a.saveGoodsCollection({} as never)],

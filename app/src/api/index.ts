@@ -156,6 +156,8 @@ export function createApi(host: Host, cfg: Config = config, hooks: ApiHooks = {}
     login: (body: LoginBody) => send<string>('login', body),
     saveFeedback: (body: Static<typeof FeedbackBody>) => send<unknown>('saveFeedback', body),
     getUser: (bearerToken: string) => send<UserRecord[]>('getUser', undefined, { bearerToken }),
+    /** Ends the session on the server; the caller forgets the token without waiting for this. */
+    logout: (bearerToken: string) => send<unknown>('logout', {}, { bearerToken }),
     isGoodsCollected: (goodsId: string) => send<boolean>('getGoodsCollection', { goods_id: goodsId }),
     getGoodsCollection: (page: number) => send<SavedGoodsRecord[]>('getGoodsCollection', { page }),
     /** `onEnd` runs once the request is over whatever came of it, a dropped answer included. */
@@ -173,7 +175,7 @@ export function createApi(host: Host, cfg: Config = config, hooks: ApiHooks = {}
     getPriceAlert: (ref: GoodsRef) => send<PriceAlert | null>('getPriceAlert', ref),
     savePriceAlert: (body: SavePriceAlertBody, onEnd?: () => void) => send<PriceAlert>('savePriceAlert', body, { onEnd }),
     deletePriceAlert: (ref: GoodsRef, onEnd?: () => void) => send<unknown>('deletePriceAlert', ref, { onEnd }),
-    getNotices: (page: number) => send<NoticeRecord[]>('getNotices', { page }),
+    getNotices: (page: number, onEnd?: () => void) => send<NoticeRecord[]>('getNotices', { page }, { onEnd }),
     getNoticeCount: () => send<{ unread: number }>('getNoticeCount'),
     readNotices: (id?: number) => send<unknown>('readNotices', id === undefined ? {} : { id }),
     getPushKey: () => send<{ public_key: string }>('getPushKey'),

@@ -1,3 +1,5 @@
+import { WEB_VIEW_HOSTS } from '@pelumo/contract'
+
 // Deployment settings. Every default points at the server that serves the app, so a fresh
 // checkout needs none; a deployment sets them at build time.
 const env = import.meta.env
@@ -14,7 +16,12 @@ export interface Config {
   MINI_PROGRAM_ID: string
   SHARE_FALLBACK_URL: string
   REQUEST_TIMEOUT: number
+  /** Hosts the order-confirm screen shows inside the app besides our own; others it offers to open outside */
+  WEB_VIEW_HOSTS: readonly string[]
 }
+
+const hostList = (text: string | undefined, fallback: readonly string[]) =>
+  text ? text.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : fallback
 
 export const config: Config = {
   API_URI: trimSlash(env.VITE_API_URI || origin),
@@ -25,6 +32,7 @@ export const config: Config = {
   MINI_PROGRAM_ID: env.VITE_MINI_PROGRAM_ID || 'gh_pelumo',
   SHARE_FALLBACK_URL: env.VITE_SHARE_FALLBACK_URL || origin,
   REQUEST_TIMEOUT: 60000,
+  WEB_VIEW_HOSTS: hostList(env.VITE_WEB_VIEW_HOSTS, WEB_VIEW_HOSTS),
 }
 
 export const agreementPages = (c: Pick<Config, 'API_URI'> = config) => ({
@@ -39,4 +47,6 @@ export const STORAGE_KEYS = {
   isNewPerson: 'pelumo_isNewPerson',
   searchHistory: 'pelumo_search_history',
   clipboard: 'pelumo_clipboard_data',
+  /** the person's "剪贴板识别" switch: false when turned off */
+  clipboardRecognition: 'pelumo_clipboard_recognition',
 } as const

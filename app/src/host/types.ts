@@ -224,6 +224,25 @@ export interface AppService {
   openFeedback(): void
 }
 
+/** A browser's push subscription as it goes to the server. */
+export interface WebPushSubscription {
+  endpoint: string
+  expirationTime?: number | null
+  keys: { p256dh: string; auth: string }
+}
+
+/** Web Push, where the platform offers it. */
+export interface PushService {
+  /** the platform can receive pushes at all */
+  supported(): boolean
+  /** asks the person for permission when needed; null when refused or not offered */
+  subscribe(publicKey: string): Promise<WebPushSubscription | null>
+  /** the subscription in force, if any */
+  current(): Promise<WebPushSubscription | null>
+  /** drops the subscription; answers its endpoint, or null when there was none */
+  unsubscribe(): Promise<string | null>
+}
+
 export interface Host {
   pages: PageStack
   request: RequestService
@@ -239,6 +258,7 @@ export interface Host {
   /** null when the platform offers no update service */
   update: UpdateService | null
   app: AppService
+  push: PushService
   /** Write to the debug log only. */
   log(...args: unknown[]): void
 }

@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
+import { clipboardRecognitionOn } from '@/common/clipboardSetting'
 import type { AppContext } from '@/common/context'
 import type { ScreenHandlers } from '@/host/types'
 import type { RouteInfo } from '@/routes'
@@ -17,7 +18,8 @@ export interface ScreenFrame {
 export function createScreenFrame(ctx: AppContext, info: Pick<RouteInfo, 'clipboard'>): ScreenFrame {
   const smart = info.clipboard === 'never' ? null : createSmartSearchModel(ctx)
   const checkClipboard = () => {
-    if (smart) ctx.host.timers.afterRender(() => void smart.getClipboardData())
+    // with "剪贴板识别" off no screen reads the clipboard when shown
+    if (smart && clipboardRecognitionOn(ctx.host)) ctx.host.timers.afterRender(() => void smart.getClipboardData())
   }
   return {
     smart,

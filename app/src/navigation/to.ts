@@ -12,6 +12,8 @@ export const PATHS = {
   collections: '/subPages/goods_collection/index',
   webView: '/subPages/web_view/index',
   feedback: '/subPages/feedback/index',
+  notices: '/subPages/notices/index',
+  settings: '/subPages/settings/index',
 } as const
 
 export type TabName = 'home' | 'classification' | 'member'
@@ -73,4 +75,6 @@ export const to = {
   collections: () => PATHS.collections,
   viewHistory: () => PATHS.viewHistory,
   feedback: () => PATHS.feedback,
+  notices: () => PATHS.notices,
+  settings: () => PATHS.settings,
 }

@@ -2,6 +2,7 @@ import { createApi } from '@/api'
 import { config as defaultConfig, type Config } from '@/common/config'
 import type { AppContext } from '@/common/context'
 import { createHelpers, dropSession } from '@/common/helpers'
+import { PATHS } from '@/navigation/to'
 import { createStore } from '@/store'
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '@/host/memory'
 
@@ -20,7 +21,7 @@ export interface TestContext extends AppContext {
 
 /** A whole app context on the memory host, for screen-model tests. */
 export function createTestContext(options: MemoryHostOptions & { token?: string } = {}): TestContext {
-  const host = createMemoryHost(options)
+  const host = createMemoryHost({ home: PATHS.tabs, ...options })
   if (options.token !== undefined) host.storageData.set('pelumo_token', options.token)
   const store = createStore()
   const api = createApi(host, testConfig, { sessionLost: (token) => dropSession(host, store, token) })

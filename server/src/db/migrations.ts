@@ -1,5 +1,7 @@
 import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
+import { abuseControl } from './abuseControl'
 import { createGoodsSearchIndex } from './fts'
+import { gateways } from './migration0002'
 import { priceIntelligence } from './priceIntelligence'
 
 // Schema through Kysely's builder so a PostgreSQL dialect can run the same migrations;
@@ -170,7 +172,12 @@ const initial: Migration = {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => ({ '0001_initial': initial, '0004_price_intelligence': priceIntelligence }) } })
+  const migrator = new Migrator({
+    db,
+    provider: {
+      getMigrations: async () => ({ '0001_initial': initial, '0002_gateways': gateways, '0003_abuse_control': abuseControl, '0004_price_intelligence': priceIntelligence }),
+    },
+  })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
 }

@@ -13,6 +13,8 @@ export interface CategoriesTable {
   jd_cid_level: number
   position: number
   hue: number
+  /** "seed", or the platform whose gateway gave the category */
+  source: Generated<string>
 }
 
 export interface ShopsTable {
@@ -24,6 +26,8 @@ export interface ShopsTable {
   lgst_txt: string
   sales_text: string
   hue: number
+  /** "pdd:<mall id>" and the like for shops that came through a gateway */
+  external_key: string | null
 }
 
 export interface GoodsTable {
@@ -58,6 +62,20 @@ export interface GoodsTable {
   share_token: string | null
   rank_score: number
   created_at: number
+  /** "seed" for the demo catalogue, "gateway" for goods that came through an affiliate gateway */
+  source: Generated<string>
+  /** 1 once the gateway no longer has the product; its row stays for collections and history */
+  gone: Generated<number>
+  /** Pinduoduo's goods_sign, which its calls need */
+  goods_sign: string | null
+  /** the gateway's own picture addresses; null for demo goods, whose pictures the image host draws */
+  thumbnail_url: string | null
+  /** JSON array */
+  gallery_urls: string | null
+  /** JSON array */
+  detail_urls: string | null
+  fetched_at: number | null
+  detail_fetched_at: number | null
 }
 
 export interface ListGoodsTable {
@@ -90,6 +108,8 @@ export interface UsersTable {
   union_id: string
   created_at: number
   updated_at: number
+  /** when the Pinduoduo gateway made `p_id`; null while it is the placeholder given at sign-up */
+  p_id_made_at: number | null
 }
 
 export interface VerificationCodesTable {
@@ -137,6 +157,47 @@ export interface FeedbackTable {
   content: string
   contact: string
   created_at: number
+}
+
+export interface ListPagesTable {
+  list_key: string
+  page_offset: number
+  size: number
+  fetched_at: number
+  cursor: string | null
+}
+
+export interface PromotionLinksTable {
+  url: string
+  goods_row_id: number
+  created_at: number
+}
+
+export interface SyncLeasesTable {
+  name: string
+  holder: string
+  expires_at: number
+}
+
+export interface SyncProgressTable {
+  list_key: string
+  round: number
+  next_page: number
+  cursor: string | null
+  updated_at: number
+}
+
+export interface SyncRoundsTable {
+  name: string
+  round: number
+  started_at: number
+  finished_at: number | null
+}
+
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  reset_at: number
 }
 
 export interface PriceSummariesTable {
@@ -208,6 +269,12 @@ export interface Database {
   collections: CollectionsTable
   view_history: ViewHistoryTable
   feedback: FeedbackTable
+  list_pages: ListPagesTable
+  promotion_links: PromotionLinksTable
+  sync_leases: SyncLeasesTable
+  sync_progress: SyncProgressTable
+  sync_rounds: SyncRoundsTable
+  rate_limits: RateLimitsTable
   price_summaries: PriceSummariesTable
   price_alerts: PriceAlertsTable
   notices: NoticesTable

@@ -1,8 +1,10 @@
 import type { CategoryRecord, GoodsDetail, GoodsRecord, ShopRecord } from '@pelumo/contract'
 import type { CategoryRow, GoodsRow, ShopRow } from '../db/schema'
-import { ORIGIN_PLACEHOLDER } from '../db/seed/catalogue'
 import { percentEscape } from './percentEscape'
 import { PRICE_LABEL_TEXT, type PriceLabelCode } from './priceSummary'
+
+/** Placeholder for the request's origin inside stored addresses (already percent-escaped ones too). */
+export const ORIGIN_PLACEHOLDER = '{origin}'
 
 /** A product with its shop's name and, where one is kept, its low-price summary. */
 export type GoodsWithMall = GoodsRow & {
@@ -22,15 +24,23 @@ const price = (platform: string, fen: number): number | string => (platform === 
 
 const goodsPath = (row: GoodsRow) => `${row.platform}/${encodeURIComponent(row.goods_id)}`
 
+const stored = (json: string | null): string[] | null => (json === null ? null : (JSON.parse(json) as string[]))
+
+// Goods from a gateway carry the platform's own picture addresses; demo goods are drawn by the image host.
 export function galleryUrls(row: GoodsRow, origin: string): string[] {
+  const urls = stored(row.gallery_urls)
+  if (urls) return urls
   return Array.from({ length: row.gallery_count }, (_, i) => `${origin}/img/goods/${goodsPath(row)}/${i}.svg`)
 }
 
 export function detailPictureUrls(row: GoodsRow, origin: string): string[] {
+  const urls = stored(row.detail_urls)
+  if (urls) return urls
   return Array.from({ length: row.detail_count }, (_, i) => `${origin}/img/detail/${goodsPath(row)}/${i}.svg`)
 }
 
 function thumbnail(row: GoodsRow, origin: string): string {
+  if (row.thumbnail_url !== null) return row.thumbnail_url
   if (row.gallery_count > 0) return `${origin}/img/goods/${goodsPath(row)}/0.svg`
   return row.has_thumbnail ? `${origin}/img/goods/${goodsPath(row)}/thumb.svg` : ''
 }

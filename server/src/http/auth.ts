@@ -24,7 +24,7 @@ export function bearerToken(request: FastifyRequest): string | null {
 export async function sessionUser(app: FastifyInstance, request: FastifyRequest): Promise<UserRow | null> {
   const token = bearerToken(request)
   if (!token) return null
-  return (await app.accounts.sessionUser(token, app.now())) ?? null
+  return (await app.accounts.userOf(token)) ?? null
 }
 
 /**

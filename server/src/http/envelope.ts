@@ -1,8 +1,8 @@
 import type { Envelope } from '@pelumo/contract'
 
 export const ok = <T>(data: T, message = '成功'): Envelope<T> => ({ success: true, data, message })
-export const fail = (message: string, data: unknown = null): Envelope<unknown> => ({ success: false, data, message })
-
-/** The success envelope around `data` that is already JSON text. */
-export const okJson = (dataJson: string, message = '成功'): string =>
-  `{"success":true,"data":${dataJson},"message":${JSON.stringify(message)}}`
+export function fail(message: string): Envelope<null>
+export function fail<T>(message: string, data: T): Envelope<T>
+export function fail(message: string, data: unknown = null): Envelope<unknown> {
+  return { success: false, data, message }
+}

@@ -36,3 +36,6 @@ export function categoryIdOf(value: unknown): number | undefined {
 }
 
 export const pageSlice = (page = 1, size = 20) => ({ offset: (page - 1) * size, limit: size })
+
+/** A search text without control characters (a NUL ends an FTS5 phrase early); line breaks and tabs become spaces. */
+export const cleanKeyword = (text: string) => text.replace(/[\t\n\r\v\f]/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim()

@@ -1,24 +1,55 @@
+import { networkInterfaces } from 'node:os'
 import type { FastifyRequest } from 'fastify'
+import type { Settings } from '../settings'
 
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+const bracketed = (address: string) => (address.includes(':') ? `[${address.toLowerCase()}]` : address.toLowerCase())
+
+/** This machine's own addresses, which a server listening on every interface answers at. */
+export const interfaceAddresses = (): string[] =>
+  Object.values(networkInterfaces())
+    .flat()
+    .flatMap((i) => (i ? [i.address.replace(/%.*$/, '')] : []))
+
+/**
+ * The names a Host header may carry: those configured, the listening address (any of this
+ * machine's addresses when that is every interface, as on a LAN) and the loopback names.
+ */
+export function acceptedHosts(settings: Pick<Settings, 'host' | 'publicHosts'>, addresses: () => string[] = interfaceAddresses): (host: string) => boolean {
+  const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
+  const listening = new Set(everywhere ? addresses().map(bracketed) : [bracketed(settings.host)])
+  const named = new Set(settings.publicHosts)
+  return (host) => {
+    const h = host.toLowerCase()
+    const name = h.replace(/:\d{1,5}$/, '')
+    return named.has(h) || named.has(name) || listening.has(name) || LOOPBACK.has(name)
+  }
+}
 
 /**
  * The scheme and host the client reached us at, for the addresses put into replies; a pinned
- * PUBLIC_ORIGIN wins. A Host header that is no host name falls back to the listening address.
+ * PUBLIC_ORIGIN wins. A Host header that names none of the accepted hosts falls back to the
+ * listening address, so a forged one never reaches another user through a cached reply.
  */
-export function requestOrigin(request: FastifyRequest, pinned: string | null, fallbackHost: string): string {
-  if (pinned) return pinned
-  const scheme = request.protocol === 'https' ? 'https' : 'http'
-  const key = scheme + request.host
-  let origin = known.get(key)
-  if (origin === undefined) {
-    if (!HOST.test(request.host)) return `${scheme}://${fallbackHost}`
-    origin = `${scheme}://${request.host}`
-    if (known.size >= 100) known.clear()
-    known.set(key, origin)
+export function originResolver(settings: Pick<Settings, 'host' | 'port' | 'publicHosts' | 'publicOrigin'>): (request: FastifyRequest) => string {
+  const pinned = settings.publicOrigin
+  const fallbackHost = `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
+  const accepted = acceptedHosts(settings)
+  // clients reach us under a handful of names; each is checked once
+  const known = new Map<string, string>()
+  return (request) => {
+    if (pinned) return pinned
+    const scheme = request.protocol === 'https' ? 'https' : 'http'
+    const key = scheme + request.host
+    let origin = known.get(key)
+    if (origin === undefined) {
+      if (!HOST.test(request.host) || !accepted(request.host)) return `${scheme}://${fallbackHost}`
+      origin = `${scheme}://${request.host}`
+      if (known.size >= 100) known.clear()
+      known.set(key, origin)
+    }
+    return origin
   }
-  return origin
 }
-
-/** Clients reach us under a handful of names; each is checked once. */
-const known = new Map<string, string>()

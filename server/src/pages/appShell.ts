@@ -8,14 +8,15 @@ import { detailCard, homeCard, withShareTags, type ShareCard } from './shareTags
 const PLATFORMS = new Set(['pdd', 'jd', 'tb'])
 const GOODS_ID = /^[\w-]{1,40}$/
 
-/** The built index.html, read again when a new build replaces it. */
-function shellFile(root: string) {
+/** The built index.html and its security policy, read again when a new build replaces it. */
+function shellFile(root: string, policyOf: (file: string, mtimeMs: number) => string) {
   const path = join(root, 'index.html')
   let cached: { mtime: number; text: string } | null = null
-  return async (): Promise<string> => {
+  return async (): Promise<{ text: string; policy: string }> => {
     const { mtimeMs } = await stat(path)
     if (!cached || cached.mtime !== mtimeMs) cached = { mtime: mtimeMs, text: await readFile(path, 'utf8') }
-    return cached.text
+    // the preview tags add no script, so the file's own policy holds for the page as served
+    return { text: cached.text, policy: policyOf(path, mtimeMs) }
   }
 }
 
@@ -38,11 +39,16 @@ async function cardFor(app: FastifyInstance, request: FastifyRequest): Promise<S
 }
 
 /** Answers a screen's address with the app's shell, its head carrying that screen's preview tags. */
-export function appShell(app: FastifyInstance, root: string) {
-  const shell = shellFile(root)
+export function appShell(app: FastifyInstance, root: string, policyOf: (file: string, mtimeMs: number) => string) {
+  const shell = shellFile(root, policyOf)
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const html = withShareTags(await shell(), await cardFor(app, request))
-    reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8')
+    const { text, policy } = await shell()
+    const html = withShareTags(text, await cardFor(app, request))
+    reply
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', policy)
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8')
     const accepts = String(request.headers['accept-encoding'] ?? '')
     if (/\bbr\b/.test(accepts)) {
       return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }))

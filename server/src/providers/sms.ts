@@ -42,7 +42,7 @@ export class DemoSms implements SmsProvider {
     return this.box.add({ phoneNum, text, code, sentAt: now })
   }
 
-  outbox(phoneNum?: string): Promise<SmsMessage[]> {
+  outbox(phoneNum: string): Promise<SmsMessage[]> {
     return this.box.list(phoneNum)
   }
 }

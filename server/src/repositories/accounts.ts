@@ -4,14 +4,12 @@ import type { Database, UserRow } from '../db/schema'
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
-export interface CodeRow {
+/** A code taken for one comparison; `tries` counts this one. */
+export interface CodeTry {
   id: number
   code_hash: string
   salt: string
-  created_at: number
-  expires_at: number
   tries: number
-  used: number
 }
 
 export interface ProfileFields {
@@ -31,14 +29,17 @@ const PROFILE_COLUMNS = {
 } as const
 
 const SESSION_CACHE_SIZE = 10_000
+/** How long a process trusts a session it has read, unless it ended the session itself. */
+export const SESSION_CACHE_MS = 5_000
 
 export class AccountRepository {
   /**
-   * Live sessions by token hash. Sessions only end by expiry, which is checked on every use, and
-   * a user's row only changes through upsertUser, which refreshes it here; so a hit needs no query.
-   * Off when other processes share the database: their sign-ins would change rows behind it.
+   * Sessions read lately, by token hash, each trusted for SESSION_CACHE_MS: a logout through this
+   * process drops its entry at once, a session ended any other way stops working within that time.
+   * A user's row only changes through upsertUser, which refreshes it here. Off when other processes
+   * share the database: their sign-ins and logouts would change rows behind it.
    */
-  private sessions = new Map<string, { user: UserRow; expiresAt: number }>()
+  private sessions = new Map<string, { user: UserRow; expiresAt: number; readAt: number }>()
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -46,18 +47,6 @@ export class AccountRepository {
   ) {}
 
   // ---- verification codes ----
-
-  async latestCode(phoneNum: string): Promise<CodeRow | undefined> {
-    const row = await this.db
-      .selectFrom('verification_codes')
-      .select(['id', 'code_hash', 'salt', 'created_at', 'expires_at', 'tries', 'used'])
-      .where('phone_num', '=', phoneNum)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    return row && { ...row, created_at: Number(row.created_at), expires_at: Number(row.expires_at) }
-  }
 
   /**
    * Stores a new code for the number and voids its earlier ones, unless one was issued less than
@@ -94,17 +83,28 @@ export class AccountRepository {
     await this.db.deleteFrom('verification_codes').where('id', '=', id).execute()
   }
 
-  /** Counts a wrong try; answers the tries now spent, or null when the code was already spent or void. */
-  async countWrongTry(id: number, maxTries: number): Promise<number | null> {
-    const result = await this.db
+  /**
+   * Counts one try of the number's latest live code and answers it for comparing; undefined when
+   * there is none, or its tries are spent. Counting and taking the code are one statement, so no
+   * number of parallel sign-ins, in any number of processes, compares a code more than `maxTries` times.
+   */
+  async takeTry(phoneNum: string, now: number, maxTries: number): Promise<CodeTry | undefined> {
+    const latest = this.db
+      .selectFrom('verification_codes')
+      .select('id')
+      .where('phone_num', '=', phoneNum)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+    return this.db
       .updateTable('verification_codes')
       .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', id)
+      .where('id', '=', latest)
       .where('used', '=', 0)
+      .where('expires_at', '>', now)
       .where('tries', '<', maxTries)
-      .returning('tries')
+      .returning(['id', 'code_hash', 'salt', 'tries'])
       .executeTakeFirst()
-    return result ? result.tries : null
   }
 
   /** Spends the code; false when another request spent it first. */
@@ -171,6 +171,13 @@ export class AccountRepository {
     return user
   }
 
+  /** Stores the promotion position the Pinduoduo gateway made for the user. */
+  async setMadePid(userId: number, pid: string, now: number): Promise<UserRow> {
+    const user = await this.db.updateTable('users').set({ p_id: pid, p_id_made_at: now, updated_at: now }).where('id', '=', userId).returningAll().executeTakeFirstOrThrow()
+    this.refreshSessions(user)
+    return user
+  }
+
   // ---- sessions ----
 
   /** A new session; the token itself is only returned, the database keeps its hash. */
@@ -187,6 +194,10 @@ export class AccountRepository {
   async sessionUser(token: string, now: number): Promise<UserRow | undefined> {
     const hash = sha256(token)
     let session = this.sessions.get(hash)
+    if (session && session.readAt + SESSION_CACHE_MS <= now) {
+      this.sessions.delete(hash)
+      session = undefined
+    }
     if (!session) {
       const row = await this.db
         .selectFrom('sessions')
@@ -197,7 +208,7 @@ export class AccountRepository {
         .executeTakeFirst()
       if (!row) return undefined
       const { session_expires_at: expiresAt, ...user } = row
-      session = { user, expiresAt: Number(expiresAt) }
+      session = { user, expiresAt: Number(expiresAt), readAt: now }
       if (this.cacheSessions) {
         if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.delete(this.sessions.keys().next().value as string)
         this.sessions.set(hash, session)
@@ -209,6 +220,14 @@ export class AccountRepository {
       return undefined
     }
     return session.user
+  }
+
+  /** Ends the session of the token; false when there was none. */
+  async deleteSession(token: string): Promise<boolean> {
+    const hash = sha256(token)
+    this.sessions.delete(hash)
+    const result = await this.db.deleteFrom('sessions').where('token_hash', '=', hash).executeTakeFirst()
+    return Number(result.numDeletedRows) > 0
   }
 
   private refreshSessions(user: UserRow): void {

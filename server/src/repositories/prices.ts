@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { demoHistory, type DayPrice } from '../goods/priceHistory'
+import type { DayPrice } from '../goods/priceHistory'
+import { demoHistory } from '../providers/demo/generatedHistory'
 import { summarize } from '../goods/priceSummary'
 import { shanghaiDay } from '../time'
 

@@ -2,10 +2,9 @@ import type { SavedGoodsRecord } from '@pelumo/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
-/** A saved record as stored: the JSON text of its fields, answered without parsing it again. */
-export interface DatedRecordJson {
+export interface DatedRecord {
   dateKey: string
-  json: string
+  record: SavedGoodsRecord
 }
 
 /**
@@ -102,7 +101,7 @@ export class UserDataRepository {
     return row ? (JSON.parse(row.record) as SavedGoodsRecord) : null
   }
 
-  async collections(userId: number, offset: number, limit: number): Promise<string[]> {
+  async collections(userId: number, offset: number, limit: number): Promise<SavedGoodsRecord[]> {
     const rows = await this.db
       .selectFrom('collections')
       .select('record')
@@ -112,7 +111,7 @@ export class UserDataRepository {
       .offset(offset)
       .limit(limit)
       .execute()
-    return rows.map((r) => r.record)
+    return rows.map((r) => JSON.parse(r.record) as SavedGoodsRecord)
   }
 
   /** One entry per product and day: seeing it again that day moves it to the top. */
@@ -126,7 +125,7 @@ export class UserDataRepository {
     this.changed(userId)
   }
 
-  async views(userId: number, offset: number, limit: number): Promise<DatedRecordJson[]> {
+  async views(userId: number, offset: number, limit: number): Promise<DatedRecord[]> {
     const rows = await this.db
       .selectFrom('view_history')
       .select(['date_key', 'record'])
@@ -136,7 +135,7 @@ export class UserDataRepository {
       .offset(offset)
       .limit(limit)
       .execute()
-    return rows.map((r) => ({ dateKey: r.date_key, json: r.record }))
+    return rows.map((r) => ({ dateKey: r.date_key, record: JSON.parse(r.record) as SavedGoodsRecord }))
   }
 
   async addFeedback(userId: number | null, content: string, contact: string, now: number): Promise<void> {

@@ -1,55 +1,43 @@
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { FeedbackBody, GetOpenIdQuery, LoginBody, VerificationCodeQuery, type UserRecord } from '@pelumo/contract'
-import { sessionUser } from '../http/auth'
+import {
+  FeedbackBody,
+  GetOpenIdData,
+  GetOpenIdQuery,
+  GetUserData,
+  LoginBody,
+  LoginData,
+  NoData,
+  Reply,
+  VerificationCodeQuery,
+} from '@pelumo/contract'
+import { bearerToken, sessionUser } from '../http/auth'
 import { ok } from '../http/envelope'
+import { addressOf, DAY, HOUR, MINUTE, type Limit } from '../http/rateLimits'
 import { Refusal } from '../refusal'
-import { sha256, type ProfileFields } from '../repositories/accounts'
 import type { UserRow } from '../db/schema'
+import { userRecord } from '../services/accounts'
 
-export const CODE_TTL_MS = 5 * 60 * 1000
-export const RESEND_GAP_MS = 60 * 1000
-export const MAX_WRONG_TRIES = 5
-/** The login body may carry the WeChat avatar as a data: URL. */
-const LOGIN_BODY_LIMIT = 512 * 1024
-
-/** 11 ASCII digits, the first 1, the second 3 to 9; nothing trimmed. */
-export const isPhoneNum = (text: string) => /^1[3-9][0-9]{9}$/.test(text)
-
-const codeHash = (salt: string, phoneNum: string, code: string) => sha256(`${salt}:${phoneNum}:${code}`)
-
-function sameHash(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'hex')
-  const y = Buffer.from(b, 'hex')
-  return x.length === y.length && timingSafeEqual(x, y)
-}
-
-// An avatar is shown as a picture; only picture addresses are kept.
-const AVATAR = /^(?:https?:\/\/|data:image\/(?:png|jpe?g|gif|webp);base64,)/i
-
-function profileOf(body: LoginBody): ProfileFields {
-  const text = (v: unknown) => (typeof v === 'string' ? v : undefined)
-  const avatar = text(body.avatarUrl)
-  return {
-    nickName: text(body.nickName),
-    avatarUrl: avatar !== undefined && AVATAR.test(avatar) ? avatar : undefined,
-    openId: text(body.openId),
-    app_openId: text(body.app_openId),
-    unionId: text(body.unionId),
-  }
-}
-
-export const userRecord = (user: UserRow): UserRecord => ({
-  phoneNum: user.phone_num,
-  p_id: user.p_id ?? '',
-  nickName: user.nick_name,
-  avatarUrl: user.avatar_url,
-})
+/** The login body may carry the WeChat avatar as a data: URL (refused by the service past 64 KB). */
+const LOGIN_BODY_LIMIT = 128 * 1024
 
 const NO_OPEN_ID = JSON.stringify({ openid: '', unionid: '' })
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/api/getOpenId', { schema: { querystring: GetOpenIdQuery } }, async (request) => {
+  const f = app.settings.rateLimitFactor
+  const byAddress = (name: string, max: number, windowMs: number): Limit => ({ name, max: max * f, windowMs, key: addressOf })
+  const codeLimits = app.limited(byAddress('code-ip-minute', 5, MINUTE), byAddress('code-ip-hour', 20, HOUR))
+  const signInLimits = app.limited(byAddress('login-ip-minute', 10, MINUTE), byAddress('login-ip-hour', 60, HOUR))
+  // feedback is written now and then by a person; a signed-in sender is counted as that user
+  const feedbackKey = async (request: Parameters<Limit['key']>[0]) => {
+    const user = await sessionUser(app, request)
+    return user ? `user:${user.id}` : addressOf(request)
+  }
+  const feedbackLimits = app.limited(
+    { name: 'feedback-10min', max: 5 * f, windowMs: 10 * MINUTE, key: feedbackKey },
+    { name: 'feedback-day', max: 20 * f, windowMs: DAY, key: feedbackKey },
+  )
+
+  app.get('/api/getOpenId', { schema: { querystring: GetOpenIdQuery, response: { 200: Reply(GetOpenIdData) } } }, async (request) => {
     const code = request.query.code.trim()
     // launch parses `data` without looking at `success`, so even a refusal carries the JSON text
     if (code === '') throw new Refusal('缺少登录凭证', 200, NO_OPEN_ID)
@@ -61,49 +49,31 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   })
 
-  app.get('/api/getVerificationCode', { schema: { querystring: VerificationCodeQuery } }, async (request) => {
-    const { phoneNum } = request.query
-    if (!isPhoneNum(phoneNum)) throw new Refusal('手机号不正确')
-    const now = app.now()
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const salt = randomBytes(16).toString('hex')
-    const id = await app.accounts.addCodeUnlessRecent(phoneNum, codeHash(salt, phoneNum, code), salt, now, now + CODE_TTL_MS, RESEND_GAP_MS)
-    if (id === null) throw new Refusal('验证码已发送，请60秒后再试')
-    try {
-      await app.sms.send(phoneNum, `【Pelumo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`, code, now)
-    } catch (error) {
-      await app.accounts.deleteCode(id)
-      if (error instanceof Refusal) throw error
-      request.log.warn({ reqId: request.id }, 'sms provider failed')
-      throw new Refusal('短信发送失败，请稍后再试')
-    }
-    return ok(null, '验证码已发送')
-  })
+  app.get(
+    '/api/getVerificationCode',
+    { schema: { querystring: VerificationCodeQuery, response: { 200: Reply(NoData) } }, onRequest: codeLimits },
+    async (request) => {
+      await app.accounts.sendCode(request.query.phoneNum)
+      return ok(null, '验证码已发送')
+    },
+  )
 
-  app.post('/api/login', { schema: { body: LoginBody }, bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
-    const { phoneNum, veriCode } = request.body
-    if (!isPhoneNum(phoneNum)) throw new Refusal('手机号不正确')
-    if (veriCode === '') throw new Refusal('请输入验证码')
-    const now = app.now()
-    const code = await app.accounts.latestCode(phoneNum)
-    if (!code || code.used || code.expires_at <= now || code.tries >= MAX_WRONG_TRIES) {
-      throw new Refusal('验证码已失效，请重新获取')
-    }
-    if (!sameHash(codeHash(code.salt, phoneNum, veriCode), code.code_hash)) {
-      const tries = await app.accounts.countWrongTry(code.id, MAX_WRONG_TRIES)
-      if (tries === null || tries >= MAX_WRONG_TRIES) throw new Refusal('验证码错误次数过多，请重新获取')
-      throw new Refusal('验证码错误')
-    }
-    if (!(await app.accounts.useCode(code.id))) throw new Refusal('验证码已失效，请重新获取')
-    const user = await app.accounts.upsertUser(phoneNum, profileOf(request.body), now)
-    const token = await app.accounts.createSession(user.id, now, app.settings.tokenTtlDays * 86400 * 1000)
-    return ok(token, '登录成功')
-  })
+  app.post(
+    '/api/login',
+    { schema: { body: LoginBody, response: { 200: Reply(LoginData) } }, bodyLimit: LOGIN_BODY_LIMIT, onRequest: signInLimits },
+    async (request) => ok(await app.accounts.signIn(request.body), '登录成功'),
+  )
 
-  app.get('/auth/getUser', { config: { bearer: true } }, async (request) => ok([userRecord(request.user as UserRow)]))
+  app.get('/auth/getUser', { schema: { response: { 200: Reply(GetUserData) } }, config: { bearer: true } }, async (request) => ok([userRecord(request.user as UserRow)]))
+
+  // The app does not wait for this answer: it forgets the token at once either way.
+  app.post('/auth/logout', { schema: { response: { 200: Reply(NoData) } }, config: { bearer: true } }, async (request) => {
+    await app.accounts.signOut(bearerToken(request) as string)
+    return ok(null, '已退出登录')
+  })
 
   // Open to everyone; a signed-in sender's feedback is linked to the account.
-  app.post('/api/saveFeedback', { schema: { body: FeedbackBody } }, async (request) => {
+  app.post('/api/saveFeedback', { schema: { body: FeedbackBody, response: { 200: Reply(NoData) } }, preHandler: feedbackLimits }, async (request) => {
     const content = request.body.content.trim()
     if (content === '') throw new Refusal('请填写反馈内容', 400)
     const user = await sessionUser(app, request)

@@ -1,44 +1,53 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import {
+  CompareDataData,
   CompareDataQuery,
   GetGoodsListBody,
+  GetOptIdChildData,
+  GetOptIdFirstData,
   GetOptIdQuery,
   GoodsDetailsBody,
+  GoodsDetailsData,
   GoodsPicsBody,
+  GoodsPicsData,
+  GoodsRecord,
   IndexGoodsListBody,
   JDActiveBody,
   PddActiveBody,
+  Reply,
   ShopInfoBody,
+  ShopInfoData,
   TaobaoActiveBody,
   WantBuyBody,
 } from '@pelumo/contract'
-import type { GoodsRecord } from '@pelumo/contract'
+import { Type } from 'typebox'
 import { replyCached } from '../http/cachedReply'
 import { ok } from '../http/envelope'
-import { categoryIdOf, firstIdOfListText, pageSlice, requireId } from '../http/ids'
+import { categoryIdOf, cleanKeyword, firstIdOfListText, pageSlice, requireId } from '../http/ids'
 import { Refusal } from '../refusal'
 
 const THEME_LIMIT = 100
+const goodsReply = { 200: Reply(Type.Array(GoodsRecord)) }
 
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const catalogue = () => app.catalogue
 
   // The home feed. Page p is rows (p-1)*page_size on; the app's offset field (20 × page) is not
   // used, since it would skip the first page.
-  app.post('/api/indexGoodsList', { schema: { body: IndexGoodsListBody } }, (request, reply) =>
+  app.post('/api/indexGoodsList', { schema: { body: IndexGoodsListBody, response: goodsReply } }, (request, reply) =>
     replyCached(app, request, reply, async (origin) => ({
       data: await catalogue().feed(origin, pageSlice(request.body.page, request.body.page_size), request.body.sort_type),
     })),
   )
 
-  app.post('/api/getGoodsList', { schema: { body: GetGoodsListBody } }, (request, reply) =>
+  app.post('/api/getGoodsList', { schema: { body: GetGoodsListBody, response: goodsReply } }, (request, reply) =>
     replyCached(app, request, reply, async (origin) => {
       const b = request.body
       const c = catalogue()
       let data: GoodsRecord[]
       switch (b.queryType) {
         case 'keyword':
-          data = await c.search(origin, { keyword: (b.keyword ?? '').trim(), sortType: b.sort_type, merchantType: b.merchant_type }, pageSlice(b.page, b.page_size))
+          data = await c.search(origin, { keyword: cleanKeyword(b.keyword ?? ''), sortType: b.sort_type, merchantType: b.merchant_type }, pageSlice(b.page, b.page_size))
           break
         case 'sale':
           data = await c.list(origin, { list: 'pdd:sale', sortType: b.sort_type }, { offset: b.offset ?? 0, limit: b.limit ?? 20 })
@@ -71,26 +80,26 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   )
 
-  app.post('/api/getTaobaoActiveGoodsList', { schema: { body: TaobaoActiveBody } }, (request, reply) =>
+  app.post('/api/getTaobaoActiveGoodsList', { schema: { body: TaobaoActiveBody, response: goodsReply } }, (request, reply) =>
     replyCached(app, request, reply, async (origin) => ({
       data: await catalogue().list(origin, { list: `tb:${request.body.queryType}` }, pageSlice(request.body.page, request.body.pageSize)),
     })),
   )
 
-  app.post('/api/getJDActiveGoodsList', { schema: { body: JDActiveBody } }, (request, reply) =>
+  app.post('/api/getJDActiveGoodsList', { schema: { body: JDActiveBody, response: goodsReply } }, (request, reply) =>
     replyCached(app, request, reply, async (origin) => {
       const q = request.body.param_json.goodsReq
       return { data: await catalogue().list(origin, { list: `jd:${q.eliteId}`, sortName: q.sortName }, pageSlice(q.pageIndex, q.pageSize)) }
     }),
   )
 
-  app.post('/api/getPddActiveGoodsList', { schema: { body: PddActiveBody } }, (request, reply) =>
+  app.post('/api/getPddActiveGoodsList', { schema: { body: PddActiveBody, response: goodsReply } }, (request, reply) =>
     replyCached(app, request, reply, async (origin) => ({
       data: await catalogue().list(origin, { list: `pdd:${request.body.queryType}` }, { offset: request.body.offset, limit: request.body.limit }),
     })),
   )
 
-  app.get('/api/getOptId', { schema: { querystring: GetOptIdQuery } }, (request, reply) =>
+  app.get('/api/getOptId', { schema: { querystring: GetOptIdQuery, response: { 200: Reply(Type.Union([GetOptIdFirstData, GetOptIdChildData])) } } }, (request, reply) =>
     replyCached(app, request, reply, async (origin) => {
       const ids = { tb_cid: categoryIdOf(request.query.tb_cid), pdd_cid: categoryIdOf(request.query.pdd_cid), jd_cid: categoryIdOf(request.query.jd_cid) }
       if (Object.values(ids).every((v) => v === undefined || v === 0)) return { data: await catalogue().topCategories(origin) }
@@ -101,7 +110,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   )
 
-  app.post('/api/getGoodsDetails', { schema: { body: GoodsDetailsBody } }, (request, reply) =>
+  app.post('/api/getGoodsDetails', { schema: { body: GoodsDetailsBody, response: { 200: Reply(GoodsDetailsData) } } }, (request, reply) =>
     replyCached(app, request, reply, async (origin) => {
       const id = firstIdOfListText(request.body.goods_id_list)
       const answer = await catalogue().details(origin, request.body.from, id)
@@ -110,7 +119,7 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   )
 
-  app.post('/api/getGoodsPics', { schema: { body: GoodsPicsBody } }, (request, reply) =>
+  app.post('/api/getGoodsPics', { schema: { body: GoodsPicsBody, response: { 200: Reply(GoodsPicsData) } } }, (request, reply) =>
     replyCached(app, request, reply, async (origin) => {
       const pictures = await catalogue().pictures(origin, request.body.from, requireId(request.body.goods_id))
       if (!pictures) throw new Refusal('商品不存在或已下架')
@@ -118,20 +127,20 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   )
 
-  app.post('/api/getShopInfo', { schema: { body: ShopInfoBody } }, (request, reply) =>
+  app.post('/api/getShopInfo', { schema: { body: ShopInfoBody, response: { 200: Reply(ShopInfoData) } } }, (request, reply) =>
     replyCached(app, request, reply, async (origin) => ({
       data: await catalogue().shops(origin, firstIdOfListText(request.body.mall_id_list, '店铺')),
     })),
   )
 
-  app.post('/api/getWantBuyGoodsList', { schema: { body: WantBuyBody } }, (request, reply) =>
+  app.post('/api/getWantBuyGoodsList', { schema: { body: WantBuyBody, response: goodsReply } }, (request, reply) =>
     replyCached(app, request, reply, async (origin) => {
-      const keywords = request.body.keywords === '' ? [] : request.body.keywords
+      const keywords = request.body.keywords === '' ? [] : request.body.keywords.map(cleanKeyword)
       return { data: await catalogue().wantBuy(origin, keywords, pageSlice(request.body.page, 20)) }
     }),
   )
 
-  app.get('/api/getCompareData', { schema: { querystring: CompareDataQuery }, config: { bearer: true } }, async (request) => {
+  app.get('/api/getCompareData', { schema: { querystring: CompareDataQuery, response: { 200: Reply(CompareDataData) } }, config: { bearer: true } }, async (request) => {
     const history = await catalogue().priceHistory(request.query.search_url.trim(), app.now())
     // an address we know nothing of has no history; the screen then says so
     return history ? ok({ series: history.series, price_status: history.price_status }) : ok({ series: {}, price_status: 0 }, '暂无历史价格')

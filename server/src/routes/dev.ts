@@ -8,12 +8,13 @@ import { Refusal } from '../refusal'
 import { shanghaiDay } from '../time'
 import type { DemoSms } from '../providers/sms'
 
-const OutboxQuery = Type.Object({ phoneNum: Type.Optional(Type.String({ maxLength: 32 })) })
+// one number at a time: a list of every number's codes would sign anyone in as anyone
+const OutboxQuery = Type.Object({ phoneNum: Type.String({ minLength: 1, maxLength: 32 }) })
 
-/** Only a demo-mode server with the demo SMS provider registers this: it shows the codes sent. */
+/** Only a demo-mode server with the demo SMS provider registers this: it shows the codes sent to a number. */
 export function devRoutes(outbox: DemoSms): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get('/dev/outbox', { schema: { querystring: OutboxQuery } }, async (request) => ok(await outbox.outbox(request.query.phoneNum || undefined)))
+    app.get('/dev/outbox', { schema: { querystring: OutboxQuery } }, async (request) => ok(await outbox.outbox(request.query.phoneNum)))
   }
 }
 

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { LinkBody } from '@pelumo/contract'
+import { LinkBody, LinkData, Reply } from '@pelumo/contract'
 import { fail, ok } from '../http/envelope'
 
 export const linkRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/api/getGoodsIdByLinkOrTbText', { schema: { body: LinkBody } }, async (request) => {
+  app.post('/api/getGoodsIdByLinkOrTbText', { schema: { body: LinkBody, response: { 200: Reply(LinkData) } } }, async (request) => {
     // The app's own share texts carry its detail address, at the host it was reached under or the
     // public origin; the Host header is only compared with, never written anywhere.
     const ownOrigins = [`${request.protocol}://${request.host}`, app.settings.publicOrigin ?? '']

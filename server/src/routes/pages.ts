@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { basename } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
@@ -9,6 +9,7 @@ import { privacyPolicyPage, userAgreementPage } from '../pages/agreements'
 import { appShell } from '../pages/appShell'
 import { htmlPage, PAGE_CSP } from '../pages/html'
 import { FIXED_PICTURES, categoryIcon, detailPicture, goodsPicture, shopAvatar } from '../pages/images'
+import { inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
 import { Refusal } from '../refusal'
 
 const IMAGE_CACHE = 'public, max-age=2592000'
@@ -23,8 +24,14 @@ const FixedName = Type.Object({ name: Type.String({ maxLength: 64 }) })
 const sendSvg = (reply: FastifyReply, body: string) =>
   reply.header('cache-control', IMAGE_CACHE).header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").type('image/svg+xml; charset=utf-8').send(body)
 
+// our pages are shown inside the app's web view, so its own origin may frame them
 export const sendHtml = (reply: FastifyReply, body: string, cache = 'no-cache') =>
-  reply.header('cache-control', cache).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(body)
+  reply
+    .header('cache-control', cache)
+    .header('content-security-policy', PAGE_CSP)
+    .header('x-frame-options', 'SAMEORIGIN')
+    .type('text/html; charset=utf-8')
+    .send(body)
 
 const notFoundPicture = () => new Refusal('图片不存在', 404)
 
@@ -79,13 +86,25 @@ export const NO_BUILD_PAGE = htmlPage(
 
 /**
  * The built app: the shell and service worker always revalidated, hashed assets cached for good.
- * Gives the handler that answers a screen's address with the shell, or null without a build.
+ * Every file carries the shell's policy; an HTML page's allows the inline scripts found in that
+ * page as served (read again when the file changes), other files' those of index.html. Gives the
+ * handler that answers a screen's address with the shell, or null without a build.
  */
 export async function serveApp(app: FastifyInstance, root: string): Promise<ReturnType<typeof appShell> | null> {
   if (!existsSync(`${root}/index.html`)) return null
-  const shell = appShell(app, root)
+  const policies = new Map<string, { mtimeMs: number; policy: string }>()
+  const policyOf = (file: string, mtimeMs: number) => {
+    const known = policies.get(file)
+    if (known && known.mtimeMs === mtimeMs) return known.policy
+    const policy = shellPolicy(app.settings, inlineScriptHashes(readFileSync(file, 'utf8')))
+    if (policies.size >= 100) policies.clear()
+    policies.set(file, { mtimeMs, policy })
+    return policy
+  }
+  const shell = `${root}/index.html`
+  const screen = appShell(app, root, policyOf)
   // The home address is a screen too: its shell carries the preview tags like any other.
-  app.get('/', shell)
+  app.get('/', screen)
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -93,7 +112,9 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<Retu
     // the build writes .br and .gz beside each text file; a phone on a slow link gets those
     preCompressed: true,
     cacheControl: false,
-    setHeaders(reply, path) {
+    setHeaders(reply, path, stat) {
+      const html = path.endsWith('.html')
+      reply.header('content-security-policy', policyOf(html ? path : shell, html ? stat.mtimeMs : statSync(shell).mtimeMs))
       const name = basename(path)
       if (name === 'index.html' || name === 'sw.js' || name.startsWith('workbox-') || name.endsWith('.webmanifest')) {
         reply.header('cache-control', 'no-cache')
@@ -104,5 +125,5 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<Retu
       }
     },
   })
-  return shell
+  return screen
 }

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { CompareGoodsBody, PriceRangeQuery } from '@pelumo/contract'
+import { CompareGoodsBody, PriceRangeData, PriceRangeQuery, Reply } from '@pelumo/contract'
 import { compareAcross } from '../goods/comparison'
 import { replyCached } from '../http/cachedReply'
 import { ok } from '../http/envelope'
 import { requireId } from '../http/ids'
-import { PRODUCT_WORDS } from '../providers/catalogue'
+import { PRODUCT_WORDS } from '../providers/demo/catalogue'
 import { Refusal } from '../refusal'
 
 const MAX_DAYS = 3660
@@ -19,7 +19,7 @@ export function rangeOf(days: string | undefined): number | 'all' {
 }
 
 export const priceRangeRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/auth/getPriceHistory', { schema: { querystring: PriceRangeQuery }, config: { bearer: true } }, async (request) => {
+  app.get('/auth/getPriceHistory', { schema: { querystring: PriceRangeQuery, response: { 200: Reply(PriceRangeData) } }, config: { bearer: true } }, async (request) => {
     const history = await app.catalogue.priceHistory(request.query.search_url.trim(), app.now(), rangeOf(request.query.days))
     return history ? ok(history) : ok({ series: {}, price_status: 0, span_days: 0 }, '暂无历史价格')
   })

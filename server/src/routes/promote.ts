@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Platform, PromoteLinkBody } from '@pelumo/contract'
+import { JdPromoteData, PddPromoteData, Platform, PromoteLinkBody, Reply } from '@pelumo/contract'
 import { Type } from 'typebox'
 import type { UserRow } from '../db/schema'
 import { ok } from '../http/envelope'
@@ -14,18 +14,24 @@ const ShopParams = Type.Object({
 })
 
 export const promoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/auth/getPromoteLink', { schema: { body: PromoteLinkBody }, config: { bearer: true } }, async (request) => {
+  app.post('/auth/getPromoteLink', { schema: { body: PromoteLinkBody, response: { 200: Reply(Type.Union([PddPromoteData, JdPromoteData])) } }, config: { bearer: true } }, async (request) => {
     const user = request.user as UserRow
     const origin = app.originOf(request)
     const body = request.body
     if (body.from === 'pdd') {
       // a position is the user's own; another user's would credit them
       if (!user.p_id || body.p_id !== user.p_id) throw new Refusal('推广位无效')
-      const promotion = await app.catalogue.pddPromotion(origin, firstIdOfListText(body.goods_id_list), body.p_id)
+      let pid = user.p_id
+      // the placeholder given at sign-up becomes a real position on the first purchase
+      if (user.p_id_made_at === null && app.catalogue.newPid) {
+        const made = await app.catalogue.newPid(`pelumo_user_${user.id}`)
+        if (made) pid = (await app.accounts.setMadePid(user.id, made)).p_id ?? made
+      }
+      const promotion = await app.catalogue.pddPromotion(origin, firstIdOfListText(body.goods_id_list), pid)
       if (!promotion) throw new Refusal('商品不存在或已下架')
       return ok({ goods_promotion_url_generate_response: { goods_promotion_url_list: [promotion] } })
     }
-    const link = await app.catalogue.jdPromotion(origin, requireId(body.goods_id))
+    const link = await app.catalogue.jdPromotion(origin, requireId(body.goods_id), body.couponurl)
     if (!link) throw new Refusal('商品不存在或已下架')
     return ok(link)
   })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardPicture, hasCoupon, platformLabel, showsMallBar, soldText, type CardRecord, type CardVariant } from './goodsCard'
+import { cardPicture, hasCoupon, lowPriceLabel, platformLabel, showsMallBar, soldText, type CardRecord, type CardVariant } from './goodsCard'
 
 const record = (over: Partial<CardRecord> = {}): CardRecord => ({
   goods_id: 42,
@@ -79,5 +79,16 @@ describe('card content', () => {
     ['popup', { goods_gallery_urls: [] }, ''],
   ])('%s with %j shows the picture %s', (variant, over, src) => {
     expect(cardPicture(variant, record(over), 'STAND-IN')).toBe(src)
+  })
+})
+
+describe('low-price label', () => {
+  it.each([
+    ['历史最低', '历史最低'],
+    ['30天新低', '30天新低'],
+    [undefined, ''],
+    ['anything else', ''],
+  ])('%j shows %j', (label, shown) => {
+    expect(lowPriceLabel({ price_label: label })).toBe(shown)
   })
 })

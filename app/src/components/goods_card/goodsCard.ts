@@ -20,7 +20,13 @@ export interface CardRecord {
   promotion?: number | string
   goods_url?: string
   coupon_share_url?: string
+  /** "历史最低" or "30天新低" when today's price is such a low */
+  price_label?: string
 }
+
+/** The low-price label a card shows, only for the texts the server sends. */
+export const lowPriceLabel = (r: Pick<CardRecord, 'price_label'>): string =>
+  r.price_label === '历史最低' || r.price_label === '30天新低' ? r.price_label : ''
 
 /** By strict comparison: only the number 0 is Taobao; 1, a missing value or the text "0" are Tmall. */
 export function platformLabel(userType: unknown): string {

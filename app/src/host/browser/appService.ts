@@ -1,11 +1,10 @@
 import type { AppService, PageStack } from '../types'
 
-export const FEEDBACK_ROUTE = '/subPages/feedback/index'
-
-export function createAppService(pages: PageStack): AppService {
+/** `feedbackRoute`: the app's own screen standing in for the platform's feedback page. */
+export function createAppService(pages: PageStack, feedbackRoute: string): AppService {
   return {
     // Browsers close only windows a script opened; otherwise the page simply stays.
     quit: () => window.close(),
-    openFeedback: () => pages.push(FEEDBACK_ROUTE),
+    openFeedback: () => pages.push(feedbackRoute),
   }
 }

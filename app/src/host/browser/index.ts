@@ -2,6 +2,7 @@ import type { Host } from '../types'
 import { createAppService } from './appService'
 import { createChartService } from './chart'
 import { createClipboardService } from './clipboard'
+import { createPushService } from './push'
 import { createFeedbackService } from './feedback'
 import { createOpenURLService } from './openURL'
 import type { Component } from 'vue'
@@ -45,7 +46,8 @@ export function createBrowserHost({ screens, frame }: BrowserHostOptions): Brows
     openURL: createOpenURLService(),
     chart: createChartService(),
     update: createUpdateService(),
-    app: createAppService(pages),
+    app: createAppService(pages, screens.feedback),
+    push: createPushService(log),
     log,
   }
 }

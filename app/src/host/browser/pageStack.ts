@@ -20,6 +20,8 @@ export interface ResolvedScreen<I extends ScreenInfo = ScreenInfo> {
 export interface ScreenTable<I extends ScreenInfo = ScreenInfo> {
   /** The route at the bottom of every stack. */
   home: string
+  /** The screen that stands in for the platform's own feedback page, which a browser lacks. */
+  feedback: string
   /** The screen for a route, or null when it names none. */
   resolve(route: string): ResolvedScreen<I> | null
 }
@@ -225,7 +227,7 @@ export function createPageStack(
         return
       }
       const address = rawRouteFromAddress(location.pathname + location.search)
-      const typed = /^\/(pages|subPages)\//.test(location.pathname) ? screens.resolve(address) : null
+      const typed = screens.resolve(address)
       if (typed && typed.info.path === home) {
         await open(typed.route, 'none')
         history.replaceState(historyState(), '')

@@ -1,6 +1,7 @@
 // The host for tests: a scripted backend, a virtual clock, and a record of everything the app
 // asked the platform to do.
 import type {
+  WebPushSubscription,
   ChartData,
   Host,
   LineChart,
@@ -78,6 +79,10 @@ export interface MemoryHostOptions {
   /** What the person answers to modals (default confirm) */
   modalConfirm?: boolean
   storageFails?: boolean
+  /** Web Push offered (default false), and whether the person allows it (default true) */
+  push?: { allow?: boolean }
+  /** The route at the bottom of the page stack (the app's first screen). */
+  home?: string
 }
 
 interface Timer {
@@ -214,9 +219,10 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     updateApplied: 0,
   }
   let loading = false
-  const stack = ['/pages/index/index']
+  const stack = [opts.home ?? '/']
   const storageData = new Map<string, unknown>()
   let clipboard: string | null = opts.clipboard === undefined ? '' : opts.clipboard
+  let pushSubscription: WebPushSubscription | null = null
 
   const request = (o: RequestOptions): Promise<RequestAnswer> => {
     const path = pathOf(o.url)
@@ -346,6 +352,20 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
             resolve()
           }),
         )
+      },
+    },
+    push: {
+      supported: () => options.push !== undefined,
+      subscribe(publicKey) {
+        if (!options.push || options.push.allow === false) return Promise.resolve(null)
+        pushSubscription = { endpoint: `https://push.example/${publicKey.slice(0, 8)}`, keys: { p256dh: 'p'.repeat(87), auth: 'a'.repeat(22) } }
+        return Promise.resolve(clone(pushSubscription))
+      },
+      current: () => Promise.resolve(pushSubscription ? clone(pushSubscription) : null),
+      unsubscribe() {
+        const endpoint = pushSubscription?.endpoint ?? null
+        pushSubscription = null
+        return Promise.resolve(endpoint)
       },
     },
     clipboard: {

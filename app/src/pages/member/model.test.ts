@@ -229,10 +229,26 @@ describe('logout', () => {
       app_openId: 'wx-1',
     })
     expect(host.storageData.has('pelumo_token')).toBe(false)
-    expect(host.backend.requests.filter((r) => r.path !== WANT && r.path !== USER)).toEqual([])
+    expect(host.backend.requests.filter((r) => r.path !== WANT && r.path !== USER).map((r) => [r.path, r.header.Authorization])).toEqual([['/auth/logout', 'Bearer tok']])
     expect(model.view.signedIn).toBe(false)
     expect(model.view.avatar).toBe(DEFAULT_AVATAR)
     expect(ids()).toEqual([1, 2])
+  })
+
+  it('signs out at once, without waiting for the server to end the session', async () => {
+    const { model, host, store } = setup({ token: 'tok' })
+    host.backend.on('/auth/logout', { body: { success: true, data: null, message: '' }, delay: 60_000 })
+    store.commit('setUserInfo', signedInUser)
+    await model.logout()
+    expect(host.storageData.has('pelumo_token')).toBe(false)
+    expect(model.view.signedIn).toBe(false)
+  })
+
+  it('sends nothing to the server when no token is stored', async () => {
+    const { model, host, store } = setup()
+    store.commit('setUserInfo', signedInUser)
+    await model.logout()
+    expect(host.backend.to('/auth/logout')).toEqual([])
   })
 
   it('changes nothing when cancelled', async () => {
@@ -267,6 +283,6 @@ describe('menu and links', () => {
     [Date.UTC(2024, 4, 3), 'Pelumo优选 © 2024'],
     [Date.UTC(2026, 0, 1, 0, 0), 'Pelumo优选 © 2024-2026'],
   ])('footer at %i reads %s', (now, line) => {
-    expect(setup({ now }).model.footer).toBe(line)
+    expect(setup({ now }).model.view.footer).toBe(line)
   })
 })

@@ -35,6 +35,8 @@ export interface MemberState {
   scrollTop: boolean
   phoneNum: string
   defaultAvatar: string
+  /** notices not read yet */
+  unread: number
 }
 
 export function createMemberModel(ctx: AppContext) {
@@ -45,19 +47,20 @@ export function createMemberModel(ctx: AppContext) {
     scrollTop: false,
     phoneNum: '',
     defaultAvatar: DEFAULT_AVATAR,
+    unread: 0,
   })
 
   const pager = createPager(state)
 
   const signedIn = computed(() => Boolean(store.state.userInfo.phoneNum))
+  const year = host.timers.localDate(host.timers.now()).year
   const view = reactive({
     signedIn,
+    footer: `${APP_NAME} © ${year > FIRST_YEAR ? `${FIRST_YEAR}-${year}` : FIRST_YEAR}`,
     avatar: computed(() =>
       signedIn.value && store.state.userInfo.avatarUrl ? store.state.userInfo.avatarUrl : state.defaultAvatar,
     ),
   })
-  const year = host.timers.localDate(host.timers.now()).year
-  const footer = `${APP_NAME} © ${year > FIRST_YEAR ? `${FIRST_YEAR}-${year}` : FIRST_YEAR}`
 
   async function loadSameGoods(n: number): Promise<void> {
     host.feedback.showLoading()
@@ -98,7 +101,10 @@ export function createMemberModel(ctx: AppContext) {
   async function logout(): Promise<void> {
     const { confirm } = await host.feedback.modal({ title: '', content: '是否确认退出登录？' })
     if (!confirm) return
+    const token = helpers.getToken(false)
     store.commit('setUserInfo', { avatarUrl: '', nickName: '', phoneNum: '', p_id: '', openId: '', unionId: '' })
+    // the server ends the session too; nothing here waits for it or depends on its answer
+    if (token) void api.logout(token)
     await host.storage.remove(STORAGE_KEYS.token).catch((err: unknown) => host.log('token not removed', err))
   }
 
@@ -107,7 +113,6 @@ export function createMemberModel(ctx: AppContext) {
   return {
     state,
     view,
-    footer,
     onShowFn,
     onReachBottomFn,
     onPageScrollFn,
@@ -116,6 +121,20 @@ export function createMemberModel(ctx: AppContext) {
     openLogin: () => push(to.login()),
     openCollections: () => push(to.collections()),
     openHistory: () => push(to.viewHistory()),
+    /** The unread count of "消息通知", for a signed-in user. */
+    loadUnread(): void {
+      if (!helpers.getToken(false)) {
+        state.unread = 0
+        return
+      }
+      api.getNoticeCount().then((env) => {
+        if (env.success) state.unread = env.data.unread
+      })
+    },
+    openNotices: () => {
+      if (helpers.getToken(true)) push(to.notices())
+    },
+    openSettings: () => push(to.settings()),
     openFeedback: () => host.app.openFeedback(),
     openAgreement: (which: 'user' | 'privacy') => push(to.agreement(which, ctx.config)),
     topScrollTap: () => helpers.topScrollTap(),

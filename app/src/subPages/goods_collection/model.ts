@@ -2,8 +2,13 @@ import { reactive } from 'vue'
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
 import { createPager } from '@/common/pager'
+import { createPriceAlertModel } from '@/components/price_alert/model'
+import { createSavedPageLoader } from '@/common/savedPageLoader'
 import { collectedKey } from '@/store'
-import { createSavedPageLoader } from './savedList'
+
+const PLATFORMS = ['pdd', 'jd', 'tb'] as const
+type Platform = (typeof PLATFORMS)[number]
+const isPlatform = (from: string): from is Platform => (PLATFORMS as readonly string[]).includes(from)
 
 export function createCollectionModel(ctx: AppContext) {
   const { helpers, store } = ctx
@@ -30,10 +35,18 @@ export function createCollectionModel(ctx: AppContext) {
     loadCollectionList(pager.restart())
   }
 
+  const alert = createPriceAlertModel(ctx)
+
   return {
     state,
+    alert,
     loadCollectionList,
     reload: loadFirst,
+    /** "降价提醒" on a card: the price there is the one saved when it was collected */
+    openAlert(item: SavedGoodsRecord): void {
+      if (!isPlatform(item.from)) return
+      alert.open({ from: item.from, goods_id: item.goods_id, goods_name: item.goods_name, price: item.result_price, current: false })
+    },
     onLoad: () => loadCollectionList(state.page),
     onShow() {
       // Back from the login screen it opened: now there is a session to load with.

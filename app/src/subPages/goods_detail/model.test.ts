@@ -367,6 +367,14 @@ describe('price history', () => {
     expect(a).not.toBe(b)
   })
 
+  it('hands its element to the host under its canvas id and takes it back', () => {
+    const { host, model } = detail()
+    const release = model.priceChart.attach(document.createElement('div'))
+    expect(host.records.chartPlaces).toEqual([model.priceChart.state.canvasId])
+    release()
+    expect(host.records.chartPlaces).toEqual([])
+  })
+
   it.each([
     ['-1', '当前价格下降'],
     [undefined, '当前价格上涨'],

@@ -5,7 +5,9 @@ import type { Query, ShareMessage } from '@/host/types'
 import { showsBackTop } from '@/components/back_top/backTop'
 import { platformLabel } from '@/components/goods_card/goodsCard'
 import { to } from '@/navigation/to'
+import { createPriceAlertModel } from '@/components/price_alert/model'
 import { createCollect } from './collect'
+import { createCompare } from './compare'
 import { createDetailLoader } from './loader'
 import { createPriceChart } from './priceChart'
 import { createPurchase } from './purchase'
@@ -30,6 +32,8 @@ export function createGoodsDetailModel(ctx: AppContext) {
   const purchase = createPurchase(ctx, goods, priceChart.renderCanvas)
   const collect = createCollect(ctx, goods)
   const similar = createSimilar(ctx, goods)
+  const compare = createCompare(ctx)
+  const alert = createPriceAlertModel(ctx)
 
   const state = reactive({
     /** the back-to-top control shows */
@@ -48,6 +52,8 @@ export function createGoodsDetailModel(ctx: AppContext) {
       return Array.isArray(list) && list.length ? `商品数量：${list.length}` : ''
     }),
     showGuide: computed(() => store.state.isNewPerson && store.state.guideStep === 5),
+    low30Text: computed(() => (typeof goods().low_30d === 'number' ? `近30天最低¥${goods().low_30d}` : '')),
+    lowestTag: computed(() => goods().price_label === '历史最低'),
   })
 
   let query: Query = {}
@@ -91,6 +97,14 @@ export function createGoodsDetailModel(ctx: AppContext) {
     priceChart,
     collect,
     similar,
+    compare,
+    alert,
+    /** "降价提醒" for the product shown */
+    openAlert: () => {
+      const g = goods()
+      if (!g.from || g.goods_id === undefined) return
+      alert.open({ from: g.from, goods_id: g.goods_id, goods_name: g.goods_name ?? '', price: g.result_price ?? '' })
+    },
     init,
     shareGoods,
     backTop: () => helpers.topScrollTap(),

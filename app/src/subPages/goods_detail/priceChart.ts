@@ -7,6 +7,18 @@ import { createThrottle, emptyMinMax, firstSeries, hasSeries, labelToDateText, r
 
 const TOUCH_INTERVAL = 100
 
+export type RangeKey = 30 | 90 | 180 | 'all'
+export const RANGES: readonly { key: RangeKey; text: string }[] = [
+  { key: 30, text: '30天' },
+  { key: 90, text: '90天' },
+  { key: 180, text: '180天' },
+  { key: 'all', text: '全部' },
+]
+/** a history this long or shorter opens on 全部, a longer one on 180天 */
+const DEFAULT_SPAN = 180
+
+export const defaultRange = (spanDays: number): RangeKey => (spanDays > DEFAULT_SPAN ? DEFAULT_SPAN : 'all')
+
 /** The price-history block: its lines, the chart the host draws, and the touch readout. */
 export function createPriceChart(ctx: AppContext) {
   const { host, api, helpers } = ctx
@@ -23,6 +35,10 @@ export function createPriceChart(ctx: AppContext) {
     cHeight: host.system.upx2px(300),
     pixelRatio: 1,
     canvasId: host.chart.newCanvasId(),
+    /** the range switch's choice; null until a signed-in history answer offered ranges */
+    range: null as RangeKey | null,
+    /** counts the accepted answers of the two-month history; the longer ranges follow each one */
+    historyAnswers: 0,
   })
 
   const view = reactive({
@@ -34,23 +50,48 @@ export function createPriceChart(ctx: AppContext) {
   let drawSeq = 0
   const touchDue = createThrottle(() => host.timers.now(), TOUCH_INTERVAL)
 
-  function renderCanvas(address: string): void {
+  let address = ''
+  let rangeSeq = 0
+
+  function apply(data: unknown): void {
+    state.hasHistoryData = hasSeries(data)
+    state.historyData = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>
+    if (!state.hasHistoryData) return
+    const seen = readSeries(firstSeries(data), host.timers.localDate)
+    if (!seen) return
+    state.minmax = seen.minmax
+    if (seen.chart) showLineA(state.canvasId, seen.chart)
+  }
+
+  function renderCanvas(addr: string): void {
     const token = helpers.getToken(false)
     state.logined = !!token
+    address = unescape(addr)
     // a dead session ends unheard: the block then asks for a sign-in like a signed-out one
     const ended = () => {
       if (!helpers.getToken(false)) state.logined = false
     }
-    api.getCompareData(unescape(address), token, ended).then((env) => {
+    api.getCompareData(address, token, ended).then((env) => {
       if (!env.success) return helpers.topTips(env.message)
-      const data = env.data as unknown
-      state.hasHistoryData = hasSeries(data)
-      state.historyData = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>
-      if (!state.hasHistoryData) return
-      const seen = readSeries(firstSeries(data), host.timers.localDate)
-      if (!seen) return
-      state.minmax = seen.minmax
-      if (seen.chart) showLineA(state.canvasId, seen.chart)
+      apply(env.data)
+      state.historyAnswers++
+    })
+  }
+
+  /** After a history answer: the range in force, or the default one for how far the history goes. */
+  function loadDefaultRange(): void {
+    if (state.hasHistoryData) loadRange(state.range ?? DEFAULT_SPAN, true)
+  }
+
+  /** The chart for one range; `first` picks the default range from the answer's span. */
+  function loadRange(range: RangeKey, first = false): void {
+    if (!address || !helpers.getToken(false)) return
+    const seq = ++rangeSeq
+    if (!first) state.range = range
+    api.getPriceHistory(address, range).then((env) => {
+      if (seq !== rangeSeq || !env.success) return
+      if (first && state.range === null) state.range = defaultRange(env.data.span_days)
+      apply(env.data)
     })
   }
 
@@ -93,6 +134,8 @@ export function createPriceChart(ctx: AppContext) {
     state,
     view,
     renderCanvas,
+    loadRange,
+    loadDefaultRange,
     showLineA,
     moveLineA,
     endLine,

@@ -67,6 +67,7 @@ describe('requesting a code', () => {
     expect(toasts()).toEqual(['验证码发送成功'])
     expect(model.state.verCodeFocus).toBe(true)
 
+    expect(model.view.codeLabel).toBe('60s')
     const labels: (string | number)[] = [model.state.veriBtnText]
     const disabled: boolean[] = [model.state.veriBtnDisabled]
     for (let tick = 1; tick <= 61; tick++) {
@@ -78,6 +79,7 @@ describe('requesting a code', () => {
     expect(labels[61]).toBe(IDLE_CODE_TEXT)
     expect(disabled.slice(0, 61).every(Boolean)).toBe(true)
     expect(disabled[61]).toBe(false)
+    expect(model.view.codeLabel).toBe(IDLE_CODE_TEXT)
     expect(host.clock.pendingTimers()).toBe(0)
   })
 

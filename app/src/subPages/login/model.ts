@@ -1,8 +1,8 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { LoginBody } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
-import { agreementPages, STORAGE_KEYS } from '@/common/config'
-import { escape } from '@/common/common'
+import { STORAGE_KEYS } from '@/common/config'
+import { to } from '@/navigation/to'
 import type { TimerHandle } from '@/host/types'
 import { isPhoneNum } from '@pelumo/contract'
 
@@ -32,6 +32,11 @@ export function createLoginModel(ctx: AppContext) {
     phoneNumFocus: false,
     verCodeFocus: false,
     isAgree: true,
+  })
+
+  const view = reactive({
+    /** the code button's text: the idle text, or the seconds left */
+    codeLabel: computed(() => (state.veriBtnText === IDLE_CODE_TEXT ? IDLE_CODE_TEXT : `${state.veriBtnText}s`)),
   })
 
   let countdown: TimerHandle | undefined
@@ -127,7 +132,7 @@ export function createLoginModel(ctx: AppContext) {
   }
 
   function openAgreement(which: 'user' | 'privacy'): void {
-    host.pages.push(`/subPages/web_view/index?url=${escape(agreementPages(ctx.config)[which])}`)
+    host.pages.push(to.agreement(which, ctx.config))
   }
 
   /** The view calls these when a field loses focus, so the next request for focus is seen. */
@@ -141,7 +146,7 @@ export function createLoginModel(ctx: AppContext) {
     stopCountdown()
   }
 
-  return { state, getVerificationCode, login, appLogin, changeIsAgree, openAgreement, fieldBlurred, onUnload }
+  return { state, view, getVerificationCode, login, appLogin, changeIsAgree, openAgreement, fieldBlurred, onUnload }
 }
 
 export type LoginModel = ReturnType<typeof createLoginModel>

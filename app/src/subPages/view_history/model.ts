@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
 import { createPager } from '@/common/pager'
-import { createSavedPageLoader } from '@/subPages/goods_collection/savedList'
+import { createSavedPageLoader } from '@/common/savedPageLoader'
 import { mergeViewHistory } from './history'
 
 export function createViewHistoryModel(ctx: AppContext) {

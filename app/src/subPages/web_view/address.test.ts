@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { escape } from '@/common/common'
 import { createTestContext, testConfig } from '@/testing/context'
-import { frameSandbox, webViewAddress } from './address'
+import { WEB_VIEW_HOSTS } from '@pelumo/contract'
+import { framedHere, frameSandbox, webViewAddress } from './address'
 import { BAD_ADDRESS_TEXT, createWebViewModel } from './model'
 
 describe('order-confirm address check', () => {
@@ -28,7 +29,40 @@ describe('order-confirm address check', () => {
   })
 })
 
+describe('the web view allow-list', () => {
+  const config = { API_URI: 'https://api.pelumo.test', WEB_VIEW_HOSTS }
+  const APP = 'https://app.pelumo.test'
+  it.each([
+    ['a page of the app itself', `${APP}/shop/pdd/1`, true],
+    ['an agreement on the backend host', 'https://api.pelumo.test/pelumo/yinsi.html', true],
+    ['the backend host on another port', 'https://api.pelumo.test:8443/x', false],
+    ['a Taobao coupon page', 'https://uland.taobao.com/coupon/edetail?e=1', true],
+    ['a Taobao short link', 'https://s.click.taobao.com/t?e=1', true],
+    ['a Tmall page', 'https://detail.tmall.com/item.htm?id=1', true],
+    ['a Taobao share short link', 'https://m.tb.cn/h.abc', true],
+    ['a JD page', 'https://item.m.jd.com/product/1.html', true],
+    ['a JD short link', 'https://u.jd.com/abc', true],
+    ['the JD short domain', 'https://3.cn/abc', true],
+    ['a Pinduoduo page', 'https://mobile.yangkeduo.com/goods.html?goods_id=1', true],
+    ['a Pinduoduo short link', 'https://p.pinduoduo.com/abc', true],
+    ['a platform page over plain http', 'http://uland.taobao.com/coupon', false],
+    ['a look-alike host', 'https://taobao.com.evil.test/x', false],
+    ['a host ending in the name without the dot', 'https://eviltaobao.com/x', false],
+    ['a platform host with credentials before it', 'https://taobao.com@evil.test/x', false],
+    ['another site', 'https://evil.test/order', false],
+  ])('%s: framed %s', (_name, address, framed) => {
+    expect(framedHere(address, APP, config)).toBe(framed)
+  })
+})
+
 describe('order-confirm screen', () => {
+  it('names the host of an address off the list and frames nothing', () => {
+    const ctx = createTestContext()
+    const model = createWebViewModel(ctx, 'https://app.pelumo.test')
+    model.onLoad({ url: escape('https://evil.test:8443/pay?x=1') })
+    expect(model.state).toMatchObject({ address: null, leaving: { address: 'https://evil.test:8443/pay?x=1', host: 'evil.test:8443' }, loading: false })
+  })
+
   it('loads nothing and says so for a refused address', () => {
     const ctx = createTestContext()
     const model = createWebViewModel(ctx)
@@ -39,7 +73,7 @@ describe('order-confirm screen', () => {
   it('shows the progress bar until the page has loaded', async () => {
     const ctx = createTestContext()
     const model = createWebViewModel(ctx)
-    model.onLoad({ url: escape('https://shop.test/p') })
+    model.onLoad({ url: escape('https://mobile.yangkeduo.com/p') })
     expect(model.state.loading).toBe(true)
     await ctx.host.clock.advance(1000)
     const midway = model.state.progress

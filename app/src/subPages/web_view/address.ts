@@ -1,4 +1,6 @@
+import { frameable } from '@pelumo/contract'
 import { unescape } from '@/common/common'
+import type { Config } from '@/common/config'
 
 /**
  * The address the order-confirm screen may show, or null. The route can be crafted by anyone
@@ -24,4 +26,19 @@ export function webViewAddress(rawUrl: string | undefined): string | null {
 export function frameSandbox(address: string, appOrigin: string): string {
   const base = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox'
   return new URL(address).origin === appOrigin ? base : `${base} allow-same-origin`
+}
+
+/**
+ * Whether the screen frames the address: our own pages (the app's origin and the backend's) and
+ * the shops' pages on the allow-list. A crafted link to anywhere else is not dressed up as an
+ * order page of ours.
+ */
+export function framedHere(address: string, appOrigin: string, config: Pick<Config, 'API_URI' | 'WEB_VIEW_HOSTS'>): boolean {
+  let apiOrigin = appOrigin
+  try {
+    apiOrigin = new URL(config.API_URI).origin
+  } catch {
+    // an API_URI that is no address leaves only the app's own origin
+  }
+  return frameable(address, [appOrigin, apiOrigin], config.WEB_VIEW_HOSTS)
 }

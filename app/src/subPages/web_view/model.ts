@@ -2,10 +2,11 @@ import { reactive } from 'vue'
 import { agreementPages } from '@/common/config'
 import type { AppContext } from '@/common/context'
 import type { Query, TimerHandle } from '@/host/types'
-import { webViewAddress } from './address'
+import { framedHere, webViewAddress } from './address'
 
 export const WEB_VIEW_TITLE = '确认订单'
 export const BAD_ADDRESS_TEXT = '无法打开该地址'
+export const LEAVING_TITLE = '即将离开Pelumo'
 
 /** The app's own pages, named for what they are rather than "确认订单". */
 function ownPageTitle(address: string, ctx: AppContext): string | null {
@@ -20,11 +21,13 @@ function ownPageTitle(address: string, ctx: AppContext): string | null {
 }
 
 /** The order-confirm screen: one address in a frame, with a progress bar while it loads. */
-export function createWebViewModel(ctx: AppContext) {
-  const { host } = ctx
+export function createWebViewModel(ctx: AppContext, appOrigin: string = typeof location === 'undefined' ? '' : location.origin) {
+  const { host, config } = ctx
   const state = reactive({
     /** null: not an address this screen may show */
     address: null as string | null,
+    /** an address outside the allow-list: named, and offered to open outside the app, never framed */
+    leaving: null as { address: string; host: string } | null,
     error: '',
     /** the title bar's title: the page's own where it can be known */
     title: WEB_VIEW_TITLE,
@@ -52,12 +55,17 @@ export function createWebViewModel(ctx: AppContext) {
   return {
     state,
     onLoad(query: Query) {
-      state.address = webViewAddress(query.url)
-      if (state.address === null) {
+      const address = webViewAddress(query.url)
+      if (address === null) {
         state.error = BAD_ADDRESS_TEXT
         return
       }
-      state.title = ownPageTitle(state.address, ctx) ?? WEB_VIEW_TITLE
+      if (!framedHere(address, appOrigin, config)) {
+        state.leaving = { address, host: new URL(address).host }
+        return
+      }
+      state.address = address
+      state.title = ownPageTitle(address, ctx) ?? WEB_VIEW_TITLE
       startProgress()
     },
     /** `pageTitle`: the frame's <title>, where the browser lets it be read (same origin only). */

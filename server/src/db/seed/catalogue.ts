@@ -1,5 +1,6 @@
 // Deterministic demo catalogue: the same size always gives the same rows.
 import { percentEscape } from '../../goods/percentEscape'
+import { ORIGIN_PLACEHOLDER } from '../../goods/wire'
 import type { CategoriesTable, GoodsTable, ShopsTable } from '../schema'
 import {
   NAME_TAGS,
@@ -14,23 +15,25 @@ import {
   type TopCategory,
 } from './words'
 
-export type SeedGoods = Omit<GoodsTable, 'id' | 'created_at'> & { id: number }
+type SeedCategory = Omit<CategoriesTable, 'source'>
+type SeedShop = Omit<ShopsTable, 'external_key'>
+/** The gateway's columns stay at their defaults for demo goods. */
+type GatewayColumns = 'source' | 'gone' | 'goods_sign' | 'thumbnail_url' | 'gallery_urls' | 'detail_urls' | 'fetched_at' | 'detail_fetched_at'
+export type SeedGoods = Omit<GoodsTable, 'id' | 'created_at' | GatewayColumns> & { id: number }
 export interface SeedListEntry {
   list_key: string
   goods_row_id: number
   position: number
 }
 export interface Catalogue {
-  categories: CategoriesTable[]
-  shops: ShopsTable[]
+  categories: SeedCategory[]
+  shops: SeedShop[]
   goods: SeedGoods[]
   lists: SeedListEntry[]
   suggestions: { text: string; weight: number }[]
 }
 
 export const DEFAULT_CATALOGUE_SIZE = 6500
-/** Placeholder for the request's origin inside stored addresses (already percent-escaped ones too). */
-export const ORIGIN_PLACEHOLDER = '{origin}'
 
 /** mulberry32: small, fast and good enough for demo data. */
 export function prng(seed: number) {
@@ -95,8 +98,8 @@ interface Leaf {
   id: number
 }
 
-function buildCategories(): { categories: CategoriesTable[]; leaves: Leaf[] } {
-  const categories: CategoriesTable[] = []
+function buildCategories(): { categories: SeedCategory[]; leaves: Leaf[] } {
+  const categories: SeedCategory[] = []
   const leaves: Leaf[] = []
   TOP_CATEGORIES.forEach((top, i) => {
     const topId = i + 1
@@ -161,7 +164,7 @@ export function generateCatalogue(size = DEFAULT_CATALOGUE_SIZE, seed = 20240601
     return leaves[leaves.length - 1]
   }
 
-  const shops: ShopsTable[] = []
+  const shops: SeedShop[] = []
   const shopByKey = new Map<string, number>()
   const shopFor = (platform: string, name: string, hue: number) => {
     const key = `${platform}|${name}`

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure, unauthorized } from '@/host/memory'
-import { createCollectionModel } from './model'
+import { createCollectionModel } from '@/subPages/goods_collection/model'
 import { createViewHistoryModel } from '@/subPages/view_history/model'
 
 const saved = (id: number, extra: Record<string, string> = {}) => ({

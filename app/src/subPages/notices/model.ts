@@ -1,0 +1,66 @@
+import { reactive } from 'vue'
+import type { NoticeRecord } from '@pelumo/contract'
+import type { AppContext } from '@/common/context'
+import { createPager } from '@/common/pager'
+import { to } from '@/navigation/to'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "6月1日 10:05" by the person's own calendar. */
+export function noticeTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** "消息通知": the price-drop notices, newest first, a page at a time. */
+export function createNoticesModel(ctx: AppContext) {
+  const { host, api, helpers } = ctx
+  const state = reactive({
+    notices: [] as NoticeRecord[],
+    page: 1,
+    /** the first page has answered */
+    loaded: false,
+  })
+  const pager = createPager(state)
+
+  function loadNotices(page: number): void {
+    if (!helpers.getToken(true)) return
+    host.feedback.showLoading()
+    api
+      .getNotices(page, () => host.feedback.hideLoading())
+      .then((env) => {
+        if (!env.success) return helpers.topTips(env.message)
+        state.notices = pager.merge(state.notices, page, Array.isArray(env.data) ? env.data : [])
+        state.loaded = true
+      })
+  }
+
+  function openNotice(notice: NoticeRecord): void {
+    if (!notice.read) {
+      notice.read = true
+      api.readNotices(notice.id).then(() => {})
+    }
+    host.pages.push(to.detail(notice))
+  }
+
+  function readAll(): void {
+    if (!state.notices.some((n) => !n.read)) return
+    api.readNotices().then((env) => {
+      if (!env.success) return helpers.topTips(env.message)
+      for (const n of state.notices) n.read = true
+    })
+  }
+
+  return {
+    state,
+    loadNotices,
+    openNotice,
+    readAll,
+    onLoad: () => loadNotices(pager.restart()),
+    onReachBottom: () => {
+      if (state.loaded) loadNotices(pager.advance())
+    },
+  }
+}
+
+export type NoticesModel = ReturnType<typeof createNoticesModel>

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from '@/testing/context'
+import { ok } from '@/host/memory/index'
+import { createScreenFrame } from '@/navigation/frame'
+import { createSettingsModel } from './model'
+
+const LOOKUP = '/api/getGoodsIdByLinkOrTbText'
+
+describe('设置', () => {
+  it.each([
+    ['on by default', undefined, 1],
+    ['off: no screen reads the clipboard when shown', false, 0],
+  ])('剪贴板识别 %s', async (_name, turnTo, lookups) => {
+    const ctx = createTestContext({ clipboard: 'https://item.jd.com/100.html' })
+    // a returning user: nothing is read from the clipboard before the privacy consent
+    ctx.store.commit('setIsNewPerson', false)
+    ctx.host.backend.on(LOOKUP, ok({ from: 'jd', goods_id: 100 }))
+    const settings = createSettingsModel(ctx)
+    expect(settings.state.clipboard).toBe(true)
+    if (turnTo !== undefined) settings.setClipboard(turnTo)
+    // a later start reads the stored choice
+    expect(createSettingsModel(ctx).state.clipboard).toBe(turnTo ?? true)
+    const frame = createScreenFrame(ctx, { clipboard: 'onShow' })
+    frame.handlers.onShow?.()
+    await ctx.host.clock.flush()
+    expect(ctx.host.backend.to(LOOKUP)).toHaveLength(lookups)
+  })
+
+  it('without Web Push the push switch is not offered', () => {
+    expect(createSettingsModel(createTestContext()).state.pushSupported).toBe(false)
+  })
+
+  it('turning pushes on subscribes with the server key and sends the subscription; off drops it', async () => {
+    const ctx = createTestContext({ token: 'tk', push: {} })
+    ctx.host.backend.on('/api/getPushKey', ok({ public_key: 'BKeyOfTheServer' }))
+    ctx.host.backend.on('/auth/savePushSubscription', ok(null))
+    ctx.host.backend.on('/auth/deletePushSubscription', ok(null))
+    const settings = createSettingsModel(ctx)
+    await settings.setPush(true)
+    expect(settings.state.push).toBe(true)
+    const sent = ctx.host.backend.to('/auth/savePushSubscription')[0].data as { endpoint: string }
+    expect(sent.endpoint).toBe('https://push.example/BKeyOfTh')
+    await settings.setPush(false)
+    expect(ctx.host.backend.to('/auth/deletePushSubscription')[0].data).toEqual({ endpoint: sent.endpoint })
+    expect(settings.state.push).toBe(false)
+  })
+
+  it('permission refused: nothing is sent and the switch stays off', async () => {
+    const ctx = createTestContext({ token: 'tk', push: { allow: false } })
+    ctx.host.backend.on('/api/getPushKey', ok({ public_key: 'BKey' }))
+    const settings = createSettingsModel(ctx)
+    await settings.setPush(true)
+    expect(settings.state.push).toBe(false)
+    expect(ctx.host.backend.to('/auth/savePushSubscription')).toEqual([])
+    expect(ctx.host.records.toasts.map((t) => t.title)).toEqual(['未获得通知权限'])
+  })
+})

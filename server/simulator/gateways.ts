@@ -1,0 +1,631 @@
+// A local stand-in for the three affiliate gateways (Pinduoduo's router, JD's open router, Taobao's
+// TOP). It checks what they check (common parameters, app key, time stamp, signature, required
+// business parameters, a per-second call limit), answers in their documented shapes from fixture
+// goods, and can be told to refuse, rate-limit or answer slowly.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { categories, generateGoods, type SimCategory, type SimGoods, type SimPlatform } from './fixtures'
+import { beijingTimeFresh, hmacMd5Valid, wrappedMd5Valid } from './verify'
+
+export interface SimulatorKeys {
+  pdd: { clientId: string; clientSecret: string }
+  jd: { appKey: string; appSecret: string; siteId: string }
+  taobao: { appKey: string; appSecret: string; adzoneId: string }
+}
+
+export interface SimulatorOptions {
+  keys: SimulatorKeys
+  goodsPerPlatform?: number
+  /** calls a second each gateway takes before it answers with its rate-limit error */
+  qps?: number
+  now?: () => number
+  host?: string
+  port?: number
+}
+
+export type FaultKind = 'rate_limited' | 'invalid_parameter' | 'no_permission' | 'signature' | 'http_503' | 'slow' | 'not_json'
+
+export interface Fault {
+  kind: FaultKind
+  /** for `slow`: how long to wait before answering */
+  ms?: number
+}
+
+export interface Simulator {
+  /** scheme, host and port, without a path */
+  url: string
+  gatewayUrl(platform: SimPlatform): string
+  /** the next `times` calls to the platform meet the fault */
+  fault(platform: SimPlatform, fault: Fault, times?: number): void
+  /** the platform no longer has the product */
+  remove(platform: SimPlatform, key: string): void
+  setPrice(platform: SimPlatform, key: string, priceFen: number): void
+  goods(platform: SimPlatform): readonly SimGoods[]
+  /** calls answered, by platform and method, refusals included */
+  calls: { platform: SimPlatform; method: string; refused: string | null }[]
+  /** the most calls any one-second window saw, by platform */
+  peakPerSecond: Record<SimPlatform, number>
+  close(): Promise<void>
+}
+
+const PATHS: Record<SimPlatform, string> = { pdd: '/pdd/api/router', jd: '/jd/routerjson', taobao: '/taobao/router/rest' }
+const SKEW_MS = 10 * 60 * 1000
+
+class Refused extends Error {
+  constructor(
+    readonly body: unknown,
+    readonly code: string,
+    readonly status = 200,
+  ) {
+    super(code)
+  }
+}
+
+const yuan = (fen: number) => (fen / 100).toFixed(2)
+const salesTip = (n: number) => (n >= 10000 ? `${Math.floor(n / 10000)}万+` : String(n))
+
+async function readParams(req: IncomingMessage): Promise<Record<string, string>> {
+  const chunks: Buffer[] = []
+  for await (const c of req) chunks.push(c as Buffer)
+  const text = Buffer.concat(chunks).toString('utf8')
+  const out: Record<string, string> = {}
+  const url = new URL(req.url ?? '/', 'http://x')
+  for (const [k, v] of url.searchParams) out[k] = v
+  if (text === '') return out
+  if ((req.headers['content-type'] ?? '').includes('json')) {
+    const body = JSON.parse(text) as Record<string, unknown>
+    for (const [k, v] of Object.entries(body)) out[k] = typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)
+  } else {
+    for (const [k, v] of new URLSearchParams(text)) out[k] = v
+  }
+  return out
+}
+
+function orderBy<T>(list: T[], key: (x: T) => number, dir: 'asc' | 'desc'): T[] {
+  return [...list].sort((a, b) => (dir === 'asc' ? key(a) - key(b) : key(b) - key(a)))
+}
+
+const pidTagOf = (clientId: string) => String([...clientId].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 9000, 7) + 1000)
+
+/** A promotion position of the site itself, as the simulated router takes it for the given app. */
+export const sitePid = (clientId: string) => `${pidTagOf(clientId)}_000001`
+
+export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
+  const now = options.now ?? Date.now
+  const count = options.goodsPerPlatform ?? 240
+  const qps = options.qps ?? 50
+  const keys = options.keys
+  const catalogue: Record<SimPlatform, SimGoods[]> = { pdd: generateGoods('pdd', count), jd: generateGoods('jd', count), taobao: generateGoods('taobao', count) }
+  const removed: Record<SimPlatform, Set<string>> = { pdd: new Set(), jd: new Set(), taobao: new Set() }
+  const faults: Record<SimPlatform, { fault: Fault; left: number }[]> = { pdd: [], jd: [], taobao: [] }
+  const windows: Record<SimPlatform, number[]> = { pdd: [], jd: [], taobao: [] }
+  const peakPerSecond: Record<SimPlatform, number> = { pdd: 0, jd: 0, taobao: 0 }
+  // a position belongs to the app that made it: its number starts with the app's own tag, so positions
+  // made before a restart of the simulator still count
+  const pidTag = pidTagOf(keys.pdd.clientId)
+  const pidOfApp = (pid: string) => new RegExp(`^${pidTag}_\\d{6,}$`).test(pid)
+  let pidCounter = 0
+  const calls: Simulator['calls'] = []
+  let base = ''
+
+  const live = (p: SimPlatform) => catalogue[p].filter((g) => !removed[p].has(g.key))
+  const find = (p: SimPlatform, key: string) => live(p).find((g) => g.key === key || (g.id !== null && String(g.id) === key))
+  const img = (g: SimGoods, n: number) => `${base}/img/${g.platform}/${encodeURIComponent(g.key)}/${n}.svg`
+  const gallery = (g: SimGoods) => Array.from({ length: g.gallery }, (_, i) => img(g, i))
+  const inCategory = (g: SimGoods, id: number) => g.category.id === id || g.top.id === id
+
+  function throttle(p: SimPlatform): boolean {
+    const t = now()
+    const w = windows[p].filter((x) => t - x < 1000)
+    w.push(t)
+    windows[p] = w
+    peakPerSecond[p] = Math.max(peakPerSecond[p], w.length)
+    return w.length > qps
+  }
+
+  function takeFault(p: SimPlatform): Fault | null {
+    const f = faults[p][0]
+    if (!f) return null
+    if (--f.left <= 0) faults[p].shift()
+    return f.fault
+  }
+
+  // ---- Pinduoduo ----
+
+  const pddError = (code: number, msg: string, sub = msg) => new Refused({ error_response: { error_code: code, error_msg: msg, sub_code: String(code), sub_msg: sub, request_id: String(now()) } }, String(code))
+
+  function pddGoods(g: SimGoods, detail = false) {
+    const out: Record<string, unknown> = {
+      goods_sign: g.key,
+      goods_name: g.name,
+      goods_thumbnail_url: img(g, 0),
+      goods_image_url: img(g, 0),
+      min_group_price: g.priceFen,
+      min_normal_price: g.priceFen + 500,
+      has_coupon: g.couponFen > 0,
+      coupon_discount: g.couponFen,
+      mall_id: g.shopId,
+      mall_name: g.shopName,
+      merchant_type: g.merchantType,
+      sales_tip: salesTip(g.sales),
+      promotion_rate: g.rate,
+      opt_id: g.category.id,
+      opt_name: g.category.name,
+      cat_ids: [g.top.id, g.category.id],
+      category_name: g.top.name,
+      service_tags: [4, 13],
+    }
+    if (g.id !== null) out.goods_id = g.id
+    if (detail) Object.assign(out, { goods_gallery_urls: gallery(g), desc_txt: '高', serv_txt: '高', lgst_txt: '中' })
+    return out
+  }
+
+  const PDD_SORT: Record<number, [(g: SimGoods) => number, 'asc' | 'desc']> = {
+    1: [(g) => g.rate, 'asc'],
+    2: [(g) => g.rate, 'desc'],
+    3: [(g) => g.priceFen, 'asc'],
+    4: [(g) => g.priceFen, 'desc'],
+    5: [(g) => g.sales, 'asc'],
+    6: [(g) => g.sales, 'desc'],
+    7: [(g) => g.couponFen, 'asc'],
+    8: [(g) => g.couponFen, 'desc'],
+    9: [(g) => g.priceFen - g.couponFen, 'asc'],
+    10: [(g) => g.priceFen - g.couponFen, 'desc'],
+  }
+
+  const listId = (text: string) => `L${Buffer.from(text).toString('base64url').slice(0, 16)}`
+
+  function pddPage(list: SimGoods[], offset: number, limit: number, key: string, field: 'goods_list' | 'list') {
+    return { [field]: list.slice(offset, offset + limit).map((g) => pddGoods(g)), list_id: listId(key), search_id: `S${now()}`, [field === 'list' ? 'total' : 'total_count']: list.length }
+  }
+
+  function pddCall(type: string, p: Record<string, string>): unknown {
+    const int = (name: string, fallback: number) => (p[name] === undefined ? fallback : Number(p[name]))
+    switch (type) {
+      case 'pdd.ddk.goods.search': {
+        let list = live('pdd')
+        const keyword = (p.keyword ?? '').trim()
+        if (keyword) {
+          const link = /goods_sign=([\w-]+)|goods_id=(\d+)/.exec(keyword)
+          const exact = find('pdd', link ? (link[1] ?? link[2]) : keyword)
+          list = exact ? [exact] : list.filter((g) => keyword.split(/\s+/).every((t) => g.name.includes(t)))
+        }
+        if (p.opt_id) list = list.filter((g) => inCategory(g, Number(p.opt_id)))
+        if (p.cat_id) list = list.filter((g) => inCategory(g, Number(p.cat_id)))
+        if (p.merchant_type) list = list.filter((g) => g.merchantType === Number(p.merchant_type))
+        if (p.with_coupon === 'true') list = list.filter((g) => g.couponFen > 0)
+        const sort = PDD_SORT[int('sort_type', 0)]
+        if (sort) list = orderBy(list, sort[0], sort[1])
+        const size = Math.min(100, int('page_size', 100))
+        return { goods_search_response: pddPage(list, (int('page', 1) - 1) * size, size, `${keyword}|${p.opt_id}|${p.sort_type}`, 'goods_list') }
+      }
+      case 'pdd.ddk.goods.recommend.get': {
+        const list = live('pdd').filter((g) => g.lists.includes(`channel:${p.channel_type ?? 1}`))
+        return { goods_basic_detail_response: pddPage(list, int('offset', 0), Math.min(400, int('limit', 20)), `channel${p.channel_type}`, 'list') }
+      }
+      case 'pdd.ddk.top.goods.list.query': {
+        const sortType = int('sort_type', 1)
+        const list = orderBy(live('pdd').filter((g) => g.lists.includes(`top:${sortType}`)), (g) => (sortType === 2 ? g.rate : g.sales), 'desc')
+        return { top_goods_list_get_response: pddPage(list, int('offset', 0), Math.min(400, int('limit', 20)), `top${sortType}`, 'list') }
+      }
+      case 'pdd.ddk.goods.detail': {
+        if (!p.goods_sign) throw pddError(10000, '参数错误', 'goods_sign 不能为空')
+        const g = find('pdd', p.goods_sign)
+        if (!g) throw pddError(50001, '商品不存在', '商品已下架或不存在')
+        return { goods_detail_response: { goods_details: [pddGoods(g, true)] } }
+      }
+      case 'pdd.ddk.goods.promotion.url.generate': {
+        if (!p.p_id || !p.goods_sign_list) throw pddError(10000, '参数错误', 'p_id 和 goods_sign_list 不能为空')
+        if (!pidOfApp(p.p_id)) throw pddError(60001, '推广位不存在', `推广位 ${p.p_id} 不属于该应用`)
+        let signs: unknown
+        try {
+          signs = JSON.parse(p.goods_sign_list)
+        } catch {
+          signs = null
+        }
+        if (!Array.isArray(signs) || signs.length === 0) throw pddError(10000, '参数错误', 'goods_sign_list 格式错误')
+        const list = signs.map((s) => {
+          const g = find('pdd', String(s))
+          if (!g) throw pddError(50001, '商品不存在', '商品已下架或不存在')
+          const q = `goods_sign=${encodeURIComponent(g.key)}&pid=${encodeURIComponent(p.p_id)}`
+          return {
+            short_url: `${base}/landing/pdd/${encodeURIComponent(g.key)}?pid=${encodeURIComponent(p.p_id)}`,
+            url: `${base}/landing/pdd/${encodeURIComponent(g.key)}?${q}&long=1`,
+            mobile_url: `${base}/landing/pdd/${encodeURIComponent(g.key)}?${q}&m=1`,
+            mobile_short_url: `${base}/landing/pdd/${encodeURIComponent(g.key)}?pid=${encodeURIComponent(p.p_id)}&m=1`,
+            schema_url: p.generate_schema_url === 'true' ? `pinduoduo://com.xunmeng.pinduoduo/duo_coupon_landing.html?${q}` : undefined,
+            we_app_info:
+              p.generate_we_app === 'true' ? { app_id: 'wx32540bd863b27570', page_path: `package_a/welfare_coupon/welfare_coupon?${q}`, user_name: 'gh_0e7477744313@app', title: g.name } : undefined,
+          }
+        })
+        return { goods_promotion_url_generate_response: { goods_promotion_url_list: list } }
+      }
+      case 'pdd.ddk.goods.pid.generate': {
+        const n = int('number', 0)
+        if (!(n >= 1 && n <= 100)) throw pddError(10000, '参数错误', 'number 需在 1 到 100 之间')
+        const names = p.p_id_name_list ? (JSON.parse(p.p_id_name_list) as string[]) : []
+        const list = Array.from({ length: n }, (_, i) => {
+          const pid = `${pidTag}_${100000 + ++pidCounter + Math.floor(now() / 1000) % 100000 * 10}`
+          return { p_id: pid, pid_name: names[i] ?? '', create_time: Math.floor(now() / 1000) }
+        })
+        return { p_id_generate_response: { p_id_list: list, remain_pid_count: 100000 - pidCounter } }
+      }
+      case 'pdd.goods.opt.get': {
+        if (p.parent_opt_id === undefined) throw pddError(10000, '参数错误', 'parent_opt_id 不能为空')
+        const parent = Number(p.parent_opt_id)
+        const list = categories('pdd')
+          .filter((c) => c.parent === parent)
+          .map((c) => ({ level: c.level, opt_id: c.id, opt_name: c.name, parent_opt_id: c.parent }))
+        return { goods_opt_get_response: { goods_opt_list: list } }
+      }
+      default:
+        throw pddError(10001, '接口不存在', `type ${type} 不存在`)
+    }
+  }
+
+  function pddGateway(p: Record<string, string>): { method: string; body: unknown } {
+    for (const name of ['type', 'client_id', 'timestamp', 'sign']) if (!p[name]) throw pddError(10000, '公共参数缺失', `缺少 ${name}`)
+    const method = p.type
+    if (p.client_id !== keys.pdd.clientId) throw pddError(10016, 'client_id 不存在')
+    if (!/^\d{10}$/.test(p.timestamp) || Math.abs(Number(p.timestamp) * 1000 - now()) > SKEW_MS) throw pddError(20005, 'timestamp 无效')
+    if (!wrappedMd5Valid(p, keys.pdd.clientSecret)) throw pddError(20004, '签名错误', 'sign 校验失败')
+    if (throttle('pdd')) throw pddError(52001, '调用频率超限', '请求过于频繁')
+    return { method, body: pddCall(method, p) }
+  }
+
+  // ---- JD ----
+
+  const jdRouterError = (code: string, zh: string) => new Refused({ error_response: { code, zh_desc: zh, en_desc: zh } }, code)
+
+  function jdGoods(g: SimGoods) {
+    return {
+      skuId: g.id,
+      skuName: g.name,
+      materialUrl: `item.jd.com/${g.key}.html`,
+      imageInfo: { imageList: gallery(g).map((url) => ({ url })) },
+      priceInfo: { price: g.priceFen / 100, lowestPrice: g.priceFen / 100, lowestCouponPrice: (g.priceFen - g.couponFen) / 100 },
+      couponInfo: { couponList: g.couponFen > 0 ? [{ discount: g.couponFen / 100, quota: g.priceFen / 100, link: `${base}/landing/jd-coupon/${g.key}`, isBest: 1 }] : [] },
+      commissionInfo: { commissionShare: g.rate / 10, commission: Math.round(((g.priceFen - g.couponFen) * g.rate) / 1000) / 100 },
+      shopInfo: { shopName: g.shopName, shopId: g.shopId },
+      categoryInfo: { cid1: g.top.id, cid1Name: g.top.name, cid2: g.category.id, cid2Name: g.category.name, cid3: g.category.id, cid3Name: g.category.name },
+      inOrderCount30Days: g.sales,
+      inOrderCount30DaysSku: g.sales,
+      owner: g.merchantType === 3 ? 'g' : 'p',
+    }
+  }
+
+  const JD_SORT: Record<string, (g: SimGoods) => number> = {
+    price: (g) => g.priceFen,
+    commissionShare: (g) => g.rate,
+    inOrderCount30Days: (g) => g.sales,
+    inOrderCount30DaysSku: (g) => g.sales,
+  }
+
+  function jdCall(method: string, param: Record<string, Record<string, unknown> | string | undefined>): { field: 'queryResult' | 'getResult'; result: unknown } {
+    const ok = (data: unknown, totalCount?: number) => ({ code: 200, message: 'success', data, totalCount })
+    const bad = (message: string) => ({ code: 400, message })
+    const page = (list: SimGoods[], req: Record<string, unknown>) => {
+      const size = Math.min(50, Number(req.pageSize ?? 20))
+      const index = Number(req.pageIndex ?? 1)
+      const sorter = JD_SORT[String(req.sortName ?? '')]
+      const sorted = sorter ? orderBy(list, sorter, req.sort === 'asc' ? 'asc' : 'desc') : list
+      return ok(sorted.slice((index - 1) * size, index * size).map(jdGoods), list.length)
+    }
+    switch (method) {
+      case 'jd.union.open.goods.jingfen.query': {
+        const req = param.goodsReq as Record<string, unknown> | undefined
+        if (!req?.eliteId) return { field: 'queryResult', result: bad('eliteId不能为空') }
+        return { field: 'queryResult', result: page(live('jd').filter((g) => g.lists.includes(`elite:${String(req.eliteId)}`)), req) }
+      }
+      case 'jd.union.open.goods.query': {
+        const req = param.goodsReqDTO as Record<string, unknown> | undefined
+        if (!req) return { field: 'queryResult', result: bad('goodsReqDTO不能为空') }
+        let list = live('jd')
+        if (req.keyword) list = list.filter((g) => String(req.keyword).split(/\s+/).every((t) => g.name.includes(t)))
+        for (const c of ['cid1', 'cid2', 'cid3']) if (req[c]) list = list.filter((g) => inCategory(g, Number(req[c])))
+        if (Array.isArray(req.skuIds)) list = list.filter((g) => (req.skuIds as number[]).includes(g.id ?? -1))
+        if (Number(req.isCoupon) === 1) list = list.filter((g) => g.couponFen > 0)
+        return { field: 'queryResult', result: page(list, req) }
+      }
+      case 'jd.union.open.goods.promotiongoodsinfo.query': {
+        if (typeof param.skuIds !== 'string' || param.skuIds === '') return { field: 'queryResult', result: bad('skuIds不能为空') }
+        const list = param.skuIds
+          .split(',')
+          .map((id) => find('jd', id.trim()))
+          .filter((g): g is SimGoods => g !== undefined)
+        return {
+          field: 'queryResult',
+          result: ok(
+            list.map((g) => ({ skuId: g.id, goodsName: g.name, imgUrl: img(g, 0), materialUrl: `item.jd.com/${g.key}.html`, unitPrice: g.priceFen / 100, wlUnitPrice: g.priceFen / 100, cid: g.top.id, shopId: g.shopId, inOrderCount: g.sales, commisionRatioWl: g.rate / 10 })),
+          ),
+        }
+      }
+      case 'jd.union.open.goods.bigfield.query': {
+        const req = param.goodsReq as Record<string, unknown> | undefined
+        if (!Array.isArray(req?.skuIds)) return { field: 'queryResult', result: bad('skuIds不能为空') }
+        const list = (req.skuIds as number[]).map((id) => find('jd', String(id))).filter((g): g is SimGoods => g !== undefined)
+        return { field: 'queryResult', result: ok(list.map((g) => ({ skuId: g.id, detailImages: gallery(g).join(','), imageInfo: { imageList: gallery(g).map((url) => ({ url })) } }))) }
+      }
+      case 'jd.union.open.category.goods.get': {
+        const req = param.req as Record<string, unknown> | undefined
+        if (req?.parentId === undefined || req.grade === undefined) return { field: 'getResult', result: bad('parentId和grade不能为空') }
+        const list = categories('jd')
+          .filter((c: SimCategory) => c.parent === Number(req.parentId) && c.level - 1 === Number(req.grade))
+          .map((c) => ({ id: c.id, name: c.name, grade: c.level - 1, parentId: c.parent }))
+        return { field: 'getResult', result: ok(list) }
+      }
+      case 'jd.union.open.promotion.common.get': {
+        const req = param.promotionCodeReq as Record<string, unknown> | undefined
+        if (!req?.materialId || !req.siteId) return { field: 'getResult', result: bad('materialId和siteId不能为空') }
+        if (String(req.siteId) !== keys.jd.siteId) return { field: 'getResult', result: { code: 403, message: 'siteId不属于该应用' } }
+        const sku = /(\d+)\.html/.exec(String(req.materialId))?.[1]
+        const g = sku ? find('jd', sku) : undefined
+        if (!g) return { field: 'getResult', result: { code: 404, message: '商品不存在' } }
+        return { field: 'getResult', result: ok({ clickURL: `${base}/landing/jd/${g.key}?site=${encodeURIComponent(String(req.siteId))}`, shortURL: `${base}/landing/jd/${g.key}` }) }
+      }
+      default:
+        throw jdRouterError('67', `方法${method}不存在`)
+    }
+  }
+
+  function jdGateway(p: Record<string, string>): { method: string; body: unknown } {
+    for (const name of ['method', 'app_key', 'timestamp', 'v', 'sign', '360buy_param_json']) if (!p[name]) throw jdRouterError('67', `缺少参数${name}`)
+    if (p.app_key !== keys.jd.appKey) throw jdRouterError('1003', 'AppKey不存在')
+    if (!beijingTimeFresh(p.timestamp, now(), SKEW_MS)) throw jdRouterError('67', 'timestamp参数无效')
+    if (!wrappedMd5Valid(p, keys.jd.appSecret)) throw jdRouterError('19', '签名无效')
+    if (throttle('jd')) throw jdRouterError('73', '调用频率超出限制')
+    let param: Record<string, Record<string, unknown> | string | undefined>
+    try {
+      param = JSON.parse(p['360buy_param_json']) as typeof param
+    } catch {
+      throw jdRouterError('67', '360buy_param_json格式错误')
+    }
+    const { field, result } = jdCall(p.method, param)
+    return { method: p.method, body: { [`${p.method.replace(/\./g, '_')}_responce`]: { code: '0', [field]: JSON.stringify(result) } } }
+  }
+
+  // ---- Taobao ----
+
+  const topError = (code: number, msg: string, subCode?: string, subMsg?: string) =>
+    new Refused({ error_response: { code, msg, sub_code: subCode, sub_msg: subMsg, request_id: String(now()) } }, subCode ?? String(code))
+
+  function tbItem(g: SimGoods) {
+    return {
+      num_iid: g.id,
+      item_id: g.key,
+      title: g.name,
+      pict_url: img(g, 0),
+      small_images: { string: gallery(g) },
+      reserve_price: yuan(g.priceFen + 1000),
+      zk_final_price: yuan(g.priceFen),
+      user_type: g.tmall ? 1 : 0,
+      nick: g.shopName,
+      shop_title: g.shopName,
+      seller_id: g.shopId,
+      volume: g.sales,
+      tk_total_sales: String(Math.floor(g.sales / 2)),
+      item_url: g.tmall ? `https://detail.tmall.com/item.htm?id=${g.key}` : `https://item.taobao.com/item.htm?id=${g.key}`,
+      coupon_amount: g.couponFen > 0 ? String(g.couponFen / 100) : undefined,
+      coupon_share_url: g.couponFen > 0 ? `${base}/landing/taobao/${g.key}?coupon=1` : undefined,
+      url: `${base}/landing/taobao/${g.key}`,
+      commission_rate: String(g.rate * 10),
+      category_id: g.category.id,
+      category_name: g.category.name,
+      level_one_category_id: g.top.id,
+      level_one_category_name: g.top.name,
+    }
+  }
+
+  const TB_SORT: Record<string, [(g: SimGoods) => number, 'asc' | 'desc']> = {
+    total_sales_des: [(g) => g.sales, 'desc'],
+    total_sales_asc: [(g) => g.sales, 'asc'],
+    tk_rate_des: [(g) => g.rate, 'desc'],
+    tk_rate_asc: [(g) => g.rate, 'asc'],
+    price_des: [(g) => g.priceFen, 'desc'],
+    price_asc: [(g) => g.priceFen, 'asc'],
+  }
+
+  function tbCall(method: string, p: Record<string, string>): unknown {
+    const need = (...names: string[]) => {
+      for (const n of names) if (!p[n]) throw topError(40, 'Missing required arguments', 'isv.missing-parameter', `缺少参数${n}`)
+    }
+    const adzone = () => {
+      need('adzone_id')
+      if (p.adzone_id !== keys.taobao.adzoneId) throw topError(15, 'Remote service error', 'isv.invalid-parameter', 'adzone_id 不属于该应用')
+    }
+    const pageOf = (list: SimGoods[]) => {
+      const size = Math.min(100, Number(p.page_size ?? 20))
+      const no = Number(p.page_no ?? 1)
+      return { result_list: { map_data: list.slice((no - 1) * size, no * size).map(tbItem) }, total_results: list.length, request_id: String(now()) }
+    }
+    switch (method) {
+      case 'taobao.tbk.dg.material.optional': {
+        adzone()
+        if (!p.q && !p.cat) throw topError(41, 'Invalid arguments', 'isv.invalid-parameter', 'q和cat不能都为空')
+        let list = live('taobao')
+        if (p.q) list = list.filter((g) => p.q.split(/\s+/).every((t) => g.name.includes(t)))
+        if (p.cat) {
+          const cats = p.cat.split(',').map(Number)
+          list = list.filter((g) => cats.some((c) => inCategory(g, c)))
+        }
+        if (p.has_coupon === 'true') list = list.filter((g) => g.couponFen > 0)
+        const sort = TB_SORT[p.sort ?? '']
+        if (sort) list = orderBy(list, sort[0], sort[1])
+        return { tbk_dg_material_optional_response: pageOf(list) }
+      }
+      case 'taobao.tbk.dg.optimus.material': {
+        adzone()
+        need('material_id')
+        return { tbk_dg_optimus_material_response: pageOf(live('taobao').filter((g) => g.lists.includes(`material:${p.material_id}`))) }
+      }
+      case 'taobao.tbk.item.info.get': {
+        need('num_iids')
+        const list = p.num_iids
+          .split(',')
+          .map((id) => find('taobao', id.trim()))
+          .filter((g): g is SimGoods => g !== undefined)
+        return { tbk_item_info_get_response: { results: { n_tbk_item: list.map(tbItem) }, request_id: String(now()) } }
+      }
+      case 'taobao.tbk.tpwd.create': {
+        need('url')
+        const g = live('taobao').find((x) => p.url.includes(x.key))
+        const token = g?.token ?? 'Pelumo00000'
+        return { tbk_tpwd_create_response: { data: { model: `￥${token}￥`, password_simple: `￥${token}￥` }, request_id: String(now()) } }
+      }
+      case 'taobao.tbk.tpwd.convert': {
+        adzone()
+        need('password_content')
+        const token = /([￥¥€$])([A-Za-z0-9]{6,32})\1/.exec(p.password_content)?.[2]
+        const g = token ? live('taobao').find((x) => x.token === token) : undefined
+        if (!g) throw topError(15, 'Remote service error', 'isv.item-not-exist', '淘口令对应的商品不存在')
+        return { tbk_tpwd_convert_response: { data: { num_iid: g.key, click_url: `${base}/landing/taobao/${g.key}` }, request_id: String(now()) } }
+      }
+      default:
+        throw topError(22, 'Invalid method', 'isv.invalid-method', `方法${method}不存在`)
+    }
+  }
+
+  function tbGateway(p: Record<string, string>): { method: string; body: unknown } {
+    for (const name of ['method', 'app_key', 'timestamp', 'v', 'sign_method', 'sign']) if (!p[name]) throw topError(40, 'Missing required arguments', 'isv.missing-parameter', `缺少参数${name}`)
+    if (p.app_key !== keys.taobao.appKey) throw topError(29, 'Invalid app Key')
+    if (!beijingTimeFresh(p.timestamp, now(), SKEW_MS)) throw topError(31, 'Invalid timestamp')
+    const valid = p.sign_method === 'md5' ? wrappedMd5Valid(p, keys.taobao.appSecret) : p.sign_method === 'hmac' ? hmacMd5Valid(p, keys.taobao.appSecret) : null
+    if (valid === null) throw topError(41, 'Invalid arguments', 'isv.invalid-parameter', 'sign_method 不支持')
+    if (!valid) throw topError(25, 'Invalid signature')
+    if (throttle('taobao')) throw topError(7, 'App Call Limited', 'accesscontrol.limited-by-app-access-count', '调用频率超限')
+    return { method: p.method, body: tbCall(p.method, p) }
+  }
+
+  // ---- faults told by tests ----
+
+  const FAULT_BODY: Record<SimPlatform, Record<'rate_limited' | 'invalid_parameter' | 'no_permission' | 'signature', () => Refused>> = {
+    pdd: {
+      rate_limited: () => pddError(52001, '调用频率超限'),
+      invalid_parameter: () => pddError(10000, '参数错误'),
+      no_permission: () => pddError(20031, '无接口访问权限'),
+      signature: () => pddError(20004, '签名错误'),
+    },
+    jd: {
+      rate_limited: () => jdRouterError('73', '调用频率超出限制'),
+      invalid_parameter: () => jdRouterError('67', '参数错误'),
+      no_permission: () => jdRouterError('74', '无权限调用'),
+      signature: () => jdRouterError('19', '签名无效'),
+    },
+    taobao: {
+      rate_limited: () => topError(7, 'App Call Limited', 'accesscontrol.limited-by-app-access-count'),
+      invalid_parameter: () => topError(41, 'Invalid arguments', 'isv.invalid-parameter'),
+      no_permission: () => topError(11, 'Insufficient isv permissions', 'isv.permission-api-package-limit'),
+      signature: () => topError(25, 'Invalid signature'),
+    },
+  }
+
+  const GATEWAYS: Record<SimPlatform, (p: Record<string, string>) => { method: string; body: unknown }> = { pdd: pddGateway, jd: jdGateway, taobao: tbGateway }
+
+  function svg(name: string, n: number): string {
+    const hue = [...name].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 360, n * 40)
+    const label = name.slice(0, 8).replace(/[<&>]/g, '')
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400"><rect width="400" height="400" fill="hsl(${hue},60%,85%)"/><text x="200" y="210" font-size="36" text-anchor="middle" fill="hsl(${hue},50%,30%)">${label}</text></svg>`
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://x')
+    const json = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' })
+      res.end(JSON.stringify(body))
+    }
+    const platform = (Object.keys(PATHS) as SimPlatform[]).find((p) => PATHS[p] === url.pathname)
+    if (platform) {
+      const fault = takeFault(platform)
+      let method = ''
+      try {
+        const params = await readParams(req)
+        method = params.type ?? params.method ?? ''
+        if (fault?.kind === 'slow') await new Promise((r) => setTimeout(r, fault.ms ?? 1000))
+        if (fault?.kind === 'http_503') {
+          calls.push({ platform, method, refused: 'http_503' })
+          res.writeHead(503, { 'content-type': 'text/plain' })
+          res.end('Service Unavailable')
+          return
+        }
+        if (fault?.kind === 'not_json') {
+          calls.push({ platform, method, refused: 'not_json' })
+          res.writeHead(200, { 'content-type': 'text/html' })
+          res.end('<html>gateway maintenance</html>')
+          return
+        }
+        if (fault && fault.kind !== 'slow') throw FAULT_BODY[platform][fault.kind]()
+        const answer = GATEWAYS[platform](params)
+        calls.push({ platform, method, refused: null })
+        json(200, answer.body)
+      } catch (error) {
+        if (error instanceof Refused) {
+          calls.push({ platform, method, refused: error.code })
+          json(error.status, error.body)
+        } else {
+          calls.push({ platform, method, refused: 'bad_request' })
+          json(400, { error_response: { code: 'bad_request', msg: 'bad request' } })
+        }
+      }
+      return
+    }
+    const picture = /^\/img\/(pdd|jd|taobao)\/([^/]+)\/(\d)\.svg$/.exec(url.pathname)
+    if (picture) {
+      const g = catalogue[picture[1] as SimPlatform].find((x) => x.key === decodeURIComponent(picture[2]))
+      res.writeHead(g ? 200 : 404, { 'content-type': 'image/svg+xml', 'cache-control': 'public, max-age=3600' })
+      res.end(g ? svg(g.name, Number(picture[3])) : '')
+      return
+    }
+    const landing = /^\/landing\/([\w-]+)\/([^/]+)$/.exec(url.pathname)
+    if (landing) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      res.end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>推广落地页</title><h1>推广落地页</h1><p>${landing[1]} · ${decodeURIComponent(landing[2]).replace(/[<&>]/g, '')}</p>`)
+      return
+    }
+    // what a person trying the sandbox can tell the simulator
+    if (req.method === 'POST' && url.pathname.startsWith('/control/')) {
+      const body = (await readParams(req)) as Record<string, string>
+      const p = body.platform as SimPlatform
+      if (!(p in catalogue)) return json(400, { ok: false, message: 'platform must be pdd, jd or taobao' })
+      if (url.pathname === '/control/fault') sim.fault(p, { kind: body.kind as FaultKind, ms: Number(body.ms) || undefined }, Number(body.times) || 1)
+      else if (url.pathname === '/control/remove') sim.remove(p, body.key)
+      else if (url.pathname === '/control/price') sim.setPrice(p, body.key, Number(body.price_fen))
+      else return json(404, { ok: false })
+      return json(200, { ok: true })
+    }
+    json(404, { ok: false, message: 'not found' })
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500)
+      res.end()
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  base = `http://${options.host ?? '127.0.0.1'}:${port}`
+
+  const sim: Simulator = {
+    url: base,
+    gatewayUrl: (p) => base + PATHS[p],
+    fault(p, fault, times = 1) {
+      faults[p].push({ fault, left: times })
+    },
+    remove(p, key) {
+      removed[p].add(key)
+    },
+    setPrice(p, key, priceFen) {
+      const g = catalogue[p].find((x) => x.key === key)
+      if (g) g.priceFen = priceFen
+    },
+    goods: (p) => catalogue[p],
+    calls,
+    peakPerSecond,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  }
+  return sim
+}

@@ -1,0 +1,130 @@
+// The sandbox: every outside service the server talks to replaced by its simulator on loopback,
+// and the server started with its real providers pointed at them. Each simulator adds itself to
+// SIMULATORS with the environment it gives the server.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { sitePid, startSimulator, type Simulator } from './gateways'
+
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
+
+export interface RunningSimulator {
+  name: string
+  /** settings for the server; secrets among them go to the child's environment only */
+  env: Record<string, string>
+  stop(): Promise<void>
+  /** the gateway simulator itself, for tests that tell it to misbehave */
+  gateways?: Simulator
+}
+
+export interface SimulatorSpec {
+  name: string
+  start(options: { goodsPerPlatform?: number }): Promise<RunningSimulator>
+}
+
+const secret = () => randomBytes(16).toString('hex')
+
+export const gatewaySimulator: SimulatorSpec = {
+  name: 'affiliate gateways (Pinduoduo, JD, Taobao)',
+  async start({ goodsPerPlatform }) {
+    const keys = {
+      pdd: { clientId: secret(), clientSecret: secret() },
+      jd: { appKey: secret(), appSecret: secret(), siteId: '4100000001' },
+      taobao: { appKey: secret(), appSecret: secret(), adzoneId: '110000000001' },
+    }
+    const sim = await startSimulator({ keys, goodsPerPlatform })
+    return {
+      name: this.name,
+      gateways: sim,
+      env: {
+        CATALOGUE_PROVIDER: 'affiliate',
+        PDD_GATEWAY_URL: sim.gatewayUrl('pdd'),
+        JD_GATEWAY_URL: sim.gatewayUrl('jd'),
+        TAOBAO_GATEWAY_URL: sim.gatewayUrl('taobao'),
+        PDD_CLIENT_ID: keys.pdd.clientId,
+        PDD_CLIENT_SECRET: keys.pdd.clientSecret,
+        PDD_PID: sitePid(keys.pdd.clientId),
+        JD_APP_KEY: keys.jd.appKey,
+        JD_APP_SECRET: keys.jd.appSecret,
+        JD_SITE_ID: keys.jd.siteId,
+        JD_POSITION_ID: '3100000001',
+        TAOBAO_APP_KEY: keys.taobao.appKey,
+        TAOBAO_APP_SECRET: keys.taobao.appSecret,
+        TAOBAO_ADZONE_ID: keys.taobao.adzoneId,
+      },
+      stop: () => sim.close(),
+    }
+  },
+}
+
+/** Every simulator of the sandbox; the SMS and WeChat simulators join here. */
+export const SIMULATORS: SimulatorSpec[] = [gatewaySimulator]
+
+export interface Sandbox {
+  url: string
+  simulators: RunningSimulator[]
+  server: ChildProcess
+  output(): string
+  stop(): Promise<void>
+}
+
+export interface SandboxOptions {
+  port: number
+  host?: string
+  databaseFile: string
+  appDist?: string
+  goodsPerPlatform?: number
+  /** more settings for the server */
+  env?: Record<string, string>
+  /** the server's output as it comes; without it, kept for output() only */
+  onOutput?: (chunk: string) => void
+  startTimeoutMs?: number
+}
+
+export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
+  const simulators: RunningSimulator[] = []
+  for (const spec of SIMULATORS) simulators.push(await spec.start({ goodsPerPlatform: options.goodsPerPlatform }))
+  const host = options.host ?? '127.0.0.1'
+  let log = ''
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      ...Object.assign({}, ...simulators.map((s) => s.env)),
+      PORT: String(options.port),
+      HOST: host,
+      DATABASE_URL: options.databaseFile,
+      PELUMO_MODE: 'demo',
+      ...(options.appDist ? { APP_DIST: options.appDist } : {}),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const keep = (chunk: Buffer) => {
+    const text = chunk.toString()
+    log = (log + text).slice(-20_000)
+    options.onOutput?.(text)
+  }
+  server.stdout?.on('data', keep)
+  server.stderr?.on('data', keep)
+  const stopAll = async () => {
+    if (server.exitCode === null) {
+      const exited = new Promise((r) => server.once('exit', r))
+      server.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+      if (server.exitCode === null) server.kill('SIGKILL')
+    }
+    for (const s of simulators) await s.stop()
+  }
+  const url = `http://${host}:${options.port}`
+  const deadline = Date.now() + (options.startTimeoutMs ?? 90_000)
+  while (!/Pelumo is running at/.test(log)) {
+    if (server.exitCode !== null || Date.now() > deadline) {
+      await stopAll()
+      throw new Error(`the sandbox server did not start:\n${log}`)
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return { url, simulators, server, output: () => log, stop: stopAll }
+}

@@ -1,0 +1,42 @@
+// The simulator's own check of the three gateways' signatures, written from the platforms'
+// documentation and kept apart from the server's signer, so that a fault in one shows in the other.
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
+
+function canonical(params: Record<string, string>): string {
+  const names: string[] = []
+  for (const name in params) if (name !== 'sign') names.push(name)
+  // byte order of the names, as the documentation says (ASCII)
+  names.sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
+  let text = ''
+  for (const name of names) text += `${name}${params[name]}`
+  return text
+}
+
+function same(expected: string, given: string | undefined): boolean {
+  if (!given) return false
+  const a = Buffer.from(expected.toLowerCase())
+  const b = Buffer.from(given.toLowerCase())
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/** Pinduoduo, JD and TOP md5: the secret on both sides of the canonical text. */
+export function wrappedMd5Valid(params: Record<string, string>, secret: string): boolean {
+  const digest = createHash('md5')
+  digest.update(Buffer.from(secret, 'utf8'))
+  digest.update(Buffer.from(canonical(params), 'utf8'))
+  digest.update(Buffer.from(secret, 'utf8'))
+  return same(digest.digest('hex'), params.sign)
+}
+
+/** TOP hmac: HMAC-MD5 keyed with the secret over the canonical text. */
+export function hmacMd5Valid(params: Record<string, string>, secret: string): boolean {
+  return same(createHmac('md5', Buffer.from(secret, 'utf8')).update(canonical(params), 'utf8').digest('hex'), params.sign)
+}
+
+/** A "yyyy-MM-dd HH:mm:ss" Beijing time within `skewMs` of now. */
+export function beijingTimeFresh(text: string | undefined, now: number, skewMs: number): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text ?? '')
+  if (!m) return false
+  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - 8 * 3600 * 1000
+  return Math.abs(ms - now) <= skewMs
+}

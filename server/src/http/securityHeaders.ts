@@ -1,0 +1,115 @@
+import { createHash } from 'node:crypto'
+import helmet from '@fastify/helmet'
+import { frameSources } from '@pelumo/contract'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../settings'
+
+/** Where the shops keep their product pictures; the app shows them as received. */
+export const PICTURE_HOSTS = [
+  'https://*.alicdn.com',
+  'https://*.taobaocdn.com',
+  'https://*.tbcdn.cn',
+  'https://*.360buyimg.com',
+  'https://*.pddpic.com',
+  'https://*.yangkeduo.com',
+]
+
+/** Features the app uses (the clipboard check, sharing, full screen) for itself; nothing else. */
+export const PERMISSIONS_POLICY = [
+  'accelerometer=()',
+  'autoplay=()',
+  'bluetooth=()',
+  'camera=()',
+  'display-capture=()',
+  'encrypted-media=()',
+  'geolocation=()',
+  'gyroscope=()',
+  'hid=()',
+  'magnetometer=()',
+  'microphone=()',
+  'midi=()',
+  'payment=()',
+  'publickey-credentials-get=()',
+  'screen-wake-lock=()',
+  'serial=()',
+  'usb=()',
+  'xr-spatial-tracking=()',
+  'clipboard-read=(self)',
+  'clipboard-write=(self)',
+  'fullscreen=(self)',
+  'web-share=(self)',
+].join(', ')
+
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi
+const EXECUTABLE_TYPE = /^(?:|module|text\/javascript|application\/javascript|text\/ecmascript)$/i
+
+/**
+ * The CSP hash sources of every inline script the page would run. Data blocks (a type such as
+ * application/json) never run and need none; scripts with a src come from 'self'.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const [, attributes, body] of html.matchAll(INLINE_SCRIPT)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue
+    const type = /\btype\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(attributes)
+    if (!EXECUTABLE_TYPE.test((type?.[1] ?? type?.[2] ?? type?.[3] ?? '').trim())) continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return [...new Set(hashes)]
+}
+
+/** The policy of the app shell and of every file of the built app (its service worker included). */
+export function shellPolicy(settings: Settings, scriptHashes: string[]): string {
+  const own = settings.publicOrigin ? ["'self'", settings.publicOrigin] : ["'self'"]
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...scriptHashes]],
+    // Vant and the chart place styles on elements
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', [...own, 'data:', 'blob:', ...PICTURE_HOSTS]],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', own],
+    ['frame-src', [...own, ...frameSources(settings.webViewHosts)]],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ]
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ')
+}
+
+/** What a reply that no hook sees (an address Fastify cannot route) still carries. */
+export const BARE_REPLY_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'permissions-policy': PERMISSIONS_POLICY,
+}
+
+/**
+ * Headers on every reply: no framing, no sniffing, a short referrer, no unused features, HSTS
+ * when the public origin is https. JSON replies get a policy that allows nothing; the shell,
+ * our pages and pictures set their own.
+ */
+export async function installSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const https = settings.publicOrigin?.startsWith('https://') ?? false
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
+    },
+    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    // pictures may be shown by pages of other origins (a share card, an app built for another host)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  })
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+    done()
+  })
+}

@@ -1,0 +1,336 @@
+import type { CategoryRecord, GoodsRecord, ShopRecord } from '@pelumo/contract'
+import { priceHistory } from '../../goods/priceHistory'
+import { percentUnescape } from '../../goods/percentEscape'
+import { detailPictureUrls, toCategoryRecord, toGoodsDetail, toGoodsRecord, toShopRecord, wireId, type GoodsWithMall } from '../../goods/wire'
+import type { CategoryIds, Slice } from '../../repositories/catalogue'
+import type { GatewayCatalogueRepository } from '../../repositories/gatewayCatalogue'
+import type { PriceRepository } from '../../repositories/prices'
+import { shanghaiDay } from '../../time'
+import type { CatalogueProvider, DetailAnswer, ListRequest, PddPromotion, Platform, RangedHistory, SearchRequest } from '../catalogue'
+import type { DemoCatalogue } from '../demo/catalogue'
+import { GatewayRefusal } from '../gateway/refusal'
+import { recognizeAddress, recognizeText } from '../linkRecognition'
+import type { GoodsInput } from './goods'
+import { listKey, TAOBAO_MATERIALS, type JdGateway, type ListSpec, type PddGateway, type PlatformGateway, type TaobaoGateway } from './platforms'
+
+export interface LiveGateways {
+  pdd?: PddGateway
+  jd?: JdGateway
+  tb?: TaobaoGateway
+}
+
+/** The app's activity lists and the gateway lists behind them. */
+const APP_LISTS: Record<string, [Platform, ListSpec]> = {
+  'pdd:1.9': ['pdd', { kind: 'channel', id: 0 }],
+  'pdd:hot': ['pdd', { kind: 'channel', id: 1 }],
+  'pdd:sale': ['pdd', { kind: 'channel', id: 5 }],
+  'jd:22': ['jd', { kind: 'elite', id: 22 }],
+  'jd:24': ['jd', { kind: 'elite', id: 24 }],
+  'jd:25': ['jd', { kind: 'elite', id: 25 }],
+  'jd:26': ['jd', { kind: 'elite', id: 26 }],
+  ...Object.fromEntries(Object.entries(TAOBAO_MATERIALS).map(([name, id]) => [`tb:${name}`, ['tb', { kind: 'material', id }] as [Platform, ListSpec]])),
+}
+
+const PLATFORMS: Platform[] = ['pdd', 'jd', 'tb']
+const TREE_FRESH_MS = 24 * 3600 * 1000
+
+/** Takes one from each list in turn. */
+function interleave<T>(lists: T[][], limit: number): T[] {
+  const out: T[] = []
+  for (let i = 0; out.length < limit && lists.some((l) => i < l.length); i++) {
+    for (const l of lists) if (i < l.length && out.length < limit) out.push(l[i])
+  }
+  return out
+}
+
+/**
+ * The catalogue of the affiliate gateways whose keys are set; the other platforms keep the demo
+ * catalogue. Lists, search and details answer from our tables while they are fresh, and from the
+ * gateway otherwise, keeping what came back. A gateway that fails leaves what is stored to answer.
+ */
+export class AffiliateCatalogue implements CatalogueProvider {
+  constructor(
+    private readonly demo: DemoCatalogue,
+    private readonly live: LiveGateways,
+    private readonly store: GatewayCatalogueRepository,
+    private readonly prices: PriceRepository,
+    private readonly freshMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  private gatewayOf(platform: Platform): PlatformGateway | undefined {
+    return this.live[platform]
+  }
+
+  private records(rows: GoodsWithMall[], origin: string): GoodsRecord[] {
+    return rows.map((r) => toGoodsRecord(r, origin))
+  }
+
+  /** Records each product's price of the day; one place for the sync and the app's requests alike. */
+  async recordPrices(rowIds: number[], goods: GoodsInput[], now: number): Promise<number> {
+    const day = shanghaiDay(now)
+    let written = 0
+    for (let i = 0; i < rowIds.length; i++) {
+      const pending = this.prices.record(rowIds[i], day, goods[i].price_fen - goods[i].coupon_fen, now)
+      if (pending) {
+        await pending
+        written++
+      }
+    }
+    return written
+  }
+
+  /** One page of a gateway list, from our tables while fresh. */
+  async gatewayPage(platform: Platform, spec: ListSpec, slice: Slice): Promise<GoodsWithMall[]> {
+    const gateway = this.gatewayOf(platform) as PlatformGateway
+    const key = listKey(platform, spec)
+    const now = this.now()
+    const fresh = await this.store.readPage(key, slice.offset, slice.limit, now - this.freshMs)
+    if (fresh) return fresh.rows
+    try {
+      const cursor = slice.offset > 0 ? await this.store.cursorBefore(key, slice.offset) : null
+      const page = await gateway.page(spec, Math.floor(slice.offset / slice.limit) + 1, slice.limit, cursor)
+      const saved = await this.store.savePage(key, slice.offset, slice.limit, page.goods, page.cursor, now)
+      await this.recordPrices(saved.rowIds, page.goods, now)
+      return (await this.store.readPage(key, slice.offset, slice.limit, 0))?.rows ?? []
+    } catch (error) {
+      // what we hold, however old, is better than nothing
+      const stale = error instanceof GatewayRefusal ? await this.store.readPage(key, slice.offset, slice.limit, 0) : null
+      if (stale && stale.rows.length > 0) return stale.rows
+      throw error
+    }
+  }
+
+  async feed(origin: string, slice: Slice, sortType: number) {
+    if (!this.live.pdd) return this.demo.feed(origin, slice, sortType)
+    return this.records(await this.gatewayPage('pdd', { kind: 'top', id: sortType === 2 ? 2 : 1 }, slice), origin)
+  }
+
+  /** The same query to every live gateway, and to the demo catalogue for the others, a share each. */
+  private async acrossPlatforms(origin: string, spec: (p: Platform) => ListSpec | null, slice: Slice, demo: (() => Promise<GoodsRecord[]>) | null): Promise<GoodsRecord[]> {
+    const sources: Promise<GoodsRecord[]>[] = []
+    const live = PLATFORMS.filter((p) => this.live[p] && spec(p))
+    const share = Math.ceil(slice.limit / (live.length + (demo ? 1 : 0) || 1))
+    const part = { offset: Math.floor(slice.offset / slice.limit) * share, limit: share }
+    for (const p of live) sources.push(this.gatewayPage(p, spec(p) as ListSpec, part).then((rows) => this.records(rows, origin)))
+    if (demo) sources.push(demo())
+    const settled = await Promise.allSettled(sources)
+    const lists = settled.filter((s): s is PromiseFulfilledResult<GoodsRecord[]> => s.status === 'fulfilled').map((s) => s.value)
+    if (lists.length === 0) throw (settled[0] as PromiseRejectedResult).reason
+    return interleave(lists, slice.limit)
+  }
+
+  private demoOnly(): Platform[] {
+    return PLATFORMS.filter((p) => !this.live[p])
+  }
+
+  async search(origin: string, request: SearchRequest, slice: Slice) {
+    // one platform's own search (the comparison asks each platform in turn)
+    const only = request.platform
+    if (only) {
+      if (!this.live[only]) return this.demo.search(origin, request, slice)
+      const cid = only === 'pdd' ? request.category?.pdd_cid : only === 'jd' ? request.category?.jd_cid : undefined
+      return this.records(await this.gatewayPage(only, { kind: 'search', keyword: request.keyword, sortType: request.sortType, cid: cid || undefined }, slice), origin)
+    }
+    const rest = this.demoOnly()
+    const demo =
+      rest.length === 0 ? null : async () => (await this.demo.search(origin, request, { offset: slice.offset, limit: slice.limit * 3 })).filter((g) => rest.includes(g.from)).slice(0, slice.limit)
+    return this.acrossPlatforms(origin, (p) => ({ kind: 'search', keyword: request.keyword, sortType: request.sortType, merchantType: p === 'pdd' ? request.merchantType : undefined }), slice, demo)
+  }
+
+  async list(origin: string, request: ListRequest, slice: Slice) {
+    if (request.list) {
+      const mapped = APP_LISTS[request.list]
+      if (mapped && this.live[mapped[0]]) return this.records(await this.gatewayPage(mapped[0], mapped[1], slice), origin)
+      if (request.list === 'pdd:flagship' && this.live.pdd) {
+        return this.records(await this.gatewayPage('pdd', { kind: 'search', keyword: '', merchantType: 3, cid: request.category?.pdd_cid || undefined, sortType: request.sortType }, slice), origin)
+      }
+      return this.demo.list(origin, request, slice)
+    }
+    const owner = this.treeOwner()
+    const ids = request.category
+    if (owner && ids) {
+      const cid = owner === 'pdd' ? ids.pdd_cid : owner === 'jd' ? ids.jd_cid : undefined
+      if (cid) return this.records(await this.gatewayPage(owner, { kind: 'search', keyword: '', cid, sortType: request.sortType }, slice), origin)
+    }
+    return this.demo.list(origin, request, slice)
+  }
+
+  async wantBuy(origin: string, keywords: string[], slice: Slice) {
+    const keyword = keywords.find((k) => k.trim() !== '')
+    if (!keyword || this.demoOnly().length === PLATFORMS.length) return this.demo.wantBuy(origin, keywords, slice)
+    const found = await this.search(origin, { keyword: keyword.split(/\s+/)[0] }, slice)
+    return found.length > 0 ? found : this.demo.wantBuy(origin, keywords, slice)
+  }
+
+  /** The platform whose category tree the app shows: Pinduoduo's, else JD's; Taobao's programme has none. */
+  private treeOwner(): 'pdd' | 'jd' | null {
+    return this.live.pdd ? 'pdd' : this.live.jd ? 'jd' : null
+  }
+
+  /** A level of the tree, from our tables when the sync or an earlier request stored it. */
+  private async treeLevel(owner: 'pdd' | 'jd', parentCid: number): Promise<CategoryRecordSource[]> {
+    // the tree changes seldom: a day's freshness
+    const now = this.now()
+    const stored = await this.store.treeLevel(owner, parentCid, now - Math.max(this.freshMs, TREE_FRESH_MS))
+    if (stored) return stored
+    try {
+      const fetched = (await (this.live[owner] as PlatformGateway).categories(parentCid)) ?? []
+      await this.store.saveCategories(owner, fetched, [parentCid], now)
+    } catch (error) {
+      const old = await this.store.treeLevel(owner, parentCid, 0)
+      if (old && error instanceof GatewayRefusal) return old
+      throw error
+    }
+    return (await this.store.treeLevel(owner, parentCid, 0)) ?? []
+  }
+
+  async topCategories(origin: string) {
+    const owner = this.treeOwner()
+    if (!owner) return this.demo.topCategories(origin)
+    return (await this.treeLevel(owner, 0)).map((c) => toCategoryRecord(c, origin))
+  }
+
+  async childCategories(origin: string, ids: CategoryIds) {
+    const owner = this.treeOwner()
+    const cid = owner === 'pdd' ? ids.pdd_cid : owner === 'jd' ? ids.jd_cid : undefined
+    if (!owner || !cid) return this.demo.childCategories(origin, ids)
+    return (await this.treeLevel(owner, cid)).map((c) => toCategoryRecord(c, origin))
+  }
+
+  suggestions(prefix: string, limit: number) {
+    return this.demo.suggestions(prefix, limit)
+  }
+
+  /** The stored row while its details are fresh, else the gateway's answer, stored; null when gone. */
+  private async detailRow(platform: Platform, goodsId: string): Promise<GoodsWithMall | null> {
+    const gateway = this.gatewayOf(platform) as PlatformGateway
+    const now = this.now()
+    const row = await this.store.find(platform, goodsId)
+    if (row && row.source === 'gateway' && row.gone === 0 && Number(row.detail_fetched_at ?? 0) >= now - this.freshMs) return row
+    let input: GoodsInput | null
+    try {
+      input = await gateway.detail(row?.goods_id ?? goodsId, row?.goods_sign ?? (platform === 'pdd' && !/^\d+$/.test(goodsId) ? goodsId : null))
+    } catch (error) {
+      if (row && row.source === 'gateway' && row.gone === 0 && error instanceof GatewayRefusal) return row
+      throw error
+    }
+    if (!input) {
+      if (row && row.source === 'gateway') await this.store.markGone(row.id)
+      return null
+    }
+    const saved = await this.store.saveGoods([input], now, true)
+    await this.recordPrices(saved.rowIds, [input], now)
+    return (await this.store.rowsByIds(saved.rowIds))[0] ?? null
+  }
+
+  private async platformOf(from: Platform | undefined, goodsId: string): Promise<Platform | undefined> {
+    if (from) return from
+    for (const p of PLATFORMS) if (this.live[p] && (await this.store.find(p, goodsId))) return p
+    return undefined
+  }
+
+  async details(origin: string, from: Platform | undefined, goodsId: string): Promise<DetailAnswer | null> {
+    const platform = await this.platformOf(from, goodsId)
+    if (!platform || !this.live[platform]) return this.demo.details(origin, from, goodsId)
+    const row = await this.detailRow(platform, goodsId)
+    if (!row) return null
+    let recordedDay = -1
+    return {
+      detail: toGoodsDetail(row, origin),
+      category: await this.store.categoryIds(row.category_id),
+      seen: (now) => {
+        const day = shanghaiDay(now)
+        if (day === recordedDay) return undefined
+        recordedDay = day
+        return this.prices.record(row.id, day, row.result_fen, now)
+      },
+    }
+  }
+
+  async pictures(origin: string, from: Platform, goodsId: string) {
+    if (!this.live[from]) return this.demo.pictures(origin, from, goodsId)
+    let row = await this.store.find(from, goodsId)
+    if (!row || row.detail_urls === null) row = (await this.detailRow(from, goodsId)) ?? undefined
+    if (!row || row.gone) return null
+    return detailPictureUrls(row, origin)
+  }
+
+  async shops(origin: string, mallId: string) {
+    if (!this.live.pdd) return this.demo.shops(origin, mallId)
+    const shop = await this.store.shopByKey(`pdd:${mallId}`)
+    if (!shop) return this.demo.shops(origin, mallId)
+    return [toShopRecord(shop, [], origin)] as ShopRecord[]
+  }
+
+  async findByText(text: string, ownOrigins: readonly string[] = []) {
+    const matches = recognizeText(text, ownOrigins)
+    for (const match of matches) {
+      const platform = match.kind === 'id' ? match.from : 'tb'
+      if (!this.live[platform]) continue
+      const known = match.kind === 'id' ? await this.store.find(platform, match.goodsId) : undefined
+      if (known && !known.gone) return { found: { from: platform, goods_id: wireId(known.goods_id) }, recognised: true }
+      const input = await this.gatewayOf(platform)!.byText(text, match)
+      if (input) {
+        const saved = await this.store.saveGoods([input], this.now())
+        await this.recordPrices(saved.rowIds, [input], this.now())
+        return { found: { from: platform, goods_id: wireId(input.goods_id) }, recognised: true }
+      }
+    }
+    // a Taobao share text whose short link only the gateway can read
+    if (this.live.tb && matches.length === 0 && /tb\.cn|淘宝|天猫/.test(text)) {
+      const input = await this.live.tb.byText(text, null)
+      if (input) {
+        await this.store.saveGoods([input], this.now())
+        return { found: { from: 'tb' as Platform, goods_id: wireId(input.goods_id) }, recognised: true }
+      }
+    }
+    return this.demo.findByText(text, ownOrigins)
+  }
+
+  async priceHistory(address: string, now: number, days?: number | 'all'): Promise<RangedHistory | null> {
+    let row = await this.store.byPromotion(address)
+    if (!row) {
+      const match = recognizeAddress(address)
+      if (match?.kind === 'id' && this.live[match.from]) row = await this.store.find(match.from, match.goodsId)
+    }
+    if (!row || row.source !== 'gateway') return this.demo.priceHistory(address, now, days)
+    const today = shanghaiDay(now)
+    await this.prices.record(row.id, today, row.result_fen, now)
+    // a gateway's product has the prices we saw, nothing made up
+    const points = (await this.prices.dailyPrices(row.id)) ?? []
+    const since = days === undefined || days === 'all' ? -Infinity : today - days + 1
+    return { ...priceHistory(points.filter((p) => p.day >= since), row.result_fen), span_days: points.length === 0 ? 0 : today - points[0].day + 1 }
+  }
+
+  async pddPromotion(origin: string, goodsId: string, pid: string): Promise<PddPromotion | null> {
+    if (!this.live.pdd) return this.demo.pddPromotion(origin, goodsId, pid)
+    const row = (await this.store.find('pdd', goodsId)) ?? (await this.detailRow('pdd', goodsId))
+    if (!row || row.gone || !row.goods_sign) return null
+    const link = await this.live.pdd.promotion(row.goods_sign, pid)
+    if (!link) return null
+    // the price history of a Pinduoduo product is asked for by this address
+    for (const url of [link.short_url, link.mobile_short_url, link.mobile_url]) if (url) await this.store.rememberPromotion(url, row.id, this.now())
+    return { short_url: link.short_url, schema_url: link.schema_url }
+  }
+
+  async jdPromotion(origin: string, goodsId: string, couponUrl?: string): Promise<string | null> {
+    if (!this.live.jd) return this.demo.jdPromotion(origin, goodsId)
+    const row = (await this.store.find('jd', goodsId)) ?? (await this.detailRow('jd', goodsId))
+    if (!row || row.gone) return null
+    // the app sends the coupon address back as it got it, in its escape form
+    return this.live.jd.promotion(row.goods_url, couponUrl ? percentUnescape(couponUrl) : null)
+  }
+
+  /** A Pinduoduo position made by the gateway for a user who has none yet. */
+  async newPid(name: string): Promise<string | null> {
+    return this.live.pdd ? this.live.pdd.newPid(name) : null
+  }
+
+  get livePlatforms(): Platform[] {
+    return PLATFORMS.filter((p) => this.live[p])
+  }
+}
+
+type CategoryRecordSource = Parameters<typeof toCategoryRecord>[0]
+export type { CategoryRecord }

@@ -1,0 +1,70 @@
+import { SettingsError, type Settings } from '../../settings'
+import { TokenBucket } from '../gateway/budget'
+import type { CallEvent, GatewayOptions } from '../gateway/transport'
+import { JdClient } from '../jd/client'
+import { PddClient } from '../pdd/client'
+import { TopClient } from '../taobao/client'
+import type { LiveGateways } from './catalogue'
+import { JdGateway, PddGateway, TaobaoGateway } from './platforms'
+
+/** Counts every gateway call of this process; the sync reads its own share. */
+export class CallCounter {
+  calls = 0
+  refusals = 0
+  private listeners: ((event: CallEvent) => void)[] = []
+
+  observe = (event: CallEvent): void => {
+    this.calls++
+    if (event.refused) this.refusals++
+    for (const l of this.listeners) l(event)
+  }
+
+  onCall(listener: (event: CallEvent) => void): () => void {
+    this.listeners.push(listener)
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener)
+    }
+  }
+}
+
+/**
+ * The gateways whose keys are set, each with its own request budget. A platform without keys is
+ * not live and keeps the demo catalogue.
+ */
+export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl?: typeof fetch): LiveGateways {
+  const s = settings.secrets
+  const g = settings.gateways
+  const options = (url: string, qps: number): GatewayOptions => ({
+    url,
+    timeoutMs: g.timeoutMs,
+    retries: g.retries,
+    // no burst: a platform counts its limit over any second, so calls go out evenly
+    budget: new TokenBucket(qps, 1),
+    observe: counter.observe,
+    fetch: fetchImpl,
+  })
+  const live: LiveGateways = {}
+  if (s.PDD_CLIENT_ID && s.PDD_CLIENT_SECRET) {
+    live.pdd = new PddGateway(new PddClient({ clientId: s.PDD_CLIENT_ID, clientSecret: s.PDD_CLIENT_SECRET }, options(g.pddUrl, g.qps.pdd)), g.pddPid)
+  }
+  if (s.JD_APP_KEY && s.JD_APP_SECRET) {
+    live.jd = new JdGateway(new JdClient({ appKey: s.JD_APP_KEY, appSecret: s.JD_APP_SECRET }, options(g.jdUrl, g.qps.jd)), g.jdSiteId, g.jdPositionId)
+  }
+  if (s.TAOBAO_APP_KEY && s.TAOBAO_APP_SECRET) {
+    if (!g.taobaoAdzoneId) throw new SettingsError('TAOBAO_ADZONE_ID is needed with TAOBAO_APP_KEY: every Taobao affiliate call names its promotion position')
+    live.tb = new TaobaoGateway(
+      new TopClient({ appKey: s.TAOBAO_APP_KEY, appSecret: s.TAOBAO_APP_SECRET, signMethod: g.taobaoSignMethod }, options(g.taobaoUrl, g.qps.taobao)),
+      g.taobaoAdzoneId,
+    )
+  }
+  return live
+}
+
+const NAMES = { pdd: '拼多多', jd: '京东', tb: '淘宝' } as const
+
+/** "live: 拼多多, 京东; demo: 淘宝" for the start-up line. */
+export function describeLive(live: LiveGateways): string {
+  const on = (['pdd', 'jd', 'tb'] as const).filter((p) => live[p]).map((p) => NAMES[p])
+  const off = (['pdd', 'jd', 'tb'] as const).filter((p) => !live[p]).map((p) => NAMES[p])
+  return [on.length ? `live: ${on.join(', ')}` : 'live: none', off.length ? `demo: ${off.join(', ')}` : ''].filter(Boolean).join('; ')
+}

@@ -1,0 +1,272 @@
+// Each platform's gateway as the catalogue needs it: its lists, search, category goods, category
+// tree, details and the lookup of a copied text, over the typed clients.
+import type { GatewayName } from '../gateway/refusal'
+import { GatewayRefusal } from '../gateway/refusal'
+import type { Platform } from '../catalogue'
+import type { JdClient } from '../jd/client'
+import type { LinkMatch } from '../linkRecognition'
+import type { PddClient } from '../pdd/client'
+import type { PddPromotionUrl } from '../pdd/types'
+import type { TopClient } from '../taobao/client'
+import { fromJd, fromPdd, fromTaobao, type CategoryInput, type GoodsInput } from './goods'
+
+export type ListSpec =
+  /** Pinduoduo's recommend channels, its top lists, JD's elite lists, Taobao's materials */
+  | { kind: 'channel' | 'top' | 'elite' | 'material'; id: number }
+  | { kind: 'search'; keyword: string; sortType?: number; merchantType?: number; cid?: number }
+
+export const listKey = (platform: Platform, spec: ListSpec) =>
+  spec.kind === 'search'
+    ? `gw:${platform}:search:${spec.sortType ?? 0}:${spec.merchantType ?? ''}:${spec.cid ?? ''}:${spec.keyword}`
+    : `gw:${platform}:${spec.kind}:${spec.id}`
+
+export interface Page {
+  goods: GoodsInput[]
+  /** what the next page must send back */
+  cursor: string | null
+}
+
+export interface PlatformGateway {
+  platform: Platform
+  gateway: GatewayName
+  /** the lists the app shows from this platform, for the sync */
+  lists: ListSpec[]
+  page(spec: ListSpec, page: number, size: number, cursor: string | null): Promise<Page>
+  /** the category tree under a parent (0 for the top); null when the platform offers none */
+  categories(parentCid: number): Promise<CategoryInput[]> | null
+  /** null when the platform no longer has it */
+  detail(goodsId: string, goodsSign: string | null): Promise<GoodsInput | null>
+  /** the product a copied text names, asked of the gateway */
+  byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null>
+}
+
+const notFound = (error: unknown) => error instanceof GatewayRefusal && error.kind === 'not_found'
+
+export class PddGateway implements PlatformGateway {
+  readonly platform = 'pdd' as const
+  readonly gateway = 'pdd' as const
+  readonly lists: ListSpec[] = [
+    { kind: 'top', id: 1 },
+    { kind: 'top', id: 2 },
+    { kind: 'channel', id: 0 },
+    { kind: 'channel', id: 1 },
+    { kind: 'channel', id: 5 },
+  ]
+
+  constructor(
+    private readonly client: PddClient,
+    /** the site's own position, sent where a call takes one */
+    private readonly pid: string | null,
+  ) {}
+
+  async page(spec: ListSpec, page: number, size: number, cursor: string | null): Promise<Page> {
+    const list_id = cursor ?? undefined
+    const offset = (page - 1) * size
+    const pid = this.pid ?? undefined
+    if (spec.kind === 'top') {
+      const a = await this.client.call('pdd.ddk.top.goods.list.query', { sort_type: spec.id, offset, limit: size, list_id, p_id: pid })
+      return { goods: (a.list ?? []).map(fromPdd), cursor: a.list_id ?? null }
+    }
+    if (spec.kind === 'channel') {
+      const a = await this.client.call('pdd.ddk.goods.recommend.get', { channel_type: spec.id, offset, limit: size, list_id, pid })
+      return { goods: (a.list ?? []).map(fromPdd), cursor: a.list_id ?? null }
+    }
+    if (spec.kind === 'search') {
+      const a = await this.client.call('pdd.ddk.goods.search', {
+        keyword: spec.keyword || undefined,
+        opt_id: spec.cid,
+        sort_type: spec.sortType,
+        merchant_type: spec.merchantType,
+        page,
+        page_size: size,
+        list_id,
+        pid,
+      })
+      return { goods: (a.goods_list ?? []).map(fromPdd), cursor: a.list_id ?? null }
+    }
+    return { goods: [], cursor: null }
+  }
+
+  async categories(parentCid: number): Promise<CategoryInput[]> {
+    const a = await this.client.call('pdd.goods.opt.get', { parent_opt_id: parentCid })
+    return a.goods_opt_list.map((o, i) => ({ platform: 'pdd', cid: o.opt_id, name: o.opt_name, parentCid: o.parent_opt_id, level: o.level, position: i }))
+  }
+
+  async detail(goodsId: string, goodsSign: string | null): Promise<GoodsInput | null> {
+    // the router finds goods by goods_sign only; a numeric id alone is looked up through search
+    if (!goodsSign) return this.byText(goodsId, null)
+    try {
+      const a = await this.client.call('pdd.ddk.goods.detail', { goods_sign: goodsSign, pid: this.pid ?? undefined })
+      const g = a.goods_details[0]
+      return g ? fromPdd(g) : null
+    } catch (error) {
+      if (notFound(error)) return null
+      throw error
+    }
+  }
+
+  async byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null> {
+    // the goods search takes a product link or id as its keyword
+    const keyword = match?.kind === 'id' ? match.goodsId : text
+    const a = await this.client.call('pdd.ddk.goods.search', { keyword, page: 1, page_size: 1, pid: this.pid ?? undefined })
+    const g = a.goods_list?.[0]
+    return g ? fromPdd(g) : null
+  }
+
+  async promotion(goodsSign: string, pid: string): Promise<PddPromotionUrl | null> {
+    const a = await this.client.call('pdd.ddk.goods.promotion.url.generate', { p_id: pid, goods_sign_list: [goodsSign], generate_schema_url: true, generate_we_app: true })
+    return a.goods_promotion_url_list[0] ?? null
+  }
+
+  async newPid(name: string): Promise<string> {
+    const a = await this.client.call('pdd.ddk.goods.pid.generate', { number: 1, p_id_name_list: [name] })
+    const pid = a.p_id_list[0]?.p_id
+    if (!pid) throw new GatewayRefusal('pdd', 'other', '', 'no position made')
+    return pid
+  }
+}
+
+/** The app's sort codes (Pinduoduo's) in JD's terms. */
+const JD_SORT: Record<number, [string, 'asc' | 'desc']> = {
+  1: ['commissionShare', 'asc'],
+  2: ['commissionShare', 'desc'],
+  3: ['price', 'asc'],
+  4: ['price', 'desc'],
+  5: ['inOrderCount30Days', 'asc'],
+  6: ['inOrderCount30Days', 'desc'],
+}
+
+export class JdGateway implements PlatformGateway {
+  readonly platform = 'jd' as const
+  readonly gateway = 'jd' as const
+  readonly lists: ListSpec[] = [
+    { kind: 'elite', id: 24 },
+    { kind: 'elite', id: 25 },
+    { kind: 'elite', id: 26 },
+    { kind: 'elite', id: 22 },
+  ]
+
+  constructor(
+    private readonly client: JdClient,
+    private readonly siteId: string | null,
+    private readonly positionId: string | null,
+  ) {}
+
+  async page(spec: ListSpec, page: number, size: number): Promise<Page> {
+    if (spec.kind === 'elite') {
+      const data = await this.client.call('jd.union.open.goods.jingfen.query', { goodsReq: { eliteId: spec.id, pageIndex: page, pageSize: size, sortName: 'inOrderCount30DaysSku', sort: 'desc' } })
+      return { goods: (data ?? []).map(fromJd), cursor: null }
+    }
+    if (spec.kind === 'search') {
+      const [sortName, sort] = JD_SORT[spec.sortType ?? 0] ?? [undefined, undefined]
+      const data = await this.client.call('jd.union.open.goods.query', {
+        goodsReqDTO: { keyword: spec.keyword || undefined, cid1: spec.cid, pageIndex: page, pageSize: size, sortName, sort },
+      })
+      return { goods: (data ?? []).map(fromJd), cursor: null }
+    }
+    return { goods: [], cursor: null }
+  }
+
+  async categories(parentCid: number): Promise<CategoryInput[]> {
+    const data = await this.client.call('jd.union.open.category.goods.get', { req: { parentId: parentCid, grade: parentCid === 0 ? 0 : 1 } })
+    return (data ?? []).map((c, i) => ({ platform: 'jd', cid: c.id, name: c.name, parentCid: c.parentId, level: c.grade + 1, position: i }))
+  }
+
+  async detail(goodsId: string): Promise<GoodsInput | null> {
+    if (!/^\d{1,20}$/.test(goodsId)) return null
+    const data = await this.client.call('jd.union.open.goods.query', { goodsReqDTO: { skuIds: [Number(goodsId)], pageIndex: 1, pageSize: 1 } })
+    const g = data?.[0]
+    if (!g) return null
+    const input = fromJd(g)
+    const big = await this.client.call('jd.union.open.goods.bigfield.query', { goodsReq: { skuIds: [g.skuId], fields: ['detailImages', 'imageInfo'] } })
+    const pictures = big?.[0]?.detailImages
+    if (pictures) input.detail_urls = pictures.split(',').filter(Boolean).map((u) => (u.startsWith('//') ? `https:${u}` : u))
+    return input
+  }
+
+  async byText(_text: string, match: LinkMatch | null): Promise<GoodsInput | null> {
+    return match?.kind === 'id' ? this.detail(match.goodsId) : null
+  }
+
+  /** The promotion link of a product page, with its coupon when it has one. */
+  async promotion(materialUrl: string, couponUrl: string | null): Promise<string | null> {
+    if (!this.siteId) throw new GatewayRefusal('jd', 'no_permission', '', 'JD_SITE_ID is not set')
+    const data = await this.client.call('jd.union.open.promotion.common.get', {
+      promotionCodeReq: { materialId: materialUrl, siteId: this.siteId, positionId: this.positionId ? Number(this.positionId) : undefined, couponUrl: couponUrl || undefined },
+    })
+    return data?.shortURL ?? data?.clickURL ?? null
+  }
+}
+
+/** The app's Taobao lists and the material ids the affiliate programme serves them under. */
+export const TAOBAO_MATERIALS: Record<string, number> = {
+  juhuasuan: 6708,
+  daequan: 27446,
+  taohaohuo: 13366,
+  chaoliufan: 3756,
+  dapaituijian: 4092,
+}
+
+const TB_SORT: Record<number, string> = { 1: 'tk_rate_asc', 2: 'tk_rate_des', 3: 'price_asc', 4: 'price_des', 5: 'total_sales_asc', 6: 'total_sales_des' }
+
+export class TaobaoGateway implements PlatformGateway {
+  readonly platform = 'tb' as const
+  readonly gateway = 'taobao' as const
+  readonly lists: ListSpec[] = Object.values(TAOBAO_MATERIALS).map((id) => ({ kind: 'material' as const, id }))
+
+  constructor(
+    private readonly client: TopClient,
+    private readonly adzoneId: string,
+  ) {}
+
+  async page(spec: ListSpec, page: number, size: number): Promise<Page> {
+    if (spec.kind === 'material') {
+      const a = await this.client.call('taobao.tbk.dg.optimus.material', { adzone_id: this.adzoneId, material_id: spec.id, page_no: page, page_size: size })
+      return { goods: (a.result_list?.map_data ?? []).map(fromTaobao), cursor: null }
+    }
+    if (spec.kind === 'search') {
+      if (!spec.keyword && !spec.cid) return { goods: [], cursor: null }
+      const a = await this.client.call('taobao.tbk.dg.material.optional', {
+        adzone_id: this.adzoneId,
+        q: spec.keyword || undefined,
+        cat: spec.cid ? String(spec.cid) : undefined,
+        sort: TB_SORT[spec.sortType ?? 0],
+        page_no: page,
+        page_size: size,
+      })
+      return { goods: (a.result_list?.map_data ?? []).map(fromTaobao), cursor: null }
+    }
+    return { goods: [], cursor: null }
+  }
+
+  categories(): null {
+    return null
+  }
+
+  async detail(goodsId: string): Promise<GoodsInput | null> {
+    try {
+      const a = await this.client.call('taobao.tbk.item.info.get', { num_iids: goodsId })
+      const g = a.results?.n_tbk_item?.[0]
+      return g ? fromTaobao(g) : null
+    } catch (error) {
+      if (notFound(error)) return null
+      throw error
+    }
+  }
+
+  async byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null> {
+    if (match?.kind === 'id') return this.detail(match.goodsId)
+    try {
+      const a = await this.client.call('taobao.tbk.tpwd.convert', { password_content: text, adzone_id: this.adzoneId })
+      return a.data?.num_iid ? this.detail(String(a.data.num_iid)) : null
+    } catch (error) {
+      if (notFound(error)) return null
+      throw error
+    }
+  }
+
+  async password(url: string, text: string): Promise<string> {
+    const a = await this.client.call('taobao.tbk.tpwd.create', { url, text })
+    return a.data.model
+  }
+}

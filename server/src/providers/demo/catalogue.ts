@@ -1,0 +1,184 @@
+import { TOP_CATEGORIES } from '../../db/seed/words'
+import { priceHistory } from '../../goods/priceHistory'
+import { detailPictureUrls, toCategoryRecord, toGoodsDetail, toGoodsRecord, toShopRecord, wireId, type GoodsWithMall } from '../../goods/wire'
+import type { CatalogueRepository, CategoryIds, GoodsOrder, Slice } from '../../repositories/catalogue'
+import type { PriceRepository } from '../../repositories/prices'
+import { shanghaiDay } from '../../time'
+import { orderForSortType, type CatalogueProvider, type DetailAnswer, type ListRequest, type Platform, type RangedHistory, type SearchRequest } from '../catalogue'
+import { recognizeAddress, recognizeText, type LinkMatch } from '../linkRecognition'
+
+/** Product words of the catalogue, longest first, to pull search terms out of a free text. */
+export const PRODUCT_WORDS = [...new Set(TOP_CATEGORIES.flatMap((t) => t.children.flatMap((c) => [c.name, ...(c.alt ?? [])])))].sort(
+  (a, b) => b.length - a.length,
+)
+
+export function wantBuyTerms(keywords: string[]): string[] {
+  const terms = new Set<string>()
+  for (const keyword of keywords) {
+    for (const part of keyword.split(/\s+/)) if ([...part].length >= 2) terms.add(part)
+    for (const word of PRODUCT_WORDS) if (keyword.includes(word)) terms.add(word)
+    // a name cut out of a longer title rarely matches whole: its three-character pieces find its kin
+    for (const run of keyword.match(/[\u4e00-\u9fff]{3,}/g) ?? []) {
+      for (let i = 0; i + 3 <= run.length; i++) terms.add(run.slice(i, i + 3))
+    }
+  }
+  return [...terms].slice(0, 30)
+}
+
+/** days of history the detail's chart has always shown from before a product came */
+const CLASSIC_DAYS = 60
+
+const searchTerms = (keyword: string) => keyword.split(/\s+/).filter((t) => t !== '').slice(0, 10)
+
+/** The seeded catalogue in our own database stands in for the affiliate platforms. */
+export class DemoCatalogue implements CatalogueProvider {
+  constructor(
+    private readonly repo: CatalogueRepository,
+    private readonly prices: PriceRepository,
+  ) {}
+
+  private records(rows: GoodsWithMall[], origin: string) {
+    return rows.map((r) => toGoodsRecord(r, origin))
+  }
+
+  async feed(origin: string, slice: Slice, sortType: number) {
+    // the top-list codes: 1 selling best now, 2 earning most
+    const order: GoodsOrder = sortType === 1 ? 'sales_desc' : sortType === 2 ? 'promotion_desc' : 'rank'
+    return this.records(await this.repo.listGoods({ platform: 'pdd', withCoupon: true }, order, slice), origin)
+  }
+
+  async search(origin: string, request: SearchRequest, slice: Slice) {
+    const terms = searchTerms(request.keyword)
+    let categoryId: number | undefined
+    if (request.category) {
+      const category = await this.repo.findCategory(request.category)
+      if (!category) return []
+      categoryId = category.id
+    }
+    const rows = await this.repo.listGoods(
+      { name: terms.length ? { terms, mode: 'all' } : undefined, merchantType: request.merchantType, platform: request.platform, categoryId },
+      orderForSortType(request.sortType, 'rank'),
+      slice,
+    )
+    return this.records(rows, origin)
+  }
+
+  async list(origin: string, request: ListRequest, slice: Slice) {
+    let categoryId: number | undefined
+    if (request.category && Object.values(request.category).some((v) => v !== undefined && v !== 0)) {
+      const category = await this.repo.findCategory(request.category)
+      if (!category) return []
+      categoryId = category.id
+    }
+    let order = orderForSortType(request.sortType, 'position')
+    if (request.sortName === 'inOrderCount30DaysSku') order = 'sales_desc'
+    else if (request.sortName === 'commissionShare') order = 'promotion_desc'
+    return this.records(await this.repo.listGoods({ list: request.list, categoryId }, order, slice), origin)
+  }
+
+  async wantBuy(origin: string, keywords: string[], slice: Slice) {
+    const terms = wantBuyTerms(keywords)
+    const name = { terms, mode: 'any' as const }
+    const matched = terms.length === 0 ? 0 : await this.repo.countGoods({ name })
+    // past what matches (or with nothing to go by), the list goes on with what sells best
+    if (slice.offset >= matched) {
+      const rest = { offset: slice.offset - matched, limit: slice.limit }
+      return this.records(await this.repo.listGoods({}, 'rank', rest), origin)
+    }
+    const rows = await this.repo.listGoods({ name }, 'rank', slice)
+    if (rows.length < slice.limit) {
+      rows.push(...(await this.repo.listGoods({}, 'rank', { offset: 0, limit: slice.limit - rows.length })))
+    }
+    return this.records(rows, origin)
+  }
+
+  async topCategories(origin: string) {
+    return (await this.repo.topCategories()).map((c) => toCategoryRecord(c, origin))
+  }
+
+  async childCategories(origin: string, ids: CategoryIds) {
+    const category = await this.repo.findCategory(ids)
+    if (!category) return null
+    return (await this.repo.childCategories(category.id)).map((c) => toCategoryRecord(c, origin))
+  }
+
+  suggestions(prefix: string, limit: number) {
+    return this.repo.suggestions(prefix, limit)
+  }
+
+  async details(origin: string, from: Platform | undefined, goodsId: string): Promise<DetailAnswer | null> {
+    const row = await this.repo.findGoods(from, goodsId)
+    if (!row) return null
+    // the answer holds one price, so once its day is recorded nothing is left to do that day
+    let recordedDay = -1
+    const category = await this.repo.category(row.category_id)
+    return {
+      detail: toGoodsDetail(row, origin),
+      category: category ? { pdd_cid: category.pdd_cid, tb_cid: category.tb_cid, jd_cid: category.jd_cid } : undefined,
+      seen: (now) => {
+        const day = shanghaiDay(now)
+        if (day === recordedDay) return undefined
+        recordedDay = day
+        return this.prices.record(row.id, day, row.result_fen, now)
+      },
+    }
+  }
+
+  async pictures(origin: string, from: Platform, goodsId: string) {
+    const row = await this.repo.findGoods(from, goodsId)
+    if (!row) return null
+    return detailPictureUrls(row, origin)
+  }
+
+  async shops(origin: string, mallId: string) {
+    const id = Number(mallId)
+    if (!Number.isSafeInteger(id)) return []
+    const shop = await this.repo.shop(id)
+    if (!shop || shop.platform !== 'pdd') return []
+    return [toShopRecord(shop, await this.repo.shopGoods(shop.id, 20), origin)]
+  }
+
+  private async lookup(match: LinkMatch): Promise<GoodsWithMall | undefined> {
+    return match.kind === 'token' ? this.repo.findGoodsByShareToken(match.token) : this.repo.findGoods(match.from, match.goodsId)
+  }
+
+  async findByText(text: string, ownOrigins: readonly string[] = []) {
+    const matches = recognizeText(text, ownOrigins)
+    for (const match of matches) {
+      const row = await this.lookup(match)
+      if (row) return { found: { from: row.platform as Platform, goods_id: wireId(row.goods_id) }, recognised: true }
+    }
+    return { found: null, recognised: matches.length > 0 }
+  }
+
+  async priceHistory(address: string, now: number, days?: number | 'all'): Promise<RangedHistory | null> {
+    let row = await this.repo.findGoodsByUrl(address)
+    if (!row) {
+      const match = recognizeAddress(address)
+      if (match) row = await this.lookup(match)
+    }
+    if (!row) return null
+    const today = shanghaiDay(now)
+    await this.prices.record(row.id, today, row.result_fen, now)
+    const points = (await this.prices.dailyPrices(row.id)) ?? []
+    const span = points.length === 0 ? 0 : today - points[0].day + 1
+    const since = days === undefined ? shanghaiDay(Number(row.created_at)) - CLASSIC_DAYS : days === 'all' ? -Infinity : today - days + 1
+    const shown = points.filter((p) => p.day >= since)
+    return { ...priceHistory(shown, row.result_fen), span_days: span }
+  }
+
+  async pddPromotion(origin: string, goodsId: string, pid: string) {
+    const row = await this.repo.findGoods('pdd', goodsId)
+    if (!row) return null
+    const query = `goods_id=${encodeURIComponent(row.goods_id)}&pid=${encodeURIComponent(pid)}`
+    return {
+      short_url: `${origin}/shop/pdd/${encodeURIComponent(row.goods_id)}?pid=${encodeURIComponent(pid)}`,
+      schema_url: `pinduoduo://com.xunmeng.pinduoduo/duo_coupon_landing.html?${query}`,
+    }
+  }
+
+  async jdPromotion(origin: string, goodsId: string) {
+    const row = await this.repo.findGoods('jd', goodsId)
+    return row ? `${origin}/shop/jd/${encodeURIComponent(row.goods_id)}` : null
+  }
+}

@@ -1,0 +1,354 @@
+import type { Insertable, Kysely, Transaction } from 'kysely'
+import type { CategoryRow, Database, GoodsTable } from '../db/schema'
+import type { GoodsWithMall } from '../goods/wire'
+import type { Platform } from '../providers/catalogue'
+import type { CategoryInput, GoodsInput } from '../providers/affiliate/goods'
+
+/** Category ids of each platform's tree, apart from the demo tree's and from each other. */
+const CATEGORY_BASE: Record<Platform, number> = { pdd: 100_000_000, jd: 200_000_000, tb: 300_000_000 }
+export const categoryRowId = (platform: Platform, cid: number) => CATEGORY_BASE[platform] + cid
+
+const treeKey = (platform: Platform, parentCid: number) => `gw:${platform}:tree:${parentCid}`
+
+export interface SavedGoods {
+  /** row ids in the order of the inputs */
+  rowIds: number[]
+  added: number
+  updated: number
+}
+
+const hueOf = (text: string) => [...text].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 360, 17)
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** Goods, shops, categories and list pages that came through the affiliate gateways. */
+export class GatewayCatalogueRepository {
+  private listeners: (() => void)[] = []
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Called after goods were written, so cached replies can be dropped. */
+  onChange(listener: () => void): void {
+    this.listeners.push(listener)
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener()
+  }
+
+  private goodsQuery(db: Db = this.db) {
+    return db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id').selectAll('goods').select('shops.name as mall_name')
+  }
+
+  private async ensureCategory(trx: Db, c: CategoryInput, parentId: number | null, update: boolean): Promise<number> {
+    const id = categoryRowId(c.platform, c.cid)
+    const row = {
+      id,
+      parent_id: parentId,
+      name: c.name,
+      tb_cid: c.platform === 'tb' ? c.cid : 0,
+      pdd_cid: c.platform === 'pdd' ? c.cid : 0,
+      jd_cid: c.platform === 'jd' ? c.cid : 0,
+      jd_cid_level: c.platform === 'jd' ? c.level : 0,
+      position: c.position,
+      hue: hueOf(c.name),
+      source: c.platform,
+    }
+    await trx
+      .insertInto('categories')
+      .values(row)
+      .onConflict((oc) => (update ? oc.column('id').doUpdateSet({ name: row.name, parent_id: row.parent_id, position: row.position }) : oc.column('id').doNothing()))
+      .execute()
+    return id
+  }
+
+  /** A platform's category tree (or one level of it), parents before children; `levels` names the parents whose children came whole. */
+  async saveCategories(platform: Platform, list: CategoryInput[], levels: number[], now: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      for (const c of [...list].sort((a, b) => a.level - b.level)) {
+        await this.ensureCategory(trx, c, c.parentCid ? categoryRowId(platform, c.parentCid) : null, true)
+      }
+      for (const parent of levels) {
+        await trx
+          .insertInto('list_pages')
+          .values({ list_key: treeKey(platform, parent), page_offset: 0, size: 0, fetched_at: now, cursor: null })
+          .onConflict((oc) => oc.columns(['list_key', 'page_offset']).doUpdateSet({ fetched_at: now }))
+          .execute()
+      }
+    })
+  }
+
+  /** Categories as the platform's tree gave them; those only seen on goods are left out. */
+  async treeLevel(platform: Platform, parentCid: number, freshSince: number): Promise<CategoryRow[] | null> {
+    const fetched = await this.fetchedAt(treeKey(platform, parentCid))
+    if (fetched === null || fetched < freshSince) return null
+    return this.categories(platform, parentCid === 0 ? null : categoryRowId(platform, parentCid))
+  }
+
+  async categories(source: string, parentId: number | null): Promise<CategoryRow[]> {
+    let q = this.db.selectFrom('categories').selectAll().where('source', '=', source).where('position', '<', 9999)
+    q = parentId === null ? q.where('parent_id', 'is', null) : q.where('parent_id', '=', parentId)
+    return q.orderBy('position').orderBy('id').execute()
+  }
+
+  private async shopIds(trx: Db, goods: GoodsInput[]): Promise<Map<string, number>> {
+    const keys = [...new Set(goods.map((g) => g.shop.key))]
+    const ids = new Map<string, number>()
+    if (keys.length === 0) return ids
+    for (const r of await trx.selectFrom('shops').select(['id', 'external_key']).where('external_key', 'in', keys).execute()) ids.set(r.external_key as string, r.id)
+    const missing = keys.filter((k) => !ids.has(k))
+    if (missing.length > 0) {
+      // ids taken by hand: the demo seed gives its own, and PostgreSQL has no rowid to fall back on
+      const max = await trx.selectFrom('shops').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()
+      let next = Number(max.m ?? 0) + 1
+      for (const key of missing) {
+        const g = goods.find((x) => x.shop.key === key) as GoodsInput
+        await trx
+          .insertInto('shops')
+          .values({
+            id: next,
+            platform: g.platform,
+            name: g.shop.name,
+            desc_txt: g.shop.desc_txt ?? '',
+            serv_txt: g.shop.serv_txt ?? '',
+            lgst_txt: g.shop.lgst_txt ?? '',
+            sales_text: '',
+            hue: hueOf(g.shop.name),
+            external_key: key,
+          })
+          .execute()
+        ids.set(key, next++)
+      }
+    }
+    return ids
+  }
+
+  private async saveGoodsIn(trx: Db, goods: GoodsInput[], now: number, detail: boolean): Promise<SavedGoods> {
+    const shops = await this.shopIds(trx, goods)
+    const rowIds: number[] = []
+    let added = 0
+    let updated = 0
+    for (const g of goods) {
+      // categories seen only on goods stay out of the tree the app shows until the tree names them
+      const top = g.top ? await this.ensureCategory(trx, { ...g.top, position: 9999 }, null, false) : null
+      const leaf = g.category && g.category !== g.top ? await this.ensureCategory(trx, { ...g.category, position: 9999 }, top, false) : top
+      const categoryId = leaf ?? (await this.ensureCategory(trx, { platform: g.platform, cid: 0, name: '其他', parentCid: 0, level: 1, position: 9999 }, null, false))
+      const common = {
+        user_type: g.user_type,
+        goods_name: g.goods_name,
+        category_id: categoryId,
+        top_category_id: top ?? categoryId,
+        shop_id: shops.get(g.shop.key) as number,
+        merchant_type: g.merchant_type,
+        price_fen: g.price_fen,
+        coupon_fen: g.coupon_fen,
+        result_fen: g.price_fen - g.coupon_fen,
+        sales_count: g.sales_count,
+        sales_text: g.sales_text,
+        promotion_rate: g.promotion_rate,
+        has_thumbnail: g.thumbnail_url ? 1 : 0,
+        goods_url: g.goods_url,
+        coupon_share_url: g.coupon_share_url,
+        detail_url: g.detail_url,
+        rank_score: g.sales_count,
+        goods_sign: g.goods_sign,
+        thumbnail_url: g.thumbnail_url,
+        gone: 0,
+        fetched_at: now,
+      }
+      const existing = await trx
+        .selectFrom('goods')
+        .select(['id', 'gallery_urls'])
+        .where('platform', '=', g.platform)
+        .where('goods_id', '=', g.goods_id)
+        .executeTakeFirst()
+      if (existing) {
+        const pictures = detail || existing.gallery_urls === null ? { gallery_urls: JSON.stringify(g.gallery_urls), gallery_count: g.gallery_urls.length } : {}
+        const details = g.detail_urls !== null ? { detail_urls: JSON.stringify(g.detail_urls), detail_count: g.detail_urls.length } : {}
+        await trx
+          .updateTable('goods')
+          .set({ ...common, ...pictures, ...details, ...(detail ? { detail_fetched_at: now } : {}) })
+          .where('id', '=', existing.id)
+          .execute()
+        rowIds.push(existing.id)
+        updated++
+      } else {
+        const row: Insertable<GoodsTable> = {
+          ...common,
+          platform: g.platform,
+          goods_id: g.goods_id,
+          gallery_urls: JSON.stringify(g.gallery_urls),
+          gallery_count: g.gallery_urls.length,
+          detail_urls: g.detail_urls === null ? null : JSON.stringify(g.detail_urls),
+          detail_count: g.detail_urls?.length ?? 0,
+          hue: hueOf(g.goods_name),
+          word: [...g.goods_name].slice(0, 4).join(''),
+          service_tags: JSON.stringify(g.service_tags),
+          share_token: null,
+          created_at: now,
+          source: 'gateway',
+          detail_fetched_at: detail ? now : null,
+        }
+        const inserted = await trx.insertInto('goods').values(row).returning('id').executeTakeFirstOrThrow()
+        rowIds.push(inserted.id)
+        added++
+      }
+    }
+    return { rowIds, added, updated }
+  }
+
+  /** Goods from a details answer (or any answer outside a list). */
+  async saveGoods(goods: GoodsInput[], now: number, detail = false): Promise<SavedGoods> {
+    if (goods.length === 0) return { rowIds: [], added: 0, updated: 0 }
+    const saved = await this.db.transaction().execute((trx) => this.saveGoodsIn(trx, goods, now, detail))
+    this.changed()
+    return saved
+  }
+
+  /**
+   * One page of a list, its goods and their places in one transaction, so a page is either all
+   * there or not at all; `progress` is written with it, for a sync that may be cut off.
+   */
+  async savePage(
+    listKey: string,
+    offset: number,
+    size: number,
+    goods: GoodsInput[],
+    cursor: string | null,
+    now: number,
+    progress?: { round: number; nextPage: number; cursor: string | null },
+  ): Promise<SavedGoods> {
+    const saved = await this.db.transaction().execute(async (trx) => {
+      const result = await this.saveGoodsIn(trx, goods, now, false)
+      await trx.deleteFrom('list_goods').where('list_key', '=', listKey).where('position', '>=', offset).where('position', '<', offset + size).execute()
+      const seen = new Set<number>()
+      const places = result.rowIds
+        .map((id, i) => ({ list_key: listKey, goods_row_id: id, position: offset + i }))
+        .filter((p) => !seen.has(p.goods_row_id) && seen.add(p.goods_row_id))
+      if (places.length > 0) {
+        // a product moving up the list keeps one place: the old one goes first
+        await trx
+          .deleteFrom('list_goods')
+          .where('list_key', '=', listKey)
+          .where(
+            'goods_row_id',
+            'in',
+            places.map((p) => p.goods_row_id),
+          )
+          .execute()
+        await trx.insertInto('list_goods').values(places).execute()
+      }
+      await trx
+        .insertInto('list_pages')
+        .values({ list_key: listKey, page_offset: offset, size, fetched_at: now, cursor })
+        .onConflict((oc) => oc.columns(['list_key', 'page_offset']).doUpdateSet({ size, fetched_at: now, cursor }))
+        .execute()
+      if (progress) {
+        await trx
+          .insertInto('sync_progress')
+          .values({ list_key: listKey, round: progress.round, next_page: progress.nextPage, cursor: progress.cursor, updated_at: now })
+          .onConflict((oc) => oc.column('list_key').doUpdateSet({ round: progress.round, next_page: progress.nextPage, cursor: progress.cursor, updated_at: now }))
+          .execute()
+      }
+      return result
+    })
+    this.changed()
+    return saved
+  }
+
+  /** A stored page fetched at `freshSince` or later, or null. */
+  async readPage(listKey: string, offset: number, size: number, freshSince: number): Promise<{ rows: GoodsWithMall[]; cursor: string | null } | null> {
+    const page = await this.db.selectFrom('list_pages').selectAll().where('list_key', '=', listKey).where('page_offset', '=', offset).executeTakeFirst()
+    if (!page || Number(page.fetched_at) < freshSince) return null
+    const rows = await this.goodsQuery()
+      .innerJoin('list_goods', 'list_goods.goods_row_id', 'goods.id')
+      .where('list_goods.list_key', '=', listKey)
+      .where('list_goods.position', '>=', offset)
+      .where('list_goods.position', '<', offset + size)
+      .where('goods.gone', '=', 0)
+      .orderBy('list_goods.position')
+      .execute()
+    return { rows, cursor: page.cursor }
+  }
+
+  /** When a list (or a category level) was last fetched whole, or null. */
+  async fetchedAt(listKey: string): Promise<number | null> {
+    const row = await this.db.selectFrom('list_pages').select('fetched_at').where('list_key', '=', listKey).where('page_offset', '=', 0).executeTakeFirst()
+    return row ? Number(row.fetched_at) : null
+  }
+
+  async markFetched(listKey: string, now: number): Promise<void> {
+    await this.db
+      .insertInto('list_pages')
+      .values({ list_key: listKey, page_offset: 0, size: 0, fetched_at: now, cursor: null })
+      .onConflict((oc) => oc.columns(['list_key', 'page_offset']).doUpdateSet({ fetched_at: now }))
+      .execute()
+  }
+
+  async cursorBefore(listKey: string, offset: number): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('list_pages')
+      .select('cursor')
+      .where('list_key', '=', listKey)
+      .where('page_offset', '<', offset)
+      .orderBy('page_offset', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    return row?.cursor ?? null
+  }
+
+  async rowsByIds(ids: number[]): Promise<GoodsWithMall[]> {
+    if (ids.length === 0) return []
+    const rows = await this.goodsQuery().where('goods.id', 'in', ids).execute()
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return ids.map((id) => byId.get(id)).filter((r): r is GoodsWithMall => r !== undefined)
+  }
+
+  async find(platform: Platform, goodsId: string): Promise<GoodsWithMall | undefined> {
+    return this.goodsQuery()
+      .where('goods.platform', '=', platform)
+      .where((eb) => eb.or([eb('goods.goods_id', '=', goodsId), eb('goods.goods_sign', '=', goodsId)]))
+      .orderBy('goods.id')
+      .limit(1)
+      .executeTakeFirst()
+  }
+
+  async markGone(rowId: number): Promise<boolean> {
+    const result = await this.db.updateTable('goods').set({ gone: 1 }).where('id', '=', rowId).where('gone', '=', 0).executeTakeFirst()
+    const changed = Number(result.numUpdatedRows) > 0
+    if (changed) this.changed()
+    return changed
+  }
+
+  /** Gateway goods of a platform not fetched since `before`, oldest first: the ones worth asking about again. */
+  async staleGoods(platform: Platform, before: number, limit: number): Promise<GoodsWithMall[]> {
+    return this.goodsQuery()
+      .where('goods.source', '=', 'gateway')
+      .where('goods.platform', '=', platform)
+      .where('goods.gone', '=', 0)
+      .where('goods.fetched_at', '<', before)
+      .orderBy('goods.fetched_at')
+      .limit(limit)
+      .execute()
+  }
+
+  async rememberPromotion(url: string, goodsRowId: number, now: number): Promise<void> {
+    await this.db
+      .insertInto('promotion_links')
+      .values({ url, goods_row_id: goodsRowId, created_at: now })
+      .onConflict((oc) => oc.column('url').doUpdateSet({ goods_row_id: goodsRowId }))
+      .execute()
+  }
+
+  async byPromotion(url: string): Promise<GoodsWithMall | undefined> {
+    return this.goodsQuery().innerJoin('promotion_links', 'promotion_links.goods_row_id', 'goods.id').where('promotion_links.url', '=', url).limit(1).executeTakeFirst()
+  }
+
+  async categoryIds(id: number): Promise<{ pdd_cid: number; tb_cid: number; jd_cid: number } | undefined> {
+    return this.db.selectFrom('categories').select(['pdd_cid', 'tb_cid', 'jd_cid']).where('id', '=', id).executeTakeFirst()
+  }
+
+  async shopByKey(key: string) {
+    return this.db.selectFrom('shops').selectAll().where('external_key', '=', key).executeTakeFirst()
+  }
+}

@@ -1,0 +1,49 @@
+// `npm run sync -w server`: one sync pass against the gateways whose keys are set, with a line per
+// list and a closing summary. Settings as for the server (the same environment variables).
+import { affiliateCatalogue } from '../app'
+import { prepareDatabase } from '../db/prepare'
+import { describeLive } from '../providers/affiliate/live'
+import { CatalogueRepository } from '../repositories/catalogue'
+import { PriceRepository } from '../repositories/prices'
+import { DemoCatalogue } from '../providers/demo/catalogue'
+import { loadSettings, SettingsError } from '../settings'
+import { describeReport, LeaseHeld, runSyncPass } from './catalogueSync'
+
+try {
+  const settings = loadSettings()
+  const { database } = await prepareDatabase(settings.databaseFile, Date.now())
+  try {
+    const prices = new PriceRepository(database.db)
+    const affiliate = affiliateCatalogue(settings, database.db, new DemoCatalogue(new CatalogueRepository(database.db), prices), prices, Date.now)
+    if (Object.keys(affiliate.live).length === 0) {
+      console.error('No gateway has its keys set (PDD_CLIENT_ID and PDD_CLIENT_SECRET, JD_APP_KEY and JD_APP_SECRET, TAOBAO_APP_KEY and TAOBAO_APP_SECRET): nothing to sync')
+      process.exitCode = 2
+    } else {
+      console.log(`Syncing the catalogue (${describeLive(affiliate.live)}), ${settings.gateways.syncPages} pages a list`)
+      const deps = { ...affiliate, now: Date.now, pages: settings.gateways.syncPages, leaseMs: settings.gateways.syncLeaseMs, log: (line: string) => console.log(`  ${line}`) }
+      // a pass killed a moment ago still holds the lease until it runs out: wait that long, not more
+      const until = Date.now() + settings.gateways.syncLeaseMs + 1000
+      let report
+      for (;;) {
+        try {
+          report = await runSyncPass(deps)
+          break
+        } catch (error) {
+          if (!(error instanceof LeaseHeld) || Date.now() > until) throw error
+          if (!report) console.log('  waiting for the sync lease another process holds')
+          report = null
+          await new Promise((r) => setTimeout(r, 500))
+        }
+      }
+      console.log(describeReport(report))
+    }
+  } finally {
+    await database.close()
+  }
+} catch (error) {
+  if (error instanceof SettingsError || error instanceof LeaseHeld) {
+    console.error(`Sync cannot run: ${error.message}`)
+    process.exit(2)
+  }
+  throw error
+}

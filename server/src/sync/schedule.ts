@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify'
+import type { Affiliate } from '../app'
+import { describeReport, LeaseHeld, newHolder, runSyncPass } from './catalogueSync'
+
+const FIRST_PASS_MS = 3000
+
+/**
+ * Syncs inside the server on a schedule. Every process may try; the lease in the database lets
+ * one through at a time. Between passes, cached replies are dropped once stored answers go stale.
+ */
+export function startSyncSchedule(app: FastifyInstance, affiliate: Affiliate): () => void {
+  const { syncEveryMinutes, freshMs, syncPages, syncLeaseMs } = app.settings.gateways
+  const timers: ReturnType<typeof setInterval>[] = []
+  const expire = setInterval(() => app.replyCache.clear(), freshMs)
+  expire.unref()
+  timers.push(expire)
+  const anyLive = Object.keys(affiliate.live).length > 0
+  if (syncEveryMinutes > 0 && anyLive) {
+    const holder = newHolder()
+    let running = false
+    const pass = async () => {
+      if (running) return
+      running = true
+      try {
+        const report = await runSyncPass({ ...affiliate, now: app.now, pages: syncPages, leaseMs: syncLeaseMs, holder })
+        app.log.info(describeReport(report))
+      } catch (error) {
+        if (!(error instanceof LeaseHeld)) app.log.warn({ err: error }, 'catalogue sync failed')
+      } finally {
+        running = false
+      }
+    }
+    const first = setTimeout(() => void pass(), FIRST_PASS_MS)
+    first.unref()
+    const every = setInterval(() => void pass(), syncEveryMinutes * 60_000)
+    every.unref()
+    timers.push(first, every)
+  }
+  return () => timers.forEach((t) => clearTimeout(t))
+}

@@ -1,0 +1,271 @@
+import { spawn } from 'node:child_process'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { gatewaySimulator, type RunningSimulator } from '../simulator/sandbox'
+import type { Simulator } from '../simulator/gateways'
+import { openDatabase } from '../src/db/connection'
+import { loadSettings, type Settings } from '../src/settings'
+import { LeaseHeld, runSyncPass } from '../src/sync/catalogueSync'
+import { buildTestApp, get, post, signIn, type TestApp } from './helpers'
+
+const serverRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+interface Goods {
+  goods_id: number | string
+  from: string
+  goods_name: string
+  goods_thumbnail_url: string
+  coupon_share_url?: string
+  goods_url?: string
+}
+
+let running: RunningSimulator
+let sim: Simulator
+
+beforeAll(async () => {
+  running = await gatewaySimulator.start({ goodsPerPlatform: 80 })
+  sim = running.gateways as Simulator
+})
+afterAll(async () => running.stop())
+
+function gatewaySettings(only?: ('PDD' | 'JD' | 'TAOBAO')[]): Partial<Settings> {
+  const env = Object.fromEntries(Object.entries(running.env).filter(([k]) => !only || !/^(PDD|JD|TAOBAO)_/.test(k) || only.some((p) => k.startsWith(`${p}_`))))
+  const s = loadSettings(env)
+  return { catalogueProvider: 'affiliate', secrets: s.secrets, gateways: { ...s.gateways, syncEveryMinutes: 0, syncPages: 2, qps: { pdd: 500, jd: 500, taobao: 500 } } }
+}
+
+const feedBody = (page: number) => ({ page, page_size: 20, type: 'pdd.ddk.top.goods.list.query', sort_type: 1, limit: 20, offset: 20 * page })
+const detailsOf = (app: TestApp['app'], from: string, id: number | string) =>
+  post<Goods & { goods_gallery_urls: string[] }>(app, '/api/getGoodsDetails', { from, type: 'pdd.ddk.goods.detail', goods_id_list: JSON.stringify([id]), plan_type: 3 })
+
+describe('the affiliate catalogue over the simulated gateways', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp({ seedSize: 60, settings: gatewaySettings() })
+  })
+  afterAll(async () => t.close())
+
+  test('says which platforms are live', () => {
+    expect(t.app.startup.catalogue).toBe('Catalogue live: 拼多多, 京东, 淘宝')
+  })
+
+  test('feed, activity lists, categories and search come from the gateways, with their own pictures', async () => {
+    const feed = await post<Goods[]>(t.app, '/api/indexGoodsList', feedBody(1))
+    const names = new Set(sim.goods('pdd').map((g) => g.name))
+    expect(feed.body.data).toHaveLength(20)
+    expect(feed.body.data.every((g) => g.from === 'pdd' && names.has(g.goods_name) && g.goods_thumbnail_url.startsWith(sim.url))).toBe(true)
+
+    const jd = await post<Goods[]>(t.app, '/api/getJDActiveGoodsList', { param_json: { goodsReq: { eliteId: 24, pageIndex: 1, pageSize: 20, sortName: 'inOrderCount30DaysSku' } } })
+    expect(jd.body.data.length).toBeGreaterThan(0)
+    expect(jd.body.data.every((g) => g.from === 'jd')).toBe(true)
+
+    const tb = await post<Goods[]>(t.app, '/api/getTaobaoActiveGoodsList', { queryType: 'juhuasuan', page: 1, pageSize: 20 })
+    expect(tb.body.data.every((g) => g.from === 'tb')).toBe(true)
+
+    const top = await get<{ name: string; pdd_cid: number }[]>(t.app, '/api/getOptId', { tb_cid: 0, pdd_cid: 0, jd_cid: 0 })
+    expect(top.body.data.map((c) => c.name)).toContain('数码')
+    const digital = top.body.data.find((c) => c.name === '数码')!
+    const child = await get<{ child: { name: string }[] }>(t.app, '/api/getOptId', { tb_cid: 0, pdd_cid: digital.pdd_cid, jd_cid: 0 })
+    expect(child.body.data.child.map((c) => c.name)).toEqual(['手机配件', '耳机', '充电'])
+
+    const word = '新款'
+    const found = await post<Goods[]>(t.app, '/api/getGoodsList', { queryType: 'keyword', keyword: word, page: 1, page_size: 20, sort_type: 0 })
+    expect(found.body.data.length).toBeGreaterThan(0)
+    expect(new Set(found.body.data.map((g) => g.from)).size).toBeGreaterThan(1)
+    expect(found.body.data.every((g) => g.goods_name.includes(word))).toBe(true)
+  })
+
+  test('全网比价 asks each other platform\'s own search and shows only their goods', async () => {
+    const feed = await post<Goods[]>(t.app, '/api/indexGoodsList', feedBody(1))
+    const names = { jd: new Set(sim.goods('jd').map((g) => g.name)), tb: new Set(sim.goods('taobao').map((g) => g.name)) }
+    let shown = 0
+    for (const g of feed.body.data.slice(0, 10)) {
+      const { body } = await post<Goods[]>(t.app, '/api/getCompareGoods', { from: g.from, goods_id: g.goods_id })
+      expect(body.success).toBe(true)
+      for (const r of body.data) {
+        expect(['jd', 'tb']).toContain(r.from)
+        expect(names[r.from as 'jd' | 'tb'].has(r.goods_name)).toBe(true)
+        shown++
+      }
+    }
+    expect(shown).toBeGreaterThan(0)
+  })
+
+  test('a fresh stored list answers without asking the gateway again', async () => {
+    const body = { param_json: { goodsReq: { eliteId: 25, pageIndex: 1, pageSize: 20, sortName: 'inOrderCount30DaysSku' } } }
+    await post(t.app, '/api/getJDActiveGoodsList', body)
+    const before = sim.calls.length
+    t.app.replyCache.clear()
+    const again = await post<Goods[]>(t.app, '/api/getJDActiveGoodsList', body)
+    expect(again.body.data.length).toBeGreaterThan(0)
+    expect(sim.calls.length).toBe(before)
+  })
+
+  test('a gateway that refuses leaves the stored list answering; with nothing stored the refusal is a clear message', async () => {
+    const body = { queryType: 'daequan', page: 1, pageSize: 20 }
+    const first = await post<Goods[]>(t.app, '/api/getTaobaoActiveGoodsList', body)
+    t.clock.advance(11 * 60_000)
+    t.app.replyCache.clear()
+    sim.fault('taobao', { kind: 'no_permission' }, 1)
+    const stale = await post<Goods[]>(t.app, '/api/getTaobaoActiveGoodsList', body)
+    expect(stale.body).toMatchObject({ success: true })
+    expect(stale.body.data.map((g) => g.goods_id)).toEqual(first.body.data.map((g) => g.goods_id))
+
+    sim.fault('taobao', { kind: 'no_permission' }, 1)
+    const none = await post(t.app, '/api/getTaobaoActiveGoodsList', { queryType: 'chaoliufan', page: 1, pageSize: 20 })
+    expect(none.status).toBe(200)
+    expect(none.body).toMatchObject({ success: false, message: '淘宝接口无权限（isv.permission-api-package-limit）' })
+  })
+
+  test('details, by numeric id or by goods_sign, with the gateway\'s pictures; a product gone keeps its row and says so', async () => {
+    const [withId, signOnly] = [sim.goods('pdd').find((g) => g.id !== null)!, sim.goods('pdd').find((g) => g.id === null)!]
+    const a = await detailsOf(t.app, 'pdd', signOnly.key)
+    expect(a.body.data).toMatchObject({ goods_id: signOnly.key, goods_name: signOnly.name })
+    expect(a.body.data.goods_gallery_urls).toHaveLength(signOnly.gallery)
+    const b = await detailsOf(t.app, 'pdd', withId.id!)
+    expect(b.body.data).toMatchObject({ goods_id: withId.id, goods_name: withId.name })
+
+    const jd = sim.goods('jd')[3]
+    const pics = await post<string[]>(t.app, '/api/getGoodsPics', { from: 'jd', goods_id: jd.id, detail_url: '' })
+    expect(pics.body.data).toHaveLength(jd.gallery)
+
+    sim.remove('pdd', signOnly.key)
+    t.clock.advance(11 * 60_000)
+    t.app.replyCache.clear()
+    const gone = await detailsOf(t.app, 'pdd', signOnly.key)
+    expect(gone.body).toMatchObject({ success: false, message: '商品不存在或已下架' })
+    const row = await t.app.database.db.selectFrom('goods').select('gone').where('goods_sign', '=', signOnly.key).executeTakeFirst()
+    expect(row).toEqual({ gone: 1 })
+  })
+
+  test.each([
+    ['a JD product address', () => `看看这个 https://item.jd.com/${sim.goods('jd')[7].key}.html 很划算`, 'jd', () => sim.goods('jd')[7].id],
+    ['a Taobao share text with a 口令', () => `【淘宝】好物推荐 ￥${sim.goods('taobao')[9].token}￥ 打开淘宝`, 'tb', () => sim.goods('taobao')[9].key],
+    ['a Pinduoduo address with goods_id', () => `https://mobile.yangkeduo.com/goods.html?goods_id=${sim.goods('pdd')[12].id}`, 'pdd', () => sim.goods('pdd')[12].id],
+  ])('the smart search asks the gateway for %s we do not hold', async (_name, text, from, id) => {
+    const found = await post<{ from: string; goods_id: number | string }>(t.app, '/api/getGoodsIdByLinkOrTbText', { url: text() })
+    expect(found.body).toMatchObject({ success: true, data: { from } })
+    expect(String(found.body.data.goods_id)).toBe(String(id()))
+  })
+
+  test('a signed-in user gets a Pinduoduo position of the gateway\'s on the first purchase, and a link; JD links with the coupon', async () => {
+    const token = await signIn(t.app, '13900000001')
+    const user = await get<{ p_id: string }[]>(t.app, '/auth/getUser', {}, token)
+    const placeholder = user.body.data[0].p_id
+    const goods = sim.goods('pdd')[20]
+    const link = await post<{ goods_promotion_url_generate_response: { goods_promotion_url_list: { short_url: string; schema_url: string }[] } }>(
+      t.app,
+      '/auth/getPromoteLink',
+      { type: 'pdd.ddk.goods.promotion.url.generate', p_id: placeholder, goods_id_list: JSON.stringify([goods.id ?? goods.key]), generate_schema_url: true, generate_we_app: true, from: 'pdd' },
+      token,
+    )
+    const entry = link.body.data.goods_promotion_url_generate_response.goods_promotion_url_list[0]
+    const made = (await get<{ p_id: string }[]>(t.app, '/auth/getUser', {}, token)).body.data[0].p_id
+    expect(made).not.toBe(placeholder)
+    expect(entry.schema_url).toContain(`pid=${made}`)
+
+    // the price history of a Pinduoduo product is asked for by its promotion link
+    const history = await get<{ series: Record<string, { data: unknown[] }> }>(t.app, '/api/getCompareData', { search_url: entry.short_url }, token)
+    expect(Object.values(history.body.data.series)[0].data).toHaveLength(1)
+
+    const jd = sim.goods('jd').find((g) => g.couponFen > 0)!
+    const details = await detailsOf(t.app, 'jd', jd.id!)
+    const jdLink = await post<string>(t.app, '/auth/getPromoteLink', { from: 'jd', goods_id: jd.id, couponurl: details.body.data.coupon_share_url, type: 1 }, token)
+    expect(jdLink.body.data).toMatch(new RegExp(`^${sim.url}/landing/jd/${jd.key}`))
+  })
+})
+
+describe('the catalogue sync', () => {
+  test('two passes add no duplicates and keep one price point per product and day; a new day adds one more', async () => {
+    const t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(['PDD', 'JD']) })
+    try {
+      const a = t.app.affiliate!
+      const deps = { ...a, now: t.app.now, pages: 2 }
+      const first = await runSyncPass(deps)
+      expect(first).toMatchObject({ round: 1, resumed: false, refusals: 0, gone: 0 })
+      expect(first.added).toBeGreaterThan(0)
+      const count = async () => {
+        const db = t.app.database.db
+        const goods = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('source', '=', 'gateway').executeTakeFirstOrThrow()
+        const points = await db.selectFrom('price_points').innerJoin('goods', 'goods.id', 'price_points.goods_row_id').select((eb) => eb.fn.countAll<number>().as('n')).where('goods.source', '=', 'gateway').executeTakeFirstOrThrow()
+        return { goods: Number(goods.n), points: Number(points.n) }
+      }
+      const after1 = await count()
+      expect(after1.points).toBe(after1.goods)
+      const second = await runSyncPass(deps)
+      expect(second).toMatchObject({ round: 2, added: 0 })
+      expect(await count()).toEqual(after1)
+      t.clock.advance(24 * 3600 * 1000)
+      await runSyncPass(deps)
+      expect((await count()).points).toBe(after1.goods * 2)
+    } finally {
+      await t.close()
+    }
+  }, 30_000)
+
+  test('a gateway that fails is reported and skipped; the others are synced', async () => {
+    const t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(['PDD', 'TAOBAO']) })
+    try {
+      // one refused call for each of the five Taobao lists (a missing permission is not tried again)
+      sim.fault('taobao', { kind: 'no_permission' }, 5)
+      const report = await runSyncPass({ ...t.app.affiliate!, now: t.app.now, pages: 1 })
+      expect(report.skipped.filter((s) => s.startsWith('tb:material')).length).toBe(5)
+      expect(report.skipped[0]).toContain('淘宝接口无权限')
+      expect(report.added).toBeGreaterThan(0)
+      expect(report.refusals).toBeGreaterThanOrEqual(5)
+    } finally {
+      await t.close()
+    }
+  })
+
+  test('while one process holds the lease, another does not sync', async () => {
+    const t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(['JD']) })
+    try {
+      const a = t.app.affiliate!
+      expect(await a.state.acquire('catalogue', 'other-process', t.app.now(), 60_000)).toBe(true)
+      await expect(runSyncPass({ ...a, now: t.app.now, pages: 1 })).rejects.toThrow(LeaseHeld)
+      t.clock.advance(61_000)
+      await expect(runSyncPass({ ...a, now: t.app.now, pages: 1 })).resolves.toMatchObject({ round: 1 })
+    } finally {
+      await t.close()
+    }
+  })
+
+  test('killed with SIGKILL mid-pass, the next pass goes on and the catalogue is whole', async () => {
+    const dir = (await buildTestApp({ seedSize: 20 })).dir
+    const db = join(dir, 'sync.db')
+    const env = { ...process.env, ...running.env, DATABASE_URL: db, SYNC_PAGES: '4', SYNC_LEASE_SECONDS: '2', PDD_QPS: '20', JD_QPS: '20', TAOBAO_QPS: '20' }
+    const run = (killAfter: RegExp | null) =>
+      new Promise<string>((done) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/sync/cli.ts'], { cwd: serverRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
+        let out = ''
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString()
+          if (killAfter && killAfter.test(out)) child.kill('SIGKILL')
+        })
+        child.stderr.on('data', (c: Buffer) => (out += c.toString()))
+        child.on('close', () => done(out))
+      })
+    const cut = await run(/pdd:top:2: /)
+    expect(cut).not.toMatch(/^Sync round/m)
+    const next = await run(null)
+    expect(next, next).toMatch(/^Sync round 1 \(resumed\): .* 0 refusals/m)
+    expect(next).not.toMatch(/pdd:top:1: /)
+    const whole = await run(null)
+    expect(whole).toMatch(/^Sync round 2: \d+ lists, 0 goods added/m)
+    const handle = openDatabase(db)
+    try {
+      const dupes = await handle.db
+        .selectFrom('goods')
+        .select(['platform', 'goods_id'])
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .groupBy(['platform', 'goods_id'])
+        .having((eb) => eb.fn.countAll(), '>', 1)
+        .execute()
+      expect(dupes).toEqual([])
+    } finally {
+      await handle.close()
+    }
+  }, 60_000)
+})
