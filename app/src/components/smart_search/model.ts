@@ -41,9 +41,9 @@ export function createSmartSearchModel(ctx: AppContext) {
     /** The platform would ask before a read on show: a paste control reads on a tap instead. */
     pasteOffered: false,
   })
-  void host.clipboard.readsUnasked().then(
-    (unasked) => (state.pasteOffered = !unasked),
-    () => (state.pasteOffered = true),
+  void host.clipboard.readMode().then(
+    (mode) => (state.pasteOffered = mode === 'onTap'),
+    () => {},
   )
   /** Nothing from the clipboard leaves the device before the privacy dialog is agreed to. */
   const consented = () => !store.state.isNewPerson || store.state.guideStep >= 1
@@ -95,7 +95,7 @@ export function createSmartSearchModel(ctx: AppContext) {
     let text: string
     try {
       // Where the platform would ask first, the paste control reads instead.
-      if (!(await host.clipboard.readsUnasked())) return
+      if ((await host.clipboard.readMode()) !== 'onShow') return
       text = await host.clipboard.read()
     } catch {
       return

@@ -1,35 +1,30 @@
-import type { ClipboardService } from '../types'
+import type { ClipboardReadMode, ClipboardService } from '../types'
 
 /**
- * Chromium answers for the permission "clipboard-read" and reads once it is given. Safari and
- * Firefox know no such permission: they show a paste menu for every read and wait for a tap on it
- * (WebKit blocks the page meanwhile), so reading there is left to the paste control.
+ * Chromium answers for the permission "clipboard-read": it asks once and then reads (or never,
+ * once refused). Safari and Firefox know no such permission: they show a paste menu for every read
+ * and wait for a tap on it (WebKit blocks the page meanwhile), so reading there is left to the
+ * paste control.
  */
-async function readsUnasked(): Promise<boolean> {
-  if (typeof navigator === 'undefined' || !navigator.clipboard?.readText || !navigator.permissions?.query) return false
+async function readMode(): Promise<ClipboardReadMode> {
+  if (typeof navigator === 'undefined' || !navigator.clipboard?.readText) return 'none'
+  if (!navigator.permissions?.query) return 'onTap'
   try {
     const status = await navigator.permissions.query({ name: 'clipboard-read' as PermissionName })
-    return status.state !== 'denied'
+    return status.state === 'denied' ? 'none' : 'onShow'
   } catch {
-    return false
+    return 'onTap'
   }
 }
 
 export function createClipboardService(): ClipboardService {
-  let unasked: Promise<boolean> | undefined
   return {
     read() {
       const cb = typeof navigator === 'undefined' ? undefined : navigator.clipboard
       if (!cb?.readText) return Promise.reject(new Error('clipboard not available'))
       return cb.readText()
     },
-    readsUnasked() {
-      // A refusal can be lifted in the browser's settings; a missing permission name cannot.
-      unasked ??= readsUnasked()
-      return unasked.then((yes) => {
-        if (!yes) unasked = undefined
-        return yes
-      })
-    },
+    // asked each time: the person may change the permission in the browser's settings
+    readMode,
   }
 }
