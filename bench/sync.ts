@@ -74,7 +74,7 @@ export async function benchSync(): Promise<{ rows: Row[]; details: unknown }> {
           figure: `most calls to one gateway in any second (budget ${QPS})`,
           unit: 'req/s',
           value: Math.max(...passes.map((p) => p.peak)),
-          goal: { on: 'value', max: QPS + 1 },
+          goal: { on: 'value', max: QPS },
           runs: passes.map((p) => p.peak),
         }),
         row({

@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startSandbox, type Sandbox } from '../server/simulator/sandbox'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 // The tests' own build (`npm run build:test -w app`), so they never replace what `npm start` serves.
@@ -74,7 +75,20 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env.PELUMO_E2E_BASE_URL = baseURL
 
+  // The sandbox beside it: a server whose catalogue comes through the gateway protocols from the simulator.
+  let sandbox: Sandbox
+  try {
+    sandbox = await startSandbox({ port: await freePort(), databaseFile: join(dataDir, 'sandbox.db'), appDist, env: { SYNC_EVERY_MINUTES: '0' } })
+  } catch (err) {
+    child.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
+  process.env.PELUMO_E2E_SANDBOX_URL = sandbox.url
+  process.env.PELUMO_E2E_SIMULATOR_URL = sandbox.simulators[0].gateways?.url ?? ''
+
   return async () => {
+    await sandbox.stop()
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r))
       child.kill('SIGTERM')

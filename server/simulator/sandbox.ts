@@ -39,6 +39,8 @@ export const gatewaySimulator: SimulatorSpec = {
       gateways: sim,
       env: {
         CATALOGUE_PROVIDER: 'affiliate',
+        // the fixture goods' pictures are served by the simulator
+        PICTURE_SOURCES: sim.url,
         PDD_GATEWAY_URL: sim.gatewayUrl('pdd'),
         JD_GATEWAY_URL: sim.gatewayUrl('jd'),
         TAOBAO_GATEWAY_URL: sim.gatewayUrl('taobao'),

@@ -11,8 +11,9 @@ try {
   const warnDemoSms = settings.mode === 'production' && settings.smsProvider === 'demo'
   if (settings.workers > 1 && cluster.isPrimary) {
     // the primary serves no request, so it loads only the database code, not the app
-    const { runPrimary } = await import('./cluster')
+    const [{ runPrimary }, { describeLive, keyedPlatforms }] = await Promise.all([import('./cluster'), import('./providers/affiliate/live')])
     if (warnDemoSms) console.warn(DEMO_SMS_WARNING)
+    console.log(settings.catalogueProvider === 'affiliate' ? `Catalogue ${describeLive(keyedPlatforms(settings))}` : 'Catalogue: demo')
     await runPrimary(settings, describeStart)
   } else {
     const [{ build }, { workerPeers }] = await Promise.all([import('./app'), import('./cluster')])

@@ -32,6 +32,8 @@ export interface Settings {
   smsHourlyBudget: number
   /** Hosts the in-app web view may frame besides our own origin (a leading dot takes subdomains). */
   webViewHosts: string[]
+  /** Origins the app may show pictures from besides our own and the platforms' picture hosts (a gateway simulator's). */
+  pictureSources: string[]
   smsProvider: SmsProviderName
   wechatProvider: WechatProviderName
   catalogueProvider: CatalogueProviderName
@@ -203,6 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateLimitFactor: positiveInt('RATE_LIMIT_FACTOR', env.RATE_LIMIT_FACTOR, 1, 10000),
     smsHourlyBudget: positiveInt('SMS_HOURLY_BUDGET', env.SMS_HOURLY_BUDGET, 1000, 10_000_000),
     webViewHosts: listOf('WEB_VIEW_HOSTS', env.WEB_VIEW_HOSTS, [...WEB_VIEW_HOSTS], /^\.?[a-z0-9-]+(?:\.[a-z0-9-]+)+$/),
+    pictureSources: listOf('PICTURE_SOURCES', env.PICTURE_SOURCES, [], /^https?:\/\/[a-z0-9.-]+(?::\d{1,5})?$/),
     smsProvider: oneOf('SMS_PROVIDER', env.SMS_PROVIDER, ['demo', 'aliyun'], 'demo'),
     wechatProvider: oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['demo', 'wechat'], 'demo'),
     catalogueProvider: oneOf('CATALOGUE_PROVIDER', env.CATALOGUE_PROVIDER, ['demo', 'affiliate'], 'demo'),

@@ -4,6 +4,10 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { gatewaySimulator, type RunningSimulator } from '../simulator/sandbox'
 import type { Simulator } from '../simulator/gateways'
+import type { SimGoods } from '../simulator/fixtures'
+import type { GoodsRecord } from '@pelumo/contract'
+import { closestMatch, comparisonKeyword } from '../src/goods/comparison'
+import { PRODUCT_WORDS } from '../src/providers/demo/catalogue'
 import { openDatabase } from '../src/db/connection'
 import { loadSettings, type Settings } from '../src/settings'
 import { LeaseHeld, runSyncPass } from '../src/sync/catalogueSync'
@@ -90,6 +94,25 @@ describe('the affiliate catalogue over the simulated gateways', () => {
       }
     }
     expect(shown).toBeGreaterThan(0)
+  })
+
+  test('the same product on the other platforms is looked for through their gateways', async () => {
+    // a Pinduoduo product that has a close one on JD, by the comparison's own rules
+    const asRecord = (g: SimGoods) => ({ goods_name: g.name, result_price: (g.priceFen - g.couponFen) / 100 }) as unknown as GoodsRecord
+    const pair = sim
+      .goods('pdd')
+      .map((g) => {
+        const keyword = comparisonKeyword(g.name, PRODUCT_WORDS)
+        const match = closestMatch(asRecord(g), sim.goods('jd').filter((j) => j.name.includes(keyword)).map(asRecord))
+        return match ? { g, match } : null
+      })
+      .find((x) => x !== null)!
+    expect(pair).toBeTruthy()
+    const compared = await post<Goods[]>(t.app, '/api/getCompareGoods', { from: 'pdd', goods_id: pair.g.id ?? pair.g.key })
+    expect(compared.body.success).toBe(true)
+    const jd = compared.body.data.find((r) => r.from === 'jd')
+    expect(jd?.goods_name).toBe(pair.match.goods_name)
+    expect(compared.body.data.every((r) => r.from !== 'pdd')).toBe(true)
   })
 
   test('a fresh stored list answers without asking the gateway again', async () => {

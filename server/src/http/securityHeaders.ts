@@ -66,7 +66,7 @@ export function shellPolicy(settings: Settings, scriptHashes: string[]): string 
     ['script-src', ["'self'", ...scriptHashes]],
     // Vant and the chart place styles on elements
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', [...own, 'data:', 'blob:', ...PICTURE_HOSTS]],
+    ['img-src', [...own, 'data:', 'blob:', ...PICTURE_HOSTS, ...settings.pictureSources]],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', own],
     ['frame-src', [...own, ...frameSources(settings.webViewHosts)]],

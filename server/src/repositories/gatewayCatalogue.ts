@@ -277,14 +277,6 @@ export class GatewayCatalogueRepository {
     return row ? Number(row.fetched_at) : null
   }
 
-  async markFetched(listKey: string, now: number): Promise<void> {
-    await this.db
-      .insertInto('list_pages')
-      .values({ list_key: listKey, page_offset: 0, size: 0, fetched_at: now, cursor: null })
-      .onConflict((oc) => oc.columns(['list_key', 'page_offset']).doUpdateSet({ fetched_at: now }))
-      .execute()
-  }
-
   async cursorBefore(listKey: string, offset: number): Promise<string | null> {
     const row = await this.db
       .selectFrom('list_pages')

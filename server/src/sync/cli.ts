@@ -24,14 +24,15 @@ try {
       // a pass killed a moment ago still holds the lease until it runs out: wait that long, not more
       const until = Date.now() + settings.gateways.syncLeaseMs + 1000
       let report
+      let told = false
       for (;;) {
         try {
           report = await runSyncPass(deps)
           break
         } catch (error) {
           if (!(error instanceof LeaseHeld) || Date.now() > until) throw error
-          if (!report) console.log('  waiting for the sync lease another process holds')
-          report = null
+          if (!told) console.log('  waiting for the sync lease another process holds')
+          told = true
           await new Promise((r) => setTimeout(r, 500))
         }
       }

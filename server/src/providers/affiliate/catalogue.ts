@@ -1,4 +1,5 @@
-import type { CategoryRecord, GoodsRecord, ShopRecord } from '@pelumo/contract'
+import type { GoodsRecord, ShopRecord } from '@pelumo/contract'
+import type { CategoryRow } from '../../db/schema'
 import { priceHistory } from '../../goods/priceHistory'
 import { percentUnescape } from '../../goods/percentEscape'
 import { detailPictureUrls, toCategoryRecord, toGoodsDetail, toGoodsRecord, toShopRecord, wireId, type GoodsWithMall } from '../../goods/wire'
@@ -169,7 +170,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
   }
 
   /** A level of the tree, from our tables when the sync or an earlier request stored it. */
-  private async treeLevel(owner: 'pdd' | 'jd', parentCid: number): Promise<CategoryRecordSource[]> {
+  private async treeLevel(owner: 'pdd' | 'jd', parentCid: number): Promise<CategoryRow[]> {
     // the tree changes seldom: a day's freshness
     const now = this.now()
     const stored = await this.store.treeLevel(owner, parentCid, now - Math.max(this.freshMs, TREE_FRESH_MS))
@@ -332,5 +333,3 @@ export class AffiliateCatalogue implements CatalogueProvider {
   }
 }
 
-type CategoryRecordSource = Parameters<typeof toCategoryRecord>[0]
-export type { CategoryRecord }

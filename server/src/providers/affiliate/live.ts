@@ -7,6 +7,8 @@ import { TopClient } from '../taobao/client'
 import type { LiveGateways } from './catalogue'
 import { JdGateway, PddGateway, TaobaoGateway } from './platforms'
 
+const PACE = 0.95
+
 /** Counts every gateway call of this process; the sync reads its own share. */
 export class CallCounter {
   calls = 0
@@ -38,8 +40,9 @@ export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl
     url,
     timeoutMs: g.timeoutMs,
     retries: g.retries,
-    // no burst: a platform counts its limit over any second, so calls go out evenly
-    budget: new TokenBucket(qps, 1),
+    // No burst: a platform counts its limit over any second, so calls go out evenly, and a little
+    // under the limit, since timers and the network bunch calls up.
+    budget: new TokenBucket(qps * PACE, 1),
     observe: counter.observe,
     fetch: fetchImpl,
   })
@@ -62,8 +65,18 @@ export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl
 
 const NAMES = { pdd: '拼多多', jd: '京东', tb: '淘宝' } as const
 
+/** The platforms whose keys are set, as `liveGateways` makes them live. */
+export function keyedPlatforms(settings: Settings): Partial<Record<'pdd' | 'jd' | 'tb', true>> {
+  const s = settings.secrets
+  return {
+    ...(s.PDD_CLIENT_ID && s.PDD_CLIENT_SECRET ? { pdd: true } : {}),
+    ...(s.JD_APP_KEY && s.JD_APP_SECRET ? { jd: true } : {}),
+    ...(s.TAOBAO_APP_KEY && s.TAOBAO_APP_SECRET ? { tb: true } : {}),
+  }
+}
+
 /** "live: 拼多多, 京东; demo: 淘宝" for the start-up line. */
-export function describeLive(live: LiveGateways): string {
+export function describeLive(live: Partial<Record<'pdd' | 'jd' | 'tb', unknown>>): string {
   const on = (['pdd', 'jd', 'tb'] as const).filter((p) => live[p]).map((p) => NAMES[p])
   const off = (['pdd', 'jd', 'tb'] as const).filter((p) => !live[p]).map((p) => NAMES[p])
   return [on.length ? `live: ${on.join(', ')}` : 'live: none', off.length ? `demo: ${off.join(', ')}` : ''].filter(Boolean).join('; ')
