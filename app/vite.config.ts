@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -53,14 +53,33 @@ function ownFontsOnly(): Plugin {
   }
 }
 
-export default defineConfig({
+// The server's build of the first screen (`vite build --ssr`): one self-contained module, no
+// service worker, no compressed copies.
+const serverBuild: UserConfig = {
+  ssr: { noExternal: true },
+  build: { target: 'node20', copyPublicDir: false, rollupOptions: { output: { entryFileNames: '[name].mjs' } } },
+}
+
+/** Every component is written with setup: Vue's support for the options form is left out. */
+export const VUE_FLAGS = { __VUE_OPTIONS_API__: 'false' }
+
+export default defineConfig(({ isSsrBuild }) => ({
+  ...(isSsrBuild ? serverBuild : {}),
+  define: VUE_FLAGS,
   plugins: [
     vue(),
     ownFontsOnly(),
-    precompress(),
     // Vant components and their styles come in per use, so a screen pays only for what it shows.
     Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }),
-    VitePWA({
+    ...(isSsrBuild ? [] : [precompress(), pwa()]),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/auth': 'http://127.0.0.1:8080', '/img': 'http://127.0.0.1:8080', '/pelumo': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/shop': 'http://127.0.0.1:8080' } },
+  ...(isSsrBuild ? {} : { build: { target: 'es2020', reportCompressedSize: true } }),
+}))
+
+function pwa() {
+  return VitePWA({
       registerType: 'prompt',
       injectRegister: false,
       manifest: {
@@ -83,9 +102,5 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png}'],
         importScripts: ['/push-sw.js'],
       },
-    }),
-  ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/auth': 'http://127.0.0.1:8080', '/img': 'http://127.0.0.1:8080', '/pelumo': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/shop': 'http://127.0.0.1:8080' } },
-  build: { target: 'es2020', reportCompressedSize: true },
-})
+    })
+}

@@ -1,10 +1,16 @@
-// Backend: requests per second and p99 at 50 connections on loopback, each endpoint against a plain
-// node:http server (another process, like the real one) answering a fixed JSON body of the same size.
+// Backend: requests per second and p99 at 50 connections on loopback. Cache hits of each endpoint
+// against node:http answering the same bytes as a fixed body (another process, like the real
+// one); keyword-search misses against node:http running the same SQL on the same database; the
+// server on every core against the fixed bodies on every core. The client asks as a browser does
+// (brotli or gzip accepted), so the compressed answers are what is measured on both sides.
+import { request as httpRequest } from 'node:http'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { repoRoot, startPlainServer, startServer, type Child } from './lib/harness'
+import { TOP_CATEGORIES } from '../server/src/db/seed/words'
+import type { FixedBody } from './baselines/plainServer'
+import { repoRoot, startPlainServer, startServer, startSqlServer, type Child } from './lib/harness'
 import { failedRow, row, type Row } from './lib/report'
 import { feedBody, type Stage } from './lib/stage'
 import { measured, median } from './lib/stats'
@@ -12,9 +18,12 @@ import { measured, median } from './lib/stats'
 const GROUP = 'backend'
 export const CONNECTIONS = 50
 const SECONDS = Number(process.env.BENCH_HTTP_SECONDS) || 2
-const P99_LIMIT_MS = 20
+export const P99_LIMIT_MS = 10
+export const HIT_MIN_RATIO = 0.6
+export const MISS_MIN_RATIO = 0.5
 /** one client thread tops out below a plain node:http server; with a few, the servers are the limit */
 const CLIENT_THREADS = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 3)))
+const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' }
 
 interface Target {
   name: string
@@ -22,7 +31,8 @@ interface Target {
   path: string
   body?: string
   headers: Record<string, string>
-  minRatio: number
+  /** answered from the reply cache after the first time */
+  cached?: boolean
 }
 
 interface Shot {
@@ -44,7 +54,9 @@ function cpuSeconds(pid: number | undefined): number | null {
   }
 }
 
-async function fire(server: Child, t: Target, seconds: number, workers = CLIENT_THREADS): Promise<Shot> {
+type Requests = autocannon.Options['requests']
+
+async function fire(server: Child, t: Target, seconds: number, workers = CLIENT_THREADS, requests?: Requests): Promise<Shot> {
   const cpu0 = cpuSeconds(server.process.pid)
   const t0 = performance.now()
   const result = await autocannon({
@@ -52,6 +64,7 @@ async function fire(server: Child, t: Target, seconds: number, workers = CLIENT_
     method: t.method,
     headers: t.headers,
     body: t.body,
+    requests,
     connections: CONNECTIONS,
     duration: seconds,
     workers: workers > 1 ? workers : undefined,
@@ -61,8 +74,18 @@ async function fire(server: Child, t: Target, seconds: number, workers = CLIENT_
   return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts, busy }
 }
 
+const keywordBody = (keyword: string, page = 1, sortType = 9, merchantType?: number) => ({
+  type: 'pdd.ddk.goods.search',
+  keyword,
+  page,
+  page_size: 20,
+  sort_type: sortType,
+  queryType: 'keyword',
+  ...(merchantType === undefined ? {} : { merchant_type: merchantType }),
+})
+
 async function targets(stage: Stage): Promise<Target[]> {
-  const json = { 'content-type': 'application/json' }
+  const json = { 'content-type': 'application/json', ...ACCEPT }
   const feed = await stage.post<{ goods_id: number | string; from: string }[]>('/api/indexGoodsList', feedBody(1))
   const first = feed.data?.[0]
   if (!feed.success || !first) throw new Error(`the feed answered no goods: ${feed.message}`)
@@ -79,29 +102,40 @@ async function targets(stage: Stage): Promise<Target[]> {
   if (!keyword) throw new Error('no keyword finds goods')
   const token = await stage.signIn()
   return [
-    { name: '/api/indexGoodsList (feed)', method: 'POST', path: '/api/indexGoodsList', body: JSON.stringify(feedBody(1)), headers: json, minRatio: 0.5 },
-    { name: `/api/getGoodsList (keyword, sort 9)`, method: 'POST', path: '/api/getGoodsList', body: JSON.stringify(keywordBody(keyword)), headers: json, minRatio: 0.5 },
+    { name: '/api/indexGoodsList (feed)', cached: true, method: 'POST', path: '/api/indexGoodsList', body: JSON.stringify(feedBody(1)), headers: json },
+    { name: `/api/getGoodsList (keyword, sort 9)`, cached: true, method: 'POST', path: '/api/getGoodsList', body: JSON.stringify(keywordBody(keyword)), headers: json },
     {
       name: '/api/getGoodsDetails',
+      cached: true,
       method: 'POST',
       path: '/api/getGoodsDetails',
       body: JSON.stringify({ from: first.from, type: 'pdd.ddk.goods.detail', goods_id_list: JSON.stringify([first.goods_id]), plan_type: 3 }),
       headers: json,
-      minRatio: 0.5,
     },
-    { name: '/auth/getUser (signed in)', method: 'GET', path: '/auth/getUser', headers: { authorization: `Bearer ${token}` }, minRatio: 0.2 },
+    { name: '/auth/getUser (signed in)', method: 'GET', path: '/auth/getUser', headers: { authorization: `Bearer ${token}`, ...ACCEPT } },
   ]
 }
 
-const keywordBody = (keyword: string) => ({ type: 'pdd.ddk.goods.search', keyword, page: 1, page_size: 20, sort_type: 9, queryType: 'keyword' })
-
-/** The answer the real server gives, checked: a benchmark of refusals would measure nothing. */
-async function answerOf(url: string, t: Target): Promise<string> {
-  const res = await fetch(url + t.path, { method: t.method, headers: t.headers, body: t.body })
-  const text = await res.text()
-  const body = JSON.parse(text) as { success?: boolean; message?: string }
-  if (!res.ok || body.success !== true) throw new Error(`${t.path} answered ${res.status}: ${body.message}`)
-  return text
+/** The answer the real server gives, as the bytes it sends, checked: a benchmark of refusals would measure nothing. */
+function answerOf(url: string, t: Target): Promise<FixedBody> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url + t.path, { method: t.method, headers: t.headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const body = Buffer.concat(chunks)
+        const headers: Record<string, string> = {}
+        for (const name of ['content-type', 'content-encoding', 'vary', 'cache-control']) {
+          const v = res.headers[name]
+          if (typeof v === 'string') headers[name] = v
+        }
+        if (res.statusCode !== 200) return reject(new Error(`${t.path} answered ${res.statusCode}`))
+        resolve({ base64: body.toString('base64'), headers })
+      })
+    })
+    req.on('error', reject)
+    req.end(t.body)
+  })
 }
 
 /** Whether the server can run one process per core; its setting is named WORKERS when it exists. */
@@ -110,88 +144,151 @@ function clusterSetting(): string | null {
   return /\bWORKERS\b/.test(settings) ? 'WORKERS' : null
 }
 
+const busyOf = (shots: Shot[]) => {
+  const b = shots.map((s) => s.busy).filter((x): x is number => x !== null)
+  return b.length ? `${Math.round(100 * median(b))} %` : 'n/a'
+}
+
+function pairRows(name: string, app: Shot[], base: Shot[], minRatio: number, note: string): Row[] {
+  const bad = app.reduce((a, s) => a + s.bad, 0) + base.reduce((a, s) => a + s.bad, 0)
+  return [
+    row({
+      group: GROUP,
+      figure: `${name} req/s`,
+      unit: 'req/s',
+      value: median(app.map((s) => s.rps)),
+      baseline: median(base.map((s) => s.rps)),
+      goal: { on: 'ratio', min: minRatio },
+      note: `${bad ? `${bad} answers were errors or not 2xx; ` : ''}${note}; server busy ${busyOf(app)} of a core, baseline ${busyOf(base)}`,
+      runs: app.map((s) => s.rps),
+      baselineRuns: base.map((s) => s.rps),
+    }),
+    row({
+      group: GROUP,
+      figure: `${name} p99`,
+      unit: 'ms',
+      value: median(app.map((s) => s.p99)),
+      baseline: median(base.map((s) => s.p99)),
+      goal: { on: 'value', max: P99_LIMIT_MS, strict: true },
+      runs: app.map((s) => s.p99),
+      baselineRuns: base.map((s) => s.p99),
+    }),
+  ]
+}
+
+/** Alternates the two, first run short (the warm-up). */
+async function alternate(run: (seconds: number) => Promise<{ app: Shot; base: Shot }>) {
+  let first = true
+  const pairs = await measured(async () => {
+    const seconds = first ? 1 : SECONDS
+    first = false
+    return run(seconds)
+  })
+  return { app: pairs.map((p) => p.app), base: pairs.map((p) => p.base) }
+}
+
 export async function benchBackend(stage: Stage): Promise<{ rows: Row[]; details: unknown }> {
   const list = await targets(stage)
-  const bodies: Record<string, string> = {}
+  const details: Record<string, unknown> = {}
+  // first, while the cache holds only what the targets asked
+  const misses = await keywordMisses(stage, details)
+  const bodies: Record<string, FixedBody> = {}
   for (const t of list) bodies[t.path] = await answerOf(stage.url, t)
   const bodiesFile = join(stage.dataDir, 'plain-bodies.json')
   writeFileSync(bodiesFile, JSON.stringify(bodies))
   const plain = await startPlainServer(bodiesFile)
 
   const rows: Row[] = []
-  const details: Record<string, unknown> = {}
   try {
     for (const t of list) {
-      let first = true
-      const pairs = await measured(async () => {
-        const seconds = first ? 1 : SECONDS
-        first = false
-        return { app: await fire(stage.server, t, seconds), base: await fire(plain, t, seconds) }
-      })
-      const app = pairs.map((p) => p.app)
-      const base = pairs.map((p) => p.base)
-      const bad = app.reduce((a, s) => a + s.bad, 0)
-      const busy = (shots: Shot[]) => {
-        const b = shots.map((s) => s.busy).filter((x): x is number => x !== null)
-        return b.length ? `${Math.round(100 * median(b))} %` : 'n/a'
-      }
-      rows.push(
-        row({
-          group: GROUP,
-          figure: `${t.name} req/s`,
-          unit: 'req/s',
-          value: median(app.map((s) => s.rps)),
-          baseline: median(base.map((s) => s.rps)),
-          goal: { on: 'ratio', min: t.minRatio },
-          note: `${bad ? `${bad} answers were errors or not 2xx; ` : ''}${Buffer.byteLength(bodies[t.path])} B answer; client on ${CLIENT_THREADS} threads; server busy ${busy(app)} of a core, baseline ${busy(base)}`,
-          runs: app.map((s) => s.rps),
-          baselineRuns: base.map((s) => s.rps),
-        }),
-        row({
-          group: GROUP,
-          figure: `${t.name} p99`,
-          unit: 'ms',
-          value: median(app.map((s) => s.p99)),
-          baseline: median(base.map((s) => s.p99)),
-          goal: { on: 'value', max: P99_LIMIT_MS, strict: true },
-          runs: app.map((s) => s.p99),
-          baselineRuns: base.map((s) => s.p99),
-        }),
-      )
+      const { app, base } = await alternate(async (s) => ({ app: await fire(stage.server, t, s), base: await fire(plain, t, s) }))
+      const size = Buffer.from(bodies[t.path].base64, 'base64').length
+      rows.push(...pairRows(t.name, app, base, HIT_MIN_RATIO, `${t.cached ? 'cache hits' : 'no reply cache (a user\'s own answer)'}; ${size} B answer (${bodies[t.path].headers['content-encoding'] ?? 'uncompressed'}); client on ${CLIENT_THREADS} threads`))
       details[t.path] = { app, baseline: base }
     }
-    rows.push(...(await everyCore(stage, list[0], plain)))
   } finally {
     await plain.stop()
   }
+  rows.push(...misses)
+  rows.push(...(await everyCore(stage, list[0], bodiesFile)))
   return { rows, details }
 }
 
-/** The feed with the server on every core, when it offers that; the client then needs threads of its own. */
-async function everyCore(stage: Stage, feed: Target, plain: Child): Promise<Row[]> {
+/** Product words × sort orders × pages × shop types: distinct searches, none asked twice in a run. */
+export function missSequence(): string[] {
+  const words = [...new Set(TOP_CATEGORIES.flatMap((t) => t.children.flatMap((c) => [c.name, ...(c.alt ?? [])])))]
+  const out: string[] = []
+  for (const merchant of [undefined, 3, 1]) for (let page = 1; page <= 10; page++) for (let sort = 0; sort <= 10; sort++) for (const w of words) out.push(JSON.stringify(keywordBody(w, page, sort, merchant)))
+  return out
+}
+
+async function keywordMisses(stage: Stage, details: Record<string, unknown>): Promise<Row[]> {
+  const name = '/api/getGoodsList (keyword, cache misses)'
+  const sequence = missSequence()
+  const sql = await startSqlServer(join(stage.dataDir, 'bench.db'))
+  try {
+    // the baseline must do the same work: same records for the same searches
+    for (const body of [sequence[0], sequence[200], sequence[5000], sequence[20_000]]) {
+      // the addresses in the records name the port each was asked on
+      const [a, b] = await Promise.all(
+        [stage.server.url, sql.url].map(async (u) => {
+          const res = await fetch(`${u}/api/getGoodsList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+          return JSON.stringify(((await res.json()) as { data: unknown }).data).replace(/127\.0\.0\.1(?::|%3A)\d+/gi, 'HOST')
+        }),
+      )
+      if (a !== b) throw new Error(`the SQL baseline answers ${body} differently from the server`)
+    }
+    let next = 0
+    let wrapped = false
+    const requests = (): Requests => [
+      {
+        setupRequest: (req) => {
+          if (next >= sequence.length) {
+            next = 0
+            wrapped = true
+          }
+          return { ...req, body: sequence[next++] }
+        },
+      },
+    ]
+    const t: Target = { name, method: 'POST', path: '/api/getGoodsList', headers: { 'content-type': 'application/json', ...ACCEPT } }
+    // one client thread: the sequence lives in this process, and misses are far below its limit
+    let baseNext = 0
+    const baseRequests = (): Requests => [{ setupRequest: (req) => ({ ...req, body: sequence[baseNext++ % sequence.length] }) }]
+    const { app, base } = await alternate(async (s) => ({ app: await fire(stage.server, t, s, 1, requests()), base: await fire(sql, t, s, 1, baseRequests()) }))
+    details.keywordMisses = { app, baseline: base, distinct: sequence.length, asked: next }
+    return pairRows(name, app, base, MISS_MIN_RATIO, `${sequence.length.toLocaleString('en-US')} distinct searches${wrapped ? ', the sequence ran out and began again (some hits)' : `, ${next.toLocaleString('en-US')} asked, none twice`}; client on 1 thread`)
+  } finally {
+    await sql.stop()
+  }
+}
+
+/** The feed with the server on every core against the fixed bodies on every core; the client then needs threads of its own. */
+async function everyCore(stage: Stage, feed: Target, bodiesFile: string): Promise<Row[]> {
   const figure = `${feed.name} req/s, every core`
   const setting = clusterSetting()
   const cores = availableParallelism()
   if (!setting) return [failedRow(GROUP, figure, 'req/s', null, 'the server has no cluster mode: it runs one process', 'n/a')]
-  const server = await startServer({
-    databaseFile: join(stage.dataDir, 'bench.db'),
-    appDist: stage.appDist,
-    env: { [setting]: String(cores) },
-  })
+  const server = await startServer({ databaseFile: join(stage.dataDir, 'bench.db'), appDist: stage.appDist, env: { [setting]: String(cores) } })
+  const plain = await startPlainServer(bodiesFile, { WORKERS: String(cores) })
   try {
     const workers = Math.max(CLIENT_THREADS, Math.floor(cores / 3))
-    const runs = await measured(async () => ({ app: await fire(server, feed, SECONDS, workers), base: await fire(plain, feed, SECONDS, workers) }))
+    const { app, base } = await alternate(async (s) => ({ app: await fire(server, feed, s, workers), base: await fire(plain, feed, s, workers) }))
     return [
       row({
         group: GROUP,
         figure,
         unit: 'req/s',
-        value: median(runs.map((r) => r.app.rps)),
-        baseline: median(runs.map((r) => r.base.rps)),
-        note: `${setting}=${cores}; the baseline stays one process; client on ${workers} threads`,
+        value: median(app.map((r) => r.rps)),
+        baseline: median(base.map((r) => r.rps)),
+        goal: { on: 'ratio', min: HIT_MIN_RATIO },
+        note: `${setting}=${cores} on both sides; client on ${workers} threads, which share the cores with the servers`,
+        runs: app.map((r) => r.rps),
+        baselineRuns: base.map((r) => r.rps),
       }),
     ]
   } finally {
+    await plain.stop()
     await server.stop()
   }
 }

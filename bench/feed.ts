@@ -1,11 +1,14 @@
 // Endless feed: scroll the home feed until 100 pages (2,000 cards) are in, then the heap after a
-// forced GC, the DOM size, and scripted scroll passes at 4x CPU; against 2,000 static plain cards
-// of the same size and with the same pictures.
+// forced GC, the DOM size, and scripted scroll passes over the whole feed at 4x CPU; against 2,000
+// static plain cards of the same size and with the same raster pictures.
 //
 // Each page is built once: loading 100 pages is the slow part, and heap and DOM figures of a
 // loaded page do not change between passes. Every picture is brought in on both pages first (a
-// person who has scrolled that far has seen them all), then an unthrottled warm-up pass; the
-// throttled passes after it are the runs.
+// person who has scrolled that far has seen them all), then an unthrottled warm-up pass; then
+// throttled passes until two in a row agree (caches, JIT and picture decoding settled), and the
+// passes after that are the runs. The static page must itself scroll smoothly for the share of
+// long frames to mean anything; the app's share is judged against it with a floor, so an even
+// share of a few frames does not fail and a page that drops most of its frames cannot pass.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { staticFeedHtml, type CardBox, type PlainGoods } from './baselines/staticFeed'
 import { cdp, networkQuiet, phoneContext, RETURNING, throttleCpu } from './lib/browser'
@@ -22,8 +25,16 @@ export const SCROLL_STEP = 600
 /** rAF stamps jitter by a tenth of a millisecond around 16.7; a frame is long when it took a whole ms more */
 const LONG_FRAME_MS = 16.7
 const JITTER_MS = 1
-/** a pass stops here when frames are so slow that top to bottom would take minutes */
-const PASS_BUDGET_MS = Number(process.env.BENCH_PASS_SECONDS || 10) * 1000
+/** a pass stops here only when frames are so slow that top to bottom would take minutes */
+const PASS_BUDGET_MS = Number(process.env.BENCH_PASS_SECONDS || 120) * 1000
+/** settling passes at most, before the runs are taken anyway */
+const SETTLE_MAX = 6
+/** the static page scrolls smoothly when at most this share of its frames is long */
+export const SMOOTH_BASELINE_PCT = 5
+/** the app may have this many times the static page's share of long frames, and at least the floor */
+export const JANK_MAX_RATIO = 1.5
+export const JANK_FLOOR_PCT = 5
+export const JS_HEAP_LIMIT_MB = 8
 const PICTURES_BUDGET_MS = 120_000
 const MB = 1024 * 1024
 export const BASELINE_PATH = '/bench/static-feed.html'
@@ -177,6 +188,8 @@ interface Measured {
   passes: Pass[]
   warmMs: number
   pictures: number
+  /** throttled passes before two agreed */
+  settling: number
 }
 
 /**
@@ -196,6 +209,9 @@ async function bringPicturesIn(page: Page): Promise<number> {
 }
 
 /** All pictures in and an unthrottled warm-up pass; the memory figures; then the throttled runs. */
+/** Two passes agree when their shares of long frames are within 2 points and their frame counts within a tenth. */
+export const passesAgree = (a: Pass, b: Pass) => Math.abs(a.longShare - b.longShare) <= 2 && Math.abs(a.frames - b.frames) <= 0.1 * Math.max(a.frames, b.frames)
+
 async function measurePage(page: Page, cards: number): Promise<Measured> {
   const session = await cdp(page)
   const t0 = Date.now()
@@ -205,14 +221,25 @@ async function measurePage(page: Page, cards: number): Promise<Measured> {
   const memory = await memoryOf(page, session, cards)
   await throttleCpu(session)
   try {
-    // the unthrottled pass above was the warm-up
+    // the unthrottled pass above was the warm-up; then settle
+    let last = await scrollPass(page, PASS_BUDGET_MS)
+    let settling = 1
+    for (; settling < SETTLE_MAX; settling++) {
+      const next = await scrollPass(page, PASS_BUDGET_MS)
+      const agree = passesAgree(last, next)
+      last = next
+      if (agree) break
+    }
     const passes: Pass[] = []
     for (let i = 0; i < RUNS; i++) passes.push(await scrollPass(page, PASS_BUDGET_MS))
-    return { memory, passes, warmMs, pictures }
+    return { memory, passes, warmMs, pictures, settling: settling + 1 }
   } finally {
     await throttleCpu(session, 1)
   }
 }
+
+/** The app's allowed share of long frames, in points. */
+export const jankLimit = (baselinePct: number) => Math.max(JANK_MAX_RATIO * baselinePct, JANK_FLOOR_PCT)
 
 export async function benchFeed(stage: Stage, browser: Browser): Promise<{ rows: Row[]; details: unknown }> {
   const appCtx = await phoneContext(browser, { storage: RETURNING })
@@ -244,7 +271,7 @@ export async function benchFeed(stage: Stage, browser: Browser): Promise<{ rows:
   const partial = (m: Measured) => m.passes.some((p) => p.frames < p.framesNeeded - 1)
   const passNote =
     partial(app) || partial(base)
-      ? `passes stopped after ${PASS_BUDGET_MS / 1000} s: app ${passOf(app, 'frames')} of ${passOf(app, 'framesNeeded')} frames, baseline ${passOf(base, 'frames')} of ${passOf(base, 'framesNeeded')}`
+      ? `passes stopped after ${PASS_BUDGET_MS / 1000} s, short of the bottom: app ${passOf(app, 'frames')} of ${passOf(app, 'framesNeeded')} frames, baseline ${passOf(base, 'frames')} of ${passOf(base, 'framesNeeded')}`
       : undefined
   const mem = (k: keyof Memory) => ({ value: app.memory[k], baseline: base.memory[k] })
   const rows = [
@@ -256,7 +283,7 @@ export async function benchFeed(stage: Stage, browser: Browser): Promise<{ rows:
       goal: { on: 'value', min: CARDS },
       note: `${loaded.pages} pages answered, ${loaded.domCards} cards in the DOM; loading took ${(loaded.loadMs / 1000).toFixed(1)} s unthrottled, ${app.pictures} pictures shown (baseline ${base.pictures}); bringing in the rest took ${(app.warmMs / 1000).toFixed(1)} s (baseline, all of them, ${(base.warmMs / 1000).toFixed(1)} s)`,
     }),
-    row({ group: GROUP, figure: 'JS heap after GC', unit: 'MB', ...mem('jsHeapMB') }),
+    row({ group: GROUP, figure: 'JS heap after GC', unit: 'MB', ...mem('jsHeapMB'), goal: { on: 'value', max: JS_HEAP_LIMIT_MB } }),
     row({ group: GROUP, figure: 'DOM objects heap after GC', unit: 'MB', ...mem('domHeapMB') }),
     row({ group: GROUP, figure: 'heap after GC (JS + DOM)', unit: 'MB', ...mem('heapMB'), goal: { on: 'ratio', max: 1.5 } }),
     row({ group: GROUP, figure: 'DOM elements', unit: 'count', ...mem('elements') }),
@@ -281,11 +308,25 @@ export async function benchFeed(stage: Stage, browser: Browser): Promise<{ rows:
     }),
     row({
       group: GROUP,
+      figure: 'static page: frames over 16.7 ms',
+      unit: '%',
+      value: passOf(base, 'longShare'),
+      goal: { on: 'value', max: SMOOTH_BASELINE_PCT },
+      note:
+        passOf(base, 'longShare') > SMOOTH_BASELINE_PCT
+          ? 'the static page itself does not scroll smoothly: the pictures cost too much to draw, and the comparison below says little'
+          : `settled after ${base.settling} passes`,
+      runs: base.passes.map((p) => p.longShare),
+    }),
+    row({
+      group: GROUP,
       figure: 'frames over 16.7 ms',
       unit: '%',
       value: passOf(app, 'longShare'),
       baseline: passOf(base, 'longShare'),
-      goal: { on: 'ratio', max: 1.5 },
+      // judged on the value: a ratio to a share near zero would fail on one frame
+      goal: { on: 'value', max: jankLimit(passOf(base, 'longShare')) },
+      note: `limit ${JANK_MAX_RATIO}x the static page's share, at least ${JANK_FLOOR_PCT} %; settled after ${app.settling} passes`,
       ...pick('longShare'),
     }),
   ]

@@ -90,18 +90,18 @@ export async function benchLighthouse(stage: Stage): Promise<{ rows: Row[]; deta
   const of = (k: 'score' | 'lcpMs' | 'tbtMs' | 'cls') => runs.map((r) => r[k])
   return {
     rows: [
-      row({ group: GROUP, figure: 'mobile performance score', unit: 'score', value: m('score'), goal: { on: 'value', min: 95 }, runs: of('score') }),
+      row({ group: GROUP, figure: 'mobile performance score', unit: 'score', value: m('score'), goal: { on: 'value', min: 98 }, runs: of('score') }),
       row({
         group: GROUP,
         figure: 'largest contentful paint',
         unit: 's',
         value: m('lcpMs') / 1000,
-        goal: { on: 'value', max: 2 },
+        goal: { on: 'value', max: 1.8 },
         note: `first contentful paint ${(median(runs.map((r) => r.fcpMs)) / 1000).toFixed(2)} s; ${runs[runs.length - 1]?.hints.join('; ') || 'no hints'}`,
         runs: of('lcpMs').map((x) => x / 1000),
       }),
       row({ group: GROUP, figure: 'total blocking time', unit: 'ms', value: m('tbtMs'), runs: of('tbtMs') }),
-      row({ group: GROUP, figure: 'cumulative layout shift', unit: 'cls', value: m('cls'), goal: { on: 'value', max: 0.05 }, runs: of('cls') }),
+      row({ group: GROUP, figure: 'cumulative layout shift', unit: 'cls', value: m('cls'), goal: { on: 'value', max: 0.02 }, runs: of('cls') }),
     ],
     details: runs,
   }

@@ -27,8 +27,8 @@ interface Bench {
 }
 
 const BENCHES: Bench[] = [
-  { name: 'bytes', placeholder: [['first screen', 'home tab JS+CSS gzip']], run: async (s, b) => benchBytes(s, await b()) },
-  { name: 'firstCard', placeholder: [['first card', 'navigation → first card']], run: async (s, b) => benchFirstCard(s, await b()) },
+  { name: 'bytes', placeholder: [['first screen', 'home tab JS+CSS over the wire']], run: async (s, b) => benchBytes(s, await b()) },
+  { name: 'firstCard', placeholder: [['first card', 'navigation → first card painted, picture, LCP']], run: async (s, b) => benchFirstCard(s, await b()) },
   { name: 'feed', placeholder: [['endless feed', '2,000 cards']], run: async (s, b) => benchFeed(s, await b()) },
   { name: 'detail', placeholder: [['detail', 'tap → price and chart']], run: async (s, b) => benchDetail(s, await b()) },
   { name: 'backend', placeholder: [['backend', 'autocannon']], run: (s) => benchBackend(s) },

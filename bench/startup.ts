@@ -1,7 +1,8 @@
 // Start-up: spawn to first answer, for the server's first start on an empty database (seeding
-// included) and a restart on a seeded one; the baseline is node:http started the same way.
+// included) and a restart on a seeded one; the baseline is node:http started the same way: plain
+// `node` on a bundle of it, as the start script runs the server's bundle.
 import { join } from 'node:path'
-import { startPlainServer, startServer, tempDir } from './lib/harness'
+import { bundleBaseline, spawnHttp, startServer, tempDir } from './lib/harness'
 import { row, type Row } from './lib/report'
 import { measured, median } from './lib/stats'
 
@@ -25,8 +26,9 @@ export async function benchStartup(appDist?: string): Promise<{ rows: Row[]; det
       await server.stop()
       return server.readyMs / 1000
     })
+    const bundle = await bundleBaseline('baselines/plainServer.ts', dir.path)
     const plain = await measured(async () => {
-      const server = await startPlainServer('')
+      const server = await spawnHttp({ args: [bundle] })
       await server.stop()
       return server.readyMs / 1000
     })

@@ -41,6 +41,8 @@ export interface SpawnHttpOptions {
   env?: Record<string, string>
   /** a path that answers once the process is ready */
   probePath?: string
+  method?: string
+  probeBody?: string
   timeoutMs?: number
 }
 
@@ -77,7 +79,7 @@ export async function spawnHttp(opts: SpawnHttpOptions): Promise<Child> {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode} before answering:\n${log}`)
     try {
-      const res = await fetch(probe)
+      const res = await fetch(probe, opts.method ? { method: opts.method, body: opts.probeBody } : undefined)
       await res.arrayBuffer()
       break
     } catch {
@@ -108,7 +110,23 @@ export function startServer(opts: ServerOptions): Promise<Child> {
   })
 }
 
-/** A plain node:http server answering the fixed bodies of `bodiesFile` (path -> JSON text). */
-export function startPlainServer(bodiesFile: string): Promise<Child> {
-  return spawnHttp({ args: ['--import', 'tsx', 'bench/baselines/plainServer.ts', bodiesFile] })
+/** A plain node:http server answering the fixed bodies of `bodiesFile` (see baselines/plainServer.ts). */
+export function startPlainServer(bodiesFile: string, env: Record<string, string> = {}): Promise<Child> {
+  return spawnHttp({ args: ['--import', 'tsx', 'bench/baselines/plainServer.ts', bodiesFile], env })
+}
+
+/** node:http running the server's keyword-search SQL on `databaseFile`, no framework and no cache. */
+export function startSqlServer(databaseFile: string): Promise<Child> {
+  return spawnHttp({ args: ['--import', 'tsx', 'bench/baselines/sqlServer.ts', databaseFile], probePath: '/__probe__', method: 'POST', probeBody: '{"keyword":"T恤","page":1,"page_size":1}' })
+}
+
+/**
+ * A baseline bundled into one file the way the server's start script bundles the server, so both
+ * start as plain `node` on a bundle. Gives the bundle's path.
+ */
+export async function bundleBaseline(entry: string, outDir: string): Promise<string> {
+  const { build } = await import('esbuild')
+  const outfile = join(outDir, `${entry.replace(/^.*[\\/]/, '').replace(/\.ts$/, '')}.mjs`)
+  await build({ entryPoints: [join(benchRoot, entry)], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' })
+  return outfile
 }

@@ -46,3 +46,19 @@ describe('median', () => {
     assert.equal(median([4, 1, 3, 2]), 2.5)
   })
 })
+
+describe('endless feed verdicts', async () => {
+  const { jankLimit, passesAgree } = await import('../feed')
+  it('allows 1.5 times the static page\'s share of long frames, and never less than 5 points', () => {
+    assert.equal(jankLimit(0), 5)
+    assert.equal(jankLimit(2), 5)
+    assert.equal(jankLimit(10), 15)
+  })
+
+  it('takes two passes as settled only when their shares and frame counts are close', () => {
+    const pass = (longShare: number, frames: number) => ({ longShare, frames, framesNeeded: 470, longestFrameMs: 20 })
+    assert.ok(passesAgree(pass(3, 470), pass(4.5, 468)))
+    assert.ok(!passesAgree(pass(3, 470), pass(8, 470)))
+    assert.ok(!passesAgree(pass(3, 470), pass(3, 300)))
+  })
+})

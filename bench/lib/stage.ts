@@ -1,5 +1,6 @@
-import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { repoRoot, startServer, tempDir, type Child } from './harness'
 
 export interface Envelope<T> {
@@ -19,6 +20,24 @@ export const feedBody = (page: number) => ({
   limit: FEED_PAGE_SIZE,
   offset: FEED_PAGE_SIZE * page,
 })
+
+const TEXT_FILE = /\.(?:html|js|css|svg|json)$/
+
+/** Brotli and gzip copies beside a text file, as the app's build writes them, so the server sends pages of ours compressed as it sends the app. */
+export function precompress(file: string): void {
+  const data = readFileSync(file)
+  if (!TEXT_FILE.test(file) || data.length < 1024) return
+  writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+  writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
+}
+
+export function precompressDir(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) precompressDir(path)
+    else precompress(path)
+  }
+}
 
 /** The real server on a fresh seeded database, serving a copy of the built app with the baseline pages added. */
 export interface Stage {
@@ -88,6 +107,7 @@ export async function openStage(): Promise<Stage> {
       const file = join(appDist, path)
       mkdirSync(join(file, '..'), { recursive: true })
       writeFileSync(file, content)
+      precompress(file)
     },
     get,
     post,

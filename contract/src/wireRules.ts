@@ -57,3 +57,16 @@ export function checkTarget(value: unknown, todayFen: number): { fen: number } |
   if (fen >= todayFen) return { refusal: `目标价需低于当前价¥${yuanText(todayFen)}` }
   return { fen }
 }
+
+/**
+ * The home feed's request for one page, as the app sends it (offset 20 × page, as the platform's
+ * form has it). Kept here, beside no schema, so the app's first screen takes it without the schema library.
+ */
+export const homeFeedRequest = (page: number) => ({
+  page,
+  page_size: 20,
+  type: 'pdd.ddk.top.goods.list.query',
+  sort_type: 1,
+  limit: 20,
+  offset: 20 * page,
+})

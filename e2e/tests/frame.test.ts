@@ -14,7 +14,10 @@ test.describe('tab container', () => {
     await page.goto('/')
     await expect(page.locator('.tab-bar__item')).toHaveText(['首页', '分类', '我的'])
     await expect(tabItem(page, '首页')).toHaveCSS('color', ACCENT_RGB)
-    await expect(tabItem(page, '首页').locator('img')).toHaveAttribute('src', '/static/tabbar/home-act.svg')
+    // the icons travel inside the script: the active one is drawn in the accent red, the others in grey
+    const iconColour = (label: string) => tabItem(page, label).locator('img').evaluate((img: HTMLImageElement) => /stroke="(#\w+)"/.exec(decodeURIComponent(img.src).replace(/'/g, '"'))?.[1])
+    expect(await iconColour('首页')).toBe('#e02e23')
+    expect(await iconColour('分类')).toBe('#666')
     await expect(tabItem(page, '分类')).toHaveCSS('color', GREY_RGB)
     await expect(tabItem(page, '我的')).toHaveCSS('color', GREY_RGB)
     await expect(page).toHaveTitle('Pelumo优选')

@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDatabase, type DatabaseHandle } from './db/connection'
@@ -13,6 +14,8 @@ import { AffiliateCatalogue, type LiveGateways } from './providers/affiliate/cat
 import { CallCounter, describeLive, liveGateways } from './providers/affiliate/live'
 import type { CatalogueProvider } from './providers/catalogue'
 import { DemoCatalogue } from './providers/demo/catalogue'
+import { installCompression } from './http/compress'
+import { ThumbnailStore } from './pages/thumbnails'
 import { DemoSms, GatewaySms, type Outbox, type SmsProvider } from './providers/sms'
 import { DemoWechat, WechatApi, type WechatProvider } from './providers/wechat'
 import { AccountRepository } from './repositories/accounts'
@@ -57,6 +60,7 @@ declare module 'fastify' {
     push: PushSender
     priceAlerts: PriceAlertService
     replyCache: ReplyStore
+    thumbnails: ThumbnailStore
     /** other processes serve the same database (WORKERS above 1) */
     shared: boolean
     catalogue: CatalogueProvider
@@ -219,6 +223,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('push', push)
   app.decorate('priceAlerts', priceAlerts)
   app.decorate('replyCache', replyCache)
+  app.decorate('thumbnails', new ThumbnailStore(settings.thumbnailDir ?? join(dirname(settings.databaseFile), 'thumbnails')))
   app.decorate('shared', shared)
   app.decorate<CatalogueProvider>('catalogue', affiliate?.catalogue ?? demoCatalogue)
   app.decorate('affiliate', affiliate)
@@ -244,6 +249,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   })
 
   installErrorHandler(app)
+  installCompression(app)
   await installSecurityHeaders(app, settings)
   await installRateLimits(app, database.db, now)
   const budget = (name: string, max: number, windowMs: number): Budget => ({

@@ -18,6 +18,8 @@ export interface Settings {
   databaseFile: string
   mode: Mode
   appDist: string
+  /** where rendered picture thumbnails are kept; beside the database file when null */
+  thumbnailDir: string | null
   tokenTtlDays: number
   logLevel: string
   /** Pins the origin put into reply addresses; otherwise it comes from each request. */
@@ -197,6 +199,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseFile: databaseFileFrom(env.DATABASE_URL || 'data/pelumo.db'),
     mode: oneOf('PELUMO_MODE', env.PELUMO_MODE, ['demo', 'production'], 'demo'),
     appDist: fromRoot(env.APP_DIST || 'app/dist'),
+    thumbnailDir: env.THUMBNAIL_DIR ? fromRoot(env.THUMBNAIL_DIR) : null,
     tokenTtlDays: positiveInt('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 3650),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'warn'),
     publicOrigin: origin,

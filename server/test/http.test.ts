@@ -1,11 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { brotliDecompressSync, gzipSync } from 'node:zlib'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { databaseFileFrom, loadSettings, repoRoot, SettingsError, workersFrom } from '../src/settings'
 import { goodsPicture, WORD_WIDTH } from '../src/pages/images'
 import { detailCard, shareTags } from '../src/pages/shareTags'
+import { preferredEncoding } from '../src/http/compress'
+import { rasterFormatFor } from '../src/pages/thumbnails'
+import { scriptSafe } from '../src/pages/firstScreen'
 import { buildTestApp, type TestApp } from './helpers'
 
 let t: TestApp
@@ -163,11 +166,6 @@ describe('the built app', () => {
       expect(tag(html, 'og:image')).toBe('https://img.test/a.jpg')
     })
 
-    test('the shell goes compressed to a client that takes it', async () => {
-      const res = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip, br' } })
-      expect(res.headers['content-encoding']).toBe('br')
-      expect(brotliDecompressSync(res.rawPayload).toString()).toContain('og:title')
-    })
   })
 
   test('a missing hashed asset is a 404, not the shell', async () => {
@@ -235,6 +233,102 @@ describe('pictures and pages', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(res.body).toContain('name="viewport"')
     expect(res.body).toContain(title)
+  })
+})
+
+describe('compressed replies', () => {
+  const feed = (headers: Record<string, string>) =>
+    json(JSON.stringify({ page: 1, page_size: 20, type: 'pdd.ddk.top.goods.list.query', sort_type: 1, limit: 20, offset: 20 }), '/api/indexGoodsList', headers)
+  const decoded = (res: Awaited<ReturnType<typeof feed>>) =>
+    res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload).toString() : res.headers['content-encoding'] === 'gzip' ? gunzipSync(res.rawPayload).toString() : res.body
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j answers the feed in %s, the same JSON in every form', async (accept, encoding) => {
+    const plain = await feed({})
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    // twice: a miss and then a hit of the reply cache
+    for (let i = 0; i < 2; i++) {
+      const res = await feed(accept ? { 'accept-encoding': accept } : {})
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers.vary).toContain('accept-encoding')
+      expect(JSON.parse(decoded(res))).toEqual(plain.json())
+      if (encoding) expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3)
+    }
+  })
+
+  test('a short reply goes as it is', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/getSearchSuggest?query=zzzz', headers: { 'accept-encoding': 'br' } })
+    expect(res.rawPayload.length).toBeLessThan(1024)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.json().success).toBe(true)
+  })
+
+  test('a reply outside the cache is compressed too', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/getWantBuyGoodsList', payload: { keywords: '', page: 1 }, headers: { 'accept-encoding': 'gzip' } })
+    expect(res.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString()).success).toBe(true)
+  })
+
+  test.each([
+    ['br;q=0.5, gzip;q=1', 'br'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['deflate', null],
+    [undefined, null],
+  ])('preferredEncoding(%j) is %j', (accept, encoding) => {
+    expect(preferredEncoding(accept)).toBe(encoding)
+  })
+})
+
+describe('raster thumbnails', () => {
+  const firstGoods = async () => {
+    const list = await t.app.inject({ method: 'POST', url: '/api/getWantBuyGoodsList', payload: { keywords: '', page: 1 } })
+    return (list.json().data as { goods_thumbnail_url: string }[]).map((g) => new URL(g.goods_thumbnail_url).pathname).find((p) => p.endsWith('/0.svg'))!
+  }
+
+  test.each([
+    ['image/avif,image/webp,image/apng,*/*', 'image/webp', [0x52, 0x49, 0x46, 0x46]],
+    ['image/png,*/*', 'image/jpeg', [0xff, 0xd8, 0xff]],
+    ['', 'image/jpeg', [0xff, 0xd8, 0xff]],
+  ])('Accept %j gets %s at the asked size, cached for long and varying by Accept', async (accept, type, magic) => {
+    const path = (await firstGoods()).replace(/\.svg$/, '_240x240.jpg')
+    const res = await t.app.inject({ method: 'GET', url: path, headers: accept ? { accept } : {} })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers.vary).toBe('accept')
+    expect(res.headers['cache-control']).toMatch(/max-age=\d{6,}/)
+    expect([...res.rawPayload.subarray(0, magic.length)]).toEqual(magic)
+    expect(res.rawPayload.length).toBeLessThan(15_000)
+  })
+
+  test('is rendered once and then read from disk', async () => {
+    const path = (await firstGoods()).replace(/\.svg$/, '_120x120.jpg')
+    const dir = join(t.dir, 'thumbnails')
+    const before = existsSync(dir) ? readdirSync(dir, { recursive: true }).length : 0
+    const first = await t.app.inject({ method: 'GET', url: path, headers: { accept: 'image/webp' } })
+    const files = readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith('-120.webp'))
+    expect(files).toHaveLength(1)
+    expect(readdirSync(dir, { recursive: true }).length).toBeGreaterThan(before)
+    const second = await t.app.inject({ method: 'GET', url: path, headers: { accept: 'image/webp' } })
+    expect(second.rawPayload).toEqual(first.rawPayload)
+    expect(readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith('-120.webp'))).toHaveLength(1)
+  })
+
+  test.each(['_241x241.jpg', '_240x120.jpg', '_9999x9999.jpg', '_240x240.png'])('a size it does not make (%s) is a 404 or refused', async (suffix) => {
+    const path = (await firstGoods()).replace(/\.svg$/, suffix)
+    const res = await t.app.inject({ method: 'GET', url: path })
+    expect([400, 404]).toContain(res.statusCode)
+  })
+
+  test('webp only for clients that name it', () => {
+    expect(rasterFormatFor('image/webp,*/*')).toBe('webp')
+    expect(rasterFormatFor('*/*')).toBe('jpeg')
+    expect(rasterFormatFor(undefined)).toBe('jpeg')
   })
 })
 
@@ -330,5 +424,74 @@ describe('settings', () => {
     } finally {
       await real.close()
     }
+  })
+})
+
+describe('the home tab\'s first screen written into the page', () => {
+  let home: TestApp
+  let homeDist: string
+  const shell = '<!doctype html><html><head><title>Pelumo</title><script>/* early */</script></head><body><div id="app"></div></body></html>'
+  beforeAll(async () => {
+    homeDist = mkdtempSync(join(tmpdir(), 'pelumo-dist-'))
+    mkdirSync(join(homeDist, '.ssr'))
+    writeFileSync(join(homeDist, 'index.html'), shell)
+    // stands in for the app's server build: the same export, markup that names what it was given
+    writeFileSync(join(homeDist, '.ssr', 'firstScreen.mjs'), 'export const renderFirstScreen = async (goods) => `<div id="first-screen">${goods.map((g) => `<a class="goods-card">${g.goods_id}</a>`).join("")}</div>`\n')
+    home = await buildTestApp({ seedSize: 200, settings: { appDist: homeDist } })
+  })
+  afterAll(async () => {
+    await home.close()
+    rmSync(homeDist, { recursive: true, force: true })
+  })
+
+  const written = (html: string) => JSON.parse(/<script type="application\/json" id="pelumo-first-page">([^]*?)<\/script>/.exec(html)![1]) as { path: string; body: string; reply: string }
+
+  test.each(['/', '/index.html', '/pages/index/index', '/pages/index/index?page=home'])('%s has the feed\'s first page as markup and as the reply the app asks for', async (url) => {
+    const res = await home.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    const block = written(res.body)
+    const api = await home.app.inject({ method: 'POST', url: block.path, payload: block.body, headers: { 'content-type': 'application/json' } })
+    expect(block.reply).toBe(api.body)
+    const ids = (JSON.parse(block.reply) as { data: { goods_id: number }[] }).data.map((g) => String(g.goods_id))
+    expect(ids).toHaveLength(20)
+    // the cards in the order of the reply, before the app's mount point; the reply before the page's scripts
+    expect([...res.body.matchAll(/<a class="goods-card">([^<]+)<\/a>/g)].map((m) => m[1])).toEqual(ids)
+    expect(res.body.indexOf('id="first-screen"')).toBeLessThan(res.body.indexOf('<div id="app"></div>'))
+    expect(res.body.indexOf('pelumo-first-page')).toBeLessThan(res.body.indexOf('/* early */'))
+  })
+
+  /** The shell as served, less the link-preview tags every screen's shell carries. */
+  const withoutPreviewTags = (html: string) => html.replace(/\n {4}<meta property="og:type"[^]*?<meta name="twitter:image" content="[^"]*" \/>\n {2}/, '')
+
+  test.each(['/pages/index/index?page=member', '/pages/index/index?page=classification', '/subPages/search/index'])('%s gets the plain shell', async (url) => {
+    const res = await home.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(withoutPreviewTags(res.body)).toBe(shell)
+  })
+
+  test('the page goes compressed to a client that takes it', async () => {
+    const res = await home.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(res.rawPayload).toString()).toContain('id="first-screen"')
+  })
+
+  test('the page written for home previews as the tab container\'s share message', async () => {
+    const res = await home.app.inject({ method: 'GET', url: '/' })
+    expect(res.body).toContain('id="first-screen"')
+    expect(res.body).toContain('<meta property="og:title" content="上【Pelumo】，货比三家不吃亏" />')
+  })
+
+  test('the written reply cannot end its script element', () => {
+    expect(scriptSafe('{"goods_name":"</script><script>alert(1)</script>"}')).not.toContain('</')
+    expect(JSON.parse(scriptSafe('{"a":"</script>\u2028"}'))).toEqual({ a: '</script>\u2028' })
+  })
+
+  test('a build newer than the server gets the plain shell until a restart', async () => {
+    const later = new Date(Date.now() + 5000)
+    utimesSync(join(homeDist, 'index.html'), later, later)
+    const res = await home.app.inject({ method: 'GET', url: '/' })
+    expect(withoutPreviewTags(res.body)).toBe(shell)
   })
 })

@@ -132,6 +132,11 @@ export function createApi(host: Host, cfg: Config = config, hooks: ApiHooks = {}
   return {
     getOpenId: (code: string) => send<string>('getOpenId', { code }),
     indexGoodsList: (body: Static<typeof IndexGoodsListBody>) => send<GoodsRecord[]>('indexGoodsList', body),
+    /** The feed page the platform already holds for this request, at once, or null: no request is sent. */
+    indexGoodsListAtOnce(body: Static<typeof IndexGoodsListBody>): Envelope<GoodsRecord[]> | null {
+      const answer = host.request.peek?.({ url: cfg.API_URI + endpoints.indexGoodsList.path, method: endpoints.indexGoodsList.method, data: body, header: {} })
+      return answer && isEnvelope(answer.data) ? (answer.data as Envelope<GoodsRecord[]>) : null
+    },
     getOptId: <T = CategoryRecord[] | { child: CategoryRecord[] }>(ids: {
       tb_cid: string | number
       pdd_cid: string | number

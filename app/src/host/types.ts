@@ -53,6 +53,8 @@ export interface RequestAnswer {
 export interface RequestService {
   /** Resolves with any answer, 2xx or not; rejects on a transport failure or time-out. */
   request(options: RequestOptions): Promise<RequestAnswer>
+  /** An answer the platform already holds for exactly this request (the page brought it), at once; null otherwise. */
+  peek?(options: RequestOptions): RequestAnswer | null
 }
 
 /** Values keep their JSON kind: the boolean false stays false, the text "false" stays a text. */

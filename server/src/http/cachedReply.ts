@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { compress, COMPRESS_MIN_BYTES, preferredEncoding } from './compress'
 import { ok } from './envelope'
 import type { StoredReply } from './replyStore'
 
@@ -20,7 +21,7 @@ export async function replyCached(
   scope: string | null = '',
 ): Promise<never> {
   const origin = app.originOf(request)
-  if (scope === null) return send(reply, await produced(app, reply, await produce(origin)))
+  if (scope === null) return send(request, reply, await produced(app, reply, await produce(origin)))
   const key = `${scope} ${origin} ${request.url} ${request.body === undefined ? '' : JSON.stringify(request.body)}`
   let entry = app.replyCache.get(key)
   if (entry) {
@@ -31,7 +32,7 @@ export async function replyCached(
     entry = await produced(app, reply, await produce(origin))
     app.replyCache.set(key, entry, generation)
   }
-  return send(reply, entry)
+  return send(request, reply, entry)
 }
 
 async function produced(app: FastifyInstance, reply: FastifyReply, answer: Produced): Promise<StoredReply> {
@@ -39,5 +40,15 @@ async function produced(app: FastifyInstance, reply: FastifyReply, answer: Produ
   return { body: Buffer.from(reply.serialize(ok(answer.data)) as string), onHit: answer.onHit }
 }
 
-// The reply already sent, typed to fit any route's reply schema: the body was serialised by it.
-const send = (reply: FastifyReply, entry: StoredReply) => reply.header('content-type', 'application/json; charset=utf-8').send(entry.body) as never
+/**
+ * The body as the client accepts it, a compressed copy made once per entry and encoding; typed to
+ * fit any route's reply schema, as the body was serialised by it.
+ */
+function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply): never {
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
+  const encoding = entry.body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null
+  if (!encoding) return reply.send(entry.body) as never
+  entry.encoded ??= {}
+  const body = (entry.encoded[encoding] ??= compress(entry.body, encoding))
+  return reply.header('content-encoding', encoding).send(body) as never
+}

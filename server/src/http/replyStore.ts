@@ -1,8 +1,12 @@
+import type { Encoding } from './compress'
+
 export interface StoredReply {
   /** the serialized envelope, encoded once */
   body: Buffer
   /** work that must still happen on every answer, such as recording the day's price */
   onHit?: (now: number) => Promise<void> | undefined
+  /** compressed copies, made the first time a client asks for each */
+  encoded?: Partial<Record<Encoding, Buffer>>
 }
 
 interface Slot extends StoredReply {

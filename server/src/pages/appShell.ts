@@ -1,6 +1,5 @@
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { DETAIL_ROUTE } from '@pelumo/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { detailCard, homeCard, withShareTags, type ShareCard } from './shareTags'
@@ -44,16 +43,11 @@ export function appShell(app: FastifyInstance, root: string, policyOf: (file: st
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { text, policy } = await shell()
     const html = withShareTags(text, await cardFor(app, request))
-    reply
+    // compressed on its way out, as every HTML reply
+    return reply
       .header('cache-control', 'no-cache')
       .header('content-security-policy', policy)
-      .header('vary', 'accept-encoding')
       .type('text/html; charset=utf-8')
-    const accepts = String(request.headers['accept-encoding'] ?? '')
-    if (/\bbr\b/.test(accepts)) {
-      return reply.header('content-encoding', 'br').send(brotliCompressSync(html, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }))
-    }
-    if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(gzipSync(html))
-    return reply.send(html)
+      .send(html)
   }
 }

@@ -4,11 +4,13 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Platform } from '@pelumo/contract'
 import { Type } from 'typebox'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { privacyPolicyPage, userAgreementPage } from '../pages/agreements'
 import { appShell } from '../pages/appShell'
 import { htmlPage, PAGE_CSP } from '../pages/html'
+import { FirstScreen } from '../pages/firstScreen'
 import { FIXED_PICTURES, categoryIcon, detailPicture, goodsPicture, shopAvatar } from '../pages/images'
+import { RASTER_TYPES, rasterFormatFor, THUMBNAIL_SIZES } from '../pages/thumbnails'
 import { inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
 import { Refusal } from '../refusal'
 
@@ -16,7 +18,7 @@ const IMAGE_CACHE = 'public, max-age=2592000'
 const GoodsPictureParams = Type.Object({
   from: Platform,
   goods_id: Type.String({ pattern: '^[\\w-]{1,40}$' }),
-  file: Type.String({ pattern: '^(?:[0-9]|thumb)\\.svg$' }),
+  file: Type.String({ pattern: '^(?:[0-9]|thumb)(?:\\.svg|_[0-9]{2,3}x[0-9]{2,3}\\.jpg)$' }),
 })
 const IdFile = Type.Object({ file: Type.String({ pattern: '^[0-9]{1,9}\\.svg$' }) })
 const FixedName = Type.Object({ name: Type.String({ maxLength: 64 }) })
@@ -44,12 +46,20 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return sendSvg(reply, picture)
   })
 
+  // `0.svg` is the picture itself; `0_240x240.jpg` its square raster thumbnail at that size, named
+  // as Taobao's picture host names its sizes, WebP for clients that take it
   app.get('/img/goods/:from/:goods_id/:file', { schema: { params: GoodsPictureParams } }, async (request, reply) => {
     const row = await repo().findGoods(request.params.from, request.params.goods_id)
-    const file = request.params.file
-    const index = file === 'thumb.svg' ? 0 : Number(file.slice(0, -4))
-    if (!row || (file !== 'thumb.svg' && index >= row.gallery_count)) throw notFoundPicture()
-    return sendSvg(reply, goodsPicture(row.hue, row.word, row.mall_name, index))
+    const [, which, width, height] = /^(\d|thumb)(?:_(\d+)x(\d+))?/.exec(request.params.file)!
+    const index = which === 'thumb' ? 0 : Number(which)
+    if (!row || (which !== 'thumb' && index >= row.gallery_count)) throw notFoundPicture()
+    const picture = goodsPicture(row.hue, row.word, row.mall_name, index)
+    if (width === undefined) return sendSvg(reply, picture)
+    const size = Number(width)
+    if (size !== Number(height) || !THUMBNAIL_SIZES.includes(size)) throw notFoundPicture()
+    const format = rasterFormatFor(request.headers.accept)
+    const data = await app.thumbnails.get(picture, size, format)
+    return reply.header('cache-control', IMAGE_CACHE).header('vary', 'accept').type(RASTER_TYPES[format]).send(data)
   })
 
   app.get('/img/detail/:from/:goods_id/:file', { schema: { params: GoodsPictureParams } }, async (request, reply) => {
@@ -92,6 +102,7 @@ export const NO_BUILD_PAGE = htmlPage(
  */
 export async function serveApp(app: FastifyInstance, root: string): Promise<ReturnType<typeof appShell> | null> {
   if (!existsSync(`${root}/index.html`)) return null
+  const firstScreen = await FirstScreen.load(app, root)
   const policies = new Map<string, { mtimeMs: number; policy: string }>()
   const policyOf = (file: string, mtimeMs: number) => {
     const known = policies.get(file)
@@ -103,12 +114,11 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<Retu
   }
   const shell = `${root}/index.html`
   const screen = appShell(app, root, policyOf)
-  // The home address is a screen too: its shell carries the preview tags like any other.
-  app.get('/', screen)
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
-    index: 'index.html',
+    // the home tab's addresses are answered below; every other one gets the shell
+    index: false,
     // the build writes .br and .gz beside each text file; a phone on a slow link gets those
     preCompressed: true,
     cacheControl: false,
@@ -125,5 +135,16 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<Retu
       }
     },
   })
+  // The home tab's first visit gets its first screen written in; the other tabs, and a server
+  // whose build has no first screen, the shell (with its preview tags, as every screen).
+  const home = async (request: FastifyRequest<{ Querystring: { page?: string } }>, reply: FastifyReply) => {
+    const tab = request.query.page
+    if (firstScreen && (tab === undefined || tab === 'home') && (await firstScreen.send(request, reply))) return reply
+    return screen(request, reply)
+  }
+  for (const path of HOME_PATHS) app.get(path, home)
   return screen
 }
+
+/** Addresses that open the tab container on its home tab. */
+export const HOME_PATHS = ['/', '/index.html', '/pages/index/index', '/pages/home/index']

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardPicture, hasCoupon, lowPriceLabel, platformLabel, showsMallBar, soldText, type CardRecord, type CardVariant } from './goodsCard'
+import { cardPicture, feedCard, hasCoupon, variantRoute, lowPriceLabel, platformLabel, showsMallBar, soldText, type CardRecord, type CardVariant } from './goodsCard'
 
 const record = (over: Partial<CardRecord> = {}): CardRecord => ({
   goods_id: 42,
@@ -90,5 +90,15 @@ describe('low-price label', () => {
     ['anything else', ''],
   ])('%j shows %j', (label, shown) => {
     expect(lowPriceLabel({ price_label: label })).toBe(shown)
+  })
+})
+
+describe('feedCard', () => {
+  it('keeps what a feed card shows and links to, and nothing else', () => {
+    const r = { ...record({ price_label: '历史最低' }), goods_gallery_urls: ['https://img.test/g1.jpg'], goods_url: 'https://item.test/1', promotion: 12 }
+    const card = feedCard(r)
+    expect(card).toEqual({ ...record({ price_label: '历史最低' }), goods_gallery_urls: undefined })
+    expect('goods_gallery_urls' in card || 'goods_url' in card || 'promotion' in card).toBe(false)
+    expect(variantRoute('home', card)).toBe(variantRoute('home', r))
   })
 })

@@ -65,3 +65,16 @@ export function cardPicture(variant: CardVariant, r: CardRecord, standIn: string
 export function soldText(variant: CardVariant, salesTip: CardRecord['sales_tip']): string {
   return `已售${sale_tip_toString(salesTip)}${variant === 'home' ? '件' : ''}`
 }
+
+/** What a card of the home feed shows and links to: the feed keeps only this of each record. */
+const FEED_CARD_FIELDS = ['goods_id', 'from', 'goods_name', 'goods_thumbnail_url', 'user_type', 'merchant_type', 'mall_name', 'coupon_discount', 'sales_tip', 'result_price', 'zk_final_price', 'price_label'] as const
+
+/**
+ * The card's part of a record. A feed thousands of cards long would otherwise hold every
+ * record's gallery and promotion addresses, which its cards never show.
+ */
+export function feedCard(r: CardRecord): CardRecord {
+  const card: Record<string, unknown> = {}
+  for (const k of FEED_CARD_FIELDS) if (r[k] !== undefined) card[k] = r[k]
+  return card as unknown as CardRecord
+}

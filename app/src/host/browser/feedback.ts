@@ -1,12 +1,7 @@
 import { nextTick } from 'vue'
-import { closeToast, showLoadingToast, showToast } from 'vant'
-// Only text and loading toasts are shown, so the icon font's stylesheet stays out of the first screen.
-import 'vant/es/style/base.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/toast/index.css'
 import type { FeedbackService } from '../types'
+
+type ToastView = typeof import('./toastView')
 
 export function createFeedbackService(log: (...args: unknown[]) => void): FeedbackService {
   // Vant keeps one toast; a text toast takes the loading indicator's place, and lowering the
@@ -16,22 +11,42 @@ export function createFeedbackService(log: (...args: unknown[]) => void): Feedba
     if (shown === kind) shown = null
   }
 
+  // Vant comes on first use; calls wait for it in the order they were made.
+  let view: Promise<ToastView> | null = null
+  let queue: Promise<unknown> = Promise.resolve()
+  const withView = (fn: (v: ToastView) => void) => {
+    const loaded = (view ??= import('./toastView'))
+    queue = queue.then(() => loaded).then(fn, (err: unknown) => log('toast failed', err))
+  }
+  // A loading indicator lowered before the next frame was never seen: it loads and shows nothing.
+  let raised = 0
+
   return {
     toast(o, onShown) {
       shown = 'text'
-      showToast({ type: 'text', message: o.title, duration: o.duration, forbidClick: false, wordBreak: 'break-word', onClose: closed('text') })
-      // Vant reports "opened" only for a toast that was hidden before; once painted it is up.
-      if (onShown) void nextTick(() => requestAnimationFrame(() => onShown()))
+      raised++
+      withView((v) => {
+        v.showToast({ type: 'text', message: o.title, duration: o.duration, forbidClick: false, wordBreak: 'break-word', onClose: closed('text') })
+        // Vant reports "opened" only for a toast that was hidden before; once painted it is up.
+        if (onShown) void nextTick(() => requestAnimationFrame(() => onShown()))
+      })
     },
     showLoading(text) {
       if (shown === 'loading') return
       shown = 'loading'
-      showLoadingToast({ message: text ?? '', forbidClick: false, duration: 0, onClose: closed('loading') })
+      const mine = ++raised
+      requestAnimationFrame(() => {
+        if (shown !== 'loading' || mine !== raised) return
+        withView((v) => {
+          if (shown === 'loading' && mine === raised) v.showLoadingToast({ message: text ?? '', forbidClick: false, duration: 0, onClose: closed('loading') })
+        })
+      })
     },
     hideLoading() {
       if (shown !== 'loading') return
       shown = null
-      closeToast()
+      raised++
+      if (view) withView((v) => v.closeToast())
     },
     modal(o) {
       return import('./dialog').then(

@@ -1,6 +1,6 @@
 import type { Host } from '../types'
 import { createAppService } from './appService'
-import { createChartService } from './chart'
+import { createLazyChartService } from './lazyChart'
 import { createClipboardService } from './clipboard'
 import { createPushService } from './push'
 import { createFeedbackService } from './feedback'
@@ -44,7 +44,7 @@ export function createBrowserHost({ screens, frame }: BrowserHostOptions): Brows
     signIn: createSignInService(),
     share: createShareService(feedback),
     openURL: createOpenURLService(),
-    chart: createChartService(),
+    chart: createLazyChartService(),
     update: createUpdateService(),
     app: createAppService(pages, screens.feedback),
     push: createPushService(log),

@@ -23,27 +23,75 @@ export function parseBody(text: string): unknown {
   }
 }
 
+interface EarlyText {
+  status: number
+  text: string
+  type: string
+}
+
 interface EarlyAnswer {
   url: string
   body: string
   at: number
-  answer: Promise<{ status: number; text: string; type: string }>
+  answer: Promise<EarlyText>
+  /** the answer itself when the server wrote it into the page */
+  ready?: EarlyText
 }
 
-/** How long an answer fetched by the page before the app started stays good for its request. */
+/** The first page of the feed as the server wrote it into the page: the request it answers and the reply. */
+export const FIRST_PAGE_ELEMENT = 'pelumo-first-page'
+
+/** How long an answer the page brought before the app started stays good for its request. */
 export const EARLY_ANSWER_MS = 10_000
 
-/** The answer the page fetched ahead for exactly this request, once; null when there is none. */
-export function takeEarlyAnswer(url: string, body: string, now = Date.now()): EarlyAnswer['answer'] | null {
+/** Reads the answer the server wrote into the page, once, into the same holder the page's own early fetch uses. */
+function adoptWrittenAnswer(holder: { __pelumoEarly?: EarlyAnswer }): void {
+  if (typeof document === 'undefined') return
+  const el = document.getElementById(FIRST_PAGE_ELEMENT)
+  if (!el) return
+  el.remove()
+  try {
+    const written = JSON.parse(el.textContent ?? '') as { path: string; body: string; reply: string }
+    const ready = { status: 200, text: written.reply, type: 'application/json' }
+    holder.__pelumoEarly = { url: new URL(written.path, location.href).href, body: written.body, at: Date.now(), answer: Promise.resolve(ready), ready }
+  } catch {
+    // a page without a usable answer: the app asks for it
+  }
+}
+
+function earlyFor(url: string, body: string, now: number): EarlyAnswer | null {
   const holder = globalThis as { __pelumoEarly?: EarlyAnswer }
+  adoptWrittenAnswer(holder)
   const early = holder.__pelumoEarly
   if (!early || early.url !== url || early.body !== body) return null
-  delete holder.__pelumoEarly
-  return now - early.at <= EARLY_ANSWER_MS ? early.answer : null
+  if (now - early.at > EARLY_ANSWER_MS) {
+    delete holder.__pelumoEarly
+    return null
+  }
+  return early
+}
+
+/**
+ * The answer the page brought ahead for exactly this request; null when there is none. It serves
+ * every identical request of its first seconds: the tab is shown twice at start, and the second
+ * show must not ask the network for what the page already holds.
+ */
+export function takeEarlyAnswer(url: string, body: string, now = Date.now()): EarlyAnswer['answer'] | null {
+  return earlyFor(url, body, now)?.answer ?? null
+}
+
+/** The same answer at once, when the server wrote it into the page: a screen can show it in its first frame. */
+export function peekEarlyAnswer(url: string, body: string, now = Date.now()): EarlyText | null {
+  return earlyFor(url, body, now)?.ready ?? null
 }
 
 export function createRequestService(fetchFn: typeof fetch = (...a) => fetch(...a)): RequestService {
   return {
+    peek(o: RequestOptions): RequestAnswer | null {
+      if (o.method !== 'POST' || o.header?.Authorization) return null
+      const early = peekEarlyAnswer(o.url, JSON.stringify(o.data ?? {}))
+      return early ? { statusCode: early.status, data: parseBody(early.text), header: { 'content-type': early.type } } : null
+    },
     async request(o: RequestOptions): Promise<RequestAnswer> {
       const ctrl = new AbortController()
       const timer = setTimeout(() => ctrl.abort(), o.timeout ?? DEFAULT_TIMEOUT)

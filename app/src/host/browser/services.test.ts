@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createRequestService, parseBody, withQuery } from './request'
+import { createRequestService, FIRST_PAGE_ELEMENT, parseBody, withQuery } from './request'
 import { createStorageService } from './storage'
 import { platformOf } from './system'
 import { rawRouteFromAddress, reachesBottom } from './pageStack'
@@ -74,17 +74,40 @@ describe('the feed answer fetched ahead by the page', () => {
   }
   afterEach(() => delete (globalThis as { __pelumoEarly?: unknown }).__pelumoEarly)
 
-  it('answers the first identical request, once; the next one goes to the network', async () => {
-    early(Date.now(), Promise.resolve({ status: 200, text: '{"success":true,"data":[1],"message":""}', type: 'application/json' }))
+  // the tab is shown twice at start: both shows take the answer, neither asks the network again
+  it('answers every identical request of its first seconds, and the network after them', async () => {
+    let now = Date.now()
+    vi.spyOn(Date, 'now').mockImplementation(() => now)
+    early(now, Promise.resolve({ status: 200, text: '{"success":true,"data":[1],"message":""}', type: 'application/json' }))
     const fetchFn = vi.fn(async () => new Response('{"success":true,"data":[2],"message":""}'))
     const service = createRequestService(fetchFn as unknown as typeof fetch)
     const first = await service.request({ url, method: 'POST', data: { page: 1 } })
     const second = await service.request({ url, method: 'POST', data: { page: 1 } })
-    expect([first.data, second.data]).toEqual([
+    now += 11_000
+    const later = await service.request({ url, method: 'POST', data: { page: 1 } })
+    expect([first.data, second.data, later.data]).toEqual([
+      { success: true, data: [1], message: '' },
       { success: true, data: [1], message: '' },
       { success: true, data: [2], message: '' },
     ])
     expect(fetchFn).toHaveBeenCalledTimes(1)
+    vi.restoreAllMocks()
+  })
+
+  it('takes the answer the server wrote into the page, at once and for the request, without the network', async () => {
+    const block = document.createElement('script')
+    block.type = 'application/json'
+    block.id = FIRST_PAGE_ELEMENT
+    block.textContent = JSON.stringify({ path: '/api/indexGoodsList', body, reply: '{"success":true,"data":[7],"message":"成功"}' })
+    document.head.append(block)
+    const fetchFn = vi.fn(async () => new Response('"net"'))
+    const service = createRequestService(fetchFn as unknown as typeof fetch)
+    const here = new URL('/api/indexGoodsList', location.href).href
+    expect(service.peek?.({ url: here, method: 'POST', data: { page: 2 } })).toBeNull()
+    expect(service.peek?.({ url: here, method: 'POST', data: { page: 1 } })?.data).toEqual({ success: true, data: [7], message: '成功' })
+    expect((await service.request({ url: here, method: 'POST', data: { page: 1 } })).data).toEqual({ success: true, data: [7], message: '成功' })
+    expect(fetchFn).not.toHaveBeenCalled()
+    expect(document.getElementById(FIRST_PAGE_ELEMENT)).toBeNull()
   })
 
   it.each<[string, () => void, Record<string, unknown>]>([

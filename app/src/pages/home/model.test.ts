@@ -79,6 +79,28 @@ describe('home feed without a network', () => {
 })
 
 describe('home feed', () => {
+  it('shows the first page the page itself brought from its first frame, and the show still loads page 1', async () => {
+    const ctx = createTestContext()
+    const asked: unknown[] = []
+    ctx.host.request.peek = (o) => {
+      asked.push(o.data)
+      return o.url.endsWith(FEED) ? { statusCode: 200, data: { success: true, data: goods(7, 8), message: '成功' }, header: {} } : null
+    }
+    const model = createHomeModel(ctx)
+    expect(ids(model)).toEqual([7, 8])
+    expect(asked).toEqual([{ page: 1, page_size: 20, type: 'pdd.ddk.top.goods.list.query', sort_type: 1, limit: 20, offset: 20 }])
+    ctx.host.backend.on(FEED, ok(goods(1, 2)))
+    model.onShowFn()
+    await ctx.host.clock.flush()
+    expect(ids(model)).toEqual([1, 2])
+  })
+
+  it('starts empty when the page brought nothing usable', () => {
+    const ctx = createTestContext()
+    ctx.host.request.peek = () => ({ statusCode: 200, data: { success: false, data: null, message: '系统繁忙' }, header: {} })
+    expect(ids(createHomeModel(ctx))).toEqual([])
+  })
+
   it('show restores the flag, loads page 1 and reads the width', async () => {
     const { host, store, model } = setup({ screenWidth: 414 })
     host.storageData.set('pelumo_isNewPerson', false)

@@ -1,11 +1,14 @@
-import { computed, reactive } from 'vue'
-import type { GoodsRecord } from '@pelumo/contract'
+import { computed, reactive, shallowReactive } from 'vue'
+import { homeFeedRequest } from '@pelumo/contract'
+import { feedCard, type CardRecord } from '@/components/goods_card/goodsCard'
 import type { AppContext } from '@/common/context'
 import { createPager } from '@/common/pager'
 import { showsBackTop } from '@/components/back_top/backTop'
 import { to } from '@/navigation/to'
 
 export const FEED_PAGE_SIZE = 20
+/** Cards in view on a phone at once, below the header and the grid: their pictures come first. */
+export const CARDS_IN_VIEW = 4
 export const GUIDE_KEYWORD = '洗面奶'
 
 export interface GridEntry {
@@ -30,10 +33,16 @@ export const GRID_ENTRIES: readonly GridEntry[] = [
 /** Shown when "不同意" could not close the app, which a browser tab does not allow. */
 export const CANNOT_QUIT_NOTICE = '未同意将无法使用，您可以直接关闭本页面'
 
+/** The home feed's request for a page; the server writes the answer for page 1 into the page. */
+export const feedRequest = homeFeedRequest
+
 export function createHomeModel(ctx: AppContext) {
   const { host, store, api, helpers } = ctx
-  const state = reactive({
-    couponlist: [] as GoodsRecord[],
+  // Shallow: goods records are shown, never changed in place, and thousands of them need no
+  // proxies of their own; the list itself is replaced on every change.
+  const state = shallowReactive({
+    // the first page the page itself brought shows in the tab's first frame; the show still loads it
+    couponlist: firstPageAtOnce().map(feedCard),
     page: 1,
     /** a later page that got no answer, asked again by the footer or the next bottom reach */
     failedPage: 0,
@@ -43,6 +52,11 @@ export function createHomeModel(ctx: AppContext) {
     scrollTop: false,
     screenWidth: 375,
   })
+
+  function firstPageAtOnce(): CardRecord[] {
+    const early = api.indexGoodsListAtOnce(feedRequest(1))
+    return early?.success && Array.isArray(early.data) ? early.data : []
+  }
 
   const pager = createPager(state)
 
@@ -70,14 +84,7 @@ export function createHomeModel(ctx: AppContext) {
     const sentIn = generation
     host.feedback.showLoading()
     api
-      .indexGoodsList({
-        page,
-        page_size: FEED_PAGE_SIZE,
-        type: 'pdd.ddk.top.goods.list.query',
-        sort_type: 1,
-        limit: FEED_PAGE_SIZE,
-        offset: FEED_PAGE_SIZE * page,
-      })
+      .indexGoodsList(feedRequest(page))
       .then(
         (answer) => {
           if (page === 1) firstPagePending = false
@@ -96,7 +103,7 @@ export function createHomeModel(ctx: AppContext) {
           }
           if (page === 1 || sentIn === generation) {
             pager.answered(page)
-            state.couponlist = pager.merge(state.couponlist, page, goods)
+            state.couponlist = pager.merge(state.couponlist, page, goods.map(feedCard))
           }
           host.feedback.hideLoading()
         },

@@ -1,0 +1,22 @@
+// The home tab's first screen rendered on the server, by Vue's own server renderer over the same
+// components the app shows, so the page paints its cards before any script runs. Built apart
+// (`vite build --ssr`) into dist/.ssr, where the server loads it.
+import { createSSRApp, h } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import type { GoodsRecord } from '@pelumo/contract'
+import { config } from '@/common/config'
+import { APP_CONTEXT, type AppContext } from '@/common/context'
+import HomeBody from '@/pages/home/HomeBody.vue'
+import { FIRST_SCREEN_ID } from '@/pages/home/firstCard'
+
+/** The wrappers the app's screen stack puts around the home tab, so the copy lays out as the app does. */
+const frame = (goods: readonly GoodsRecord[]) =>
+  h('div', { class: 'screen' }, [h('div', { class: 'tab-container' }, [h('div', { class: 'tab-container__body' }, [h('div', { class: 'home' }, [h(HomeBody, { goods, statusBar: 0 })])])])])
+
+/** The first screen's markup, to stand before the app's own mount point. */
+export async function renderFirstScreen(goods: readonly GoodsRecord[]): Promise<string> {
+  const app = createSSRApp({ render: () => frame(goods) })
+  // the cards read the configuration; nothing on the server taps them
+  app.provide(APP_CONTEXT, { config } as AppContext)
+  return `<div id="${FIRST_SCREEN_ID}">${await renderToString(app)}</div>`
+}

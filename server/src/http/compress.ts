@@ -1,0 +1,52 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
+
+export type Encoding = 'br' | 'gzip'
+
+/** Below this a compressed reply saves less than its headers and the work cost. */
+export const COMPRESS_MIN_BYTES = 1024
+
+/** Quick settings: replies are compressed as they are produced, cache misses included. */
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }
+const GZIP = { level: 6 }
+
+const COMPRESSIBLE = /^(?:application\/json|text\/html)/
+
+/** The encoding to answer with, from Accept-Encoding: brotli before gzip, q=0 refuses. */
+export function preferredEncoding(accept: string | string[] | undefined): Encoding | null {
+  if (!accept) return null
+  const offered = new Map<string, number>()
+  for (const part of (Array.isArray(accept) ? accept.join(',') : accept).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    offered.set(name, q ? Number(q.slice(2)) || 0 : 1)
+  }
+  const wants = (e: string) => (offered.get(e) ?? offered.get('*') ?? 0) > 0
+  if (wants('br')) return 'br'
+  if (wants('gzip')) return 'gzip'
+  return null
+}
+
+export function compress(body: Buffer | string, encoding: Encoding): Buffer {
+  return encoding === 'br' ? brotliCompressSync(body, BROTLI) : gzipSync(body, GZIP)
+}
+
+/**
+ * Compresses JSON and HTML replies above COMPRESS_MIN_BYTES for clients that accept it. Replies
+ * that chose their own encoding (the reply cache keeps compressed copies, static files have
+ * theirs on disk) and streams are left as they are.
+ */
+export function installCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+    if (reply.hasHeader('content-encoding') || request.method === 'HEAD') return payload
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
+    reply.header('vary', 'accept-encoding')
+    if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload
+    const encoding = preferredEncoding(request.headers['accept-encoding'])
+    if (!encoding) return payload
+    reply.header('content-encoding', encoding)
+    reply.removeHeader('content-length')
+    return compress(payload, encoding)
+  })
+}
