@@ -107,8 +107,10 @@ test.describe('signing in from a saved-goods screen', () => {
 
 test.describe('no network', () => {
   test('home without its first page says so and reloads; a later page that fails offers a retry', async ({ page }) => {
+    // The home address brings its first page written in; the home tab chosen from another tab asks.
+    await page.goto('/pages/index/index?page=member')
     await page.route('**/api/indexGoodsList', (route) => route.abort('internetdisconnected'))
-    await page.goto('/')
+    await tab(page, '首页').tap()
     const failed = topScreen(page).locator('[data-test="load-failed"]')
     await expect(failed).toBeVisible()
     await expect(failed.getByRole('button', { name: '重新加载' })).toBeVisible()
@@ -273,7 +275,8 @@ test.describe('coming back to home', () => {
     await page.goBack()
     await expect(cards(page)).toHaveCount(20)
     await page.waitForLoadState('networkidle')
-    expect(pages).toEqual([1])
+    // page 1 may come from the answer the page brought; no later page is asked for by our own scroll
+    expect(pages.filter((p) => p !== 1)).toEqual([])
     expect(await page.evaluate(() => window.scrollY)).toBe(0)
     await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
   })
