@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every suite (unit tests of app and server, the benchmark harness's tests, then the browser
-// tests against the real server serving the built app) and ends with one line adding them all up.
+// tests and the walk through every engine against the real server serving the built app) and ends
+// with one line adding them all up.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -86,6 +87,18 @@ if (build.status !== 0) {
       console.error(`browser tests (server on ${name}) did not report`)
       broken = true
     }
+  }
+
+  // The main journey in Chromium, Firefox and WebKit
+  const walk = run('npm', ['run', 'engines', '-w', 'e2e', '--silent'])
+  const w = [...(walk.stdout ?? '').matchAll(/^engine walk passed: (\d+), failed: (\d+)$/gm)].pop()
+  if (w) {
+    passed += Number(w[1])
+    failed += Number(w[2])
+    if (walk.status !== 0 && Number(w[2]) === 0) broken = true
+  } else {
+    console.error('the walk through every engine did not report')
+    broken = true
   }
 }
 

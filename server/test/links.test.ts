@@ -35,6 +35,26 @@ describe('product of a copied text', () => {
     expect(body).toMatchObject({ success: true, data: { from, goods_id: goodsId } })
   })
 
+  describe('the app\'s own share text', () => {
+    const ask = (url: string, host: string) =>
+      t.app.inject({ method: 'POST', url: '/api/getGoodsIdByLinkOrTbText', payload: { url }, headers: { host } }).then((r) => r.json())
+    const shared = (origin: string, g: Row) =>
+      `【今日特价】券后￥9.9抢原价19.9好物 ${origin}/subPages/goods_detail/goods_detail?from=${g.platform}&goods_id=${g.goods_id}`
+
+    test.each([
+      ['at the host it was reached under', 'http://192.168.1.20:8080', '192.168.1.20:8080'],
+      ['over https behind a proxy', 'https://pelumo.example', 'pelumo.example'],
+    ])('names its product %s', async (_case, origin, host) => {
+      const g = await one("platform = 'jd'")
+      expect(await ask(shared(origin, g), host)).toMatchObject({ success: true, data: { from: 'jd', goods_id: Number(g.goods_id) } })
+    })
+
+    test('is not ours at another host', async () => {
+      const g = await one("platform = 'jd'")
+      expect(await ask(shared('https://elsewhere.example', g), 'pelumo.example')).toMatchObject({ success: false, message: '未识别到商品链接' })
+    })
+  })
+
   test.each([
     ['a product not in the catalogue', 'https://item.jd.com/100000000001.html', '未找到该商品'],
     ['an unknown share token', '￥ZZZZZZZZZZZ￥', '未找到该商品'],

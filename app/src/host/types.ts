@@ -69,9 +69,16 @@ export interface StorageService {
   remove(key: string): Promise<void>
 }
 
+/**
+ * When the clipboard may be read: on a screen's show (the platform reads without asking, or asks
+ * once for good), only from a tap on a paste control (it asks before every read), or not at all.
+ */
+export type ClipboardReadMode = 'onShow' | 'onTap' | 'none'
+
 export interface ClipboardService {
   /** Rejects when the platform will not read the clipboard. */
   read(): Promise<string>
+  readMode(): Promise<ClipboardReadMode>
 }
 
 export interface ToastOptions {

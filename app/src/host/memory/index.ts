@@ -1,6 +1,7 @@
 // The host for tests: a scripted backend, a virtual clock, and a record of everything the app
 // asked the platform to do.
 import type {
+  ClipboardReadMode,
   WebPushSubscription,
   ChartData,
   Host,
@@ -65,6 +66,8 @@ export interface MemoryHostOptions {
   now?: number
   /** null: the clipboard cannot be read */
   clipboard?: string | null
+  /** When the platform lets the clipboard be read; 'onShow' unless told */
+  clipboardReadMode?: ClipboardReadMode
   providers?: string[]
   loginFails?: boolean
   authorizeFails?: boolean
@@ -373,6 +376,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     },
     clipboard: {
       read: () => (clipboard === null ? Promise.reject(new Error('clipboard refused')) : Promise.resolve(clipboard)),
+      readMode: () => Promise.resolve(opts.clipboardReadMode ?? 'onShow'),
     },
     feedback: {
       toast(o, onShown) {
