@@ -13,7 +13,7 @@ export default defineConfig({
         test: { name: 'app', root: './app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] },
       },
       {
-        test: { name: 'server', root: './server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], pool: 'forks' },
+        test: { name: 'server', root: './server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], pool: 'forks', globalSetup: ['test/postgresSetup.ts'] },
       },
     ],
   },

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createECDH, randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { startSandbox, type Sandbox } from '../server/simulator/sandbox'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
@@ -37,12 +39,38 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
   throw new Error(`the server did not answer at ${url} within ${START_TIMEOUT_MS} ms:\n${output()}`)
 }
 
+/**
+ * PELUMO_E2E_DATABASE_URL=postgres://… runs the server on that PostgreSQL, in a fresh schema
+ * dropped afterwards; otherwise on a fresh SQLite file.
+ */
+async function databaseUrl(dataDir: string): Promise<{ url: string; env: Record<string, string>; drop(): Promise<void> }> {
+  const postgres = process.env.PELUMO_E2E_DATABASE_URL
+  if (!postgres) return { url: join(dataDir, 'e2e.db'), env: {}, drop: async () => {} }
+  // on PostgreSQL the push keys come from the settings, as every server of one database shares them
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  const env = { VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'), VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url') }
+  const schema = `e2e_${randomBytes(6).toString('hex')}`
+  const url = new URL(postgres)
+  url.searchParams.set('schema', schema)
+  return {
+    url: url.toString(),
+    env,
+    async drop() {
+      const client = new pg.Client({ connectionString: postgres })
+      await client.connect()
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).finally(() => client.end())
+    },
+  }
+}
+
 /** Starts the real server on a free port with a fresh database, serving the built app. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('app/dist-test is missing: build it first (npm run build:test -w app), or run npm run test:e2e')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-'))
+  const database = await databaseUrl(dataDir)
   const port = await freePort()
   let log = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -51,7 +79,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATABASE_URL: join(dataDir, 'e2e.db'),
+      DATABASE_URL: database.url,
+      ...database.env,
       APP_DIST: appDist,
       PELUMO_MODE: 'demo',
       // every test user signs in from this machine's one address
@@ -71,6 +100,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   } catch (err) {
     child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
+    await database.drop()
     throw err
   }
   process.env.PELUMO_E2E_BASE_URL = baseURL
@@ -78,7 +108,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // The sandbox beside it: a server whose catalogue comes through the gateway protocols from the simulator.
   let sandbox: Sandbox
   try {
-    sandbox = await startSandbox({ port: await freePort(), databaseFile: join(dataDir, 'sandbox.db'), appDist, env: { SYNC_EVERY_MINUTES: '0' } })
+    sandbox = await startSandbox({ port: await freePort(), databaseFile: join(dataDir, 'sandbox.db'), appDist, env: { SYNC_EVERY_MINUTES: '0', RATE_LIMIT_FACTOR: '50' } })
   } catch (err) {
     child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
@@ -96,5 +126,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       if (child.exitCode === null) child.kill('SIGKILL')
     }
     rmSync(dataDir, { recursive: true, force: true })
+    await database.drop()
   }
 }

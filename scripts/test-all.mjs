@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every suite (unit tests of app and server, the benchmark harness's tests, then the browser
-// tests against the real server serving the built app) and ends with one line adding them all up.
+// tests and the walk through every engine against the real server serving the built app) and ends
+// with one line adding them all up.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -20,7 +21,9 @@ function run(cmd, args, opts = {}) {
 // Unit tests
 const tmp = mkdtempSync(join(tmpdir(), 'pelumo-test-'))
 const report = join(tmp, 'vitest.json')
-const unit = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`])
+// the first run is SQLite's; PostgreSQL gets a run of its own below
+const sqliteEnv = { ...process.env, PELUMO_TEST_DATABASE_URL: '' }
+const unit = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], { env: sqliteEnv })
 try {
   const r = JSON.parse(readFileSync(report, 'utf8'))
   passed += r.numPassedTests
@@ -29,6 +32,25 @@ try {
 } catch {
   console.error('unit tests did not report')
   broken = true
+}
+
+// The server suite again on PostgreSQL, when one is given (.ci/run starts a throw-away cluster)
+const postgresUrl = process.env.PELUMO_TEST_DATABASE_URL
+if (postgresUrl) {
+  const pgReport = join(tmp, 'vitest-postgres.json')
+  console.log('server tests on PostgreSQL')
+  const onPostgres = run('npx', ['vitest', 'run', '--project', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`])
+  try {
+    const r = JSON.parse(readFileSync(pgReport, 'utf8'))
+    passed += r.numPassedTests
+    failed += r.numFailedTests
+    if (onPostgres.status !== 0 && r.numFailedTests === 0) broken = true
+  } catch {
+    console.error('server tests on PostgreSQL did not report')
+    broken = true
+  }
+} else {
+  console.log('PostgreSQL suite skipped: set PELUMO_TEST_DATABASE_URL=postgres://… to run it (.ci/run starts a throw-away cluster)')
 }
 rmSync(tmp, { recursive: true, force: true })
 
@@ -50,14 +72,32 @@ if (build.status !== 0) {
   console.error('app build failed')
   broken = true
 } else {
-  const e2e = run('npx', ['playwright', 'test'], { cwd: join(root, 'e2e') })
-  const m = [...(e2e.stdout ?? '').matchAll(/^browser tests passed: (\d+), failed: (\d+)$/gm)].pop()
-  if (m) {
-    passed += Number(m[1])
-    failed += Number(m[2])
-    if (e2e.status !== 0 && Number(m[2]) === 0) broken = true
+  // against a server on SQLite, and again on PostgreSQL when one is given
+  const servers = [['SQLite', { ...process.env, PELUMO_E2E_DATABASE_URL: '' }]]
+  if (postgresUrl) servers.push(['PostgreSQL', { ...process.env, PELUMO_E2E_DATABASE_URL: postgresUrl }])
+  for (const [name, env] of servers) {
+    if (postgresUrl) console.log(`browser tests, server on ${name}`)
+    const e2e = run('npx', ['playwright', 'test'], { cwd: join(root, 'e2e'), env })
+    const m = [...(e2e.stdout ?? '').matchAll(/^browser tests passed: (\d+), failed: (\d+)$/gm)].pop()
+    if (m) {
+      passed += Number(m[1])
+      failed += Number(m[2])
+      if (e2e.status !== 0 && Number(m[2]) === 0) broken = true
+    } else {
+      console.error(`browser tests (server on ${name}) did not report`)
+      broken = true
+    }
+  }
+
+  // The main journey in Chromium, Firefox and WebKit
+  const walk = run('npm', ['run', 'engines', '-w', 'e2e', '--silent'])
+  const w = [...(walk.stdout ?? '').matchAll(/^engine walk passed: (\d+), failed: (\d+)$/gm)].pop()
+  if (w) {
+    passed += Number(w[1])
+    failed += Number(w[2])
+    if (walk.status !== 0 && Number(w[2]) === 0) broken = true
   } else {
-    console.error('browser tests did not report')
+    console.error('the walk through every engine did not report')
     broken = true
   }
 }

@@ -3,7 +3,7 @@ import { createApi } from '@/api'
 import { launch } from '@/App'
 import { config } from '@/common/config'
 import { APP_CONTEXT, type AppContext } from '@/common/context'
-import { createHelpers } from '@/common/helpers'
+import { createHelpers, dropSession } from '@/common/helpers'
 import { createBrowserHost, PageStackView } from '@/host/browser'
 import ScreenFrame from '@/navigation/ScreenFrame.vue'
 import { screenTable } from '@/routes'
@@ -12,9 +12,11 @@ import '@/host/browser/base.css'
 
 const host = createBrowserHost({ screens: screenTable, frame: ScreenFrame })
 const store = createStore()
-const api = createApi(host)
+const api = createApi(host, config, { sessionLost: (token) => dropSession(host, store, token) })
 const helpers = createHelpers(host, store, api)
 const ctx: AppContext = { host, store, api, config, helpers }
+// In WeChat's own browser shares become cards when the server signs wx.config for the page.
+host.share.useWechatSigner?.((url) => api.wechatJsConfig(url).then((r) => (r.success ? r.data : Promise.reject(new Error(r.message)))))
 
 const { bars } = launch(ctx)
 

@@ -39,7 +39,7 @@ export const routes: readonly RouteInfo[] = [
     titleBar: 'custom',
     clipboard: 'onShow',
   },
-  { path: PATHS.login, file: './subPages/login/login.vue', queryKeys: [], title: '登录', titleBar: 'custom', clipboard: 'onShow' },
+  { path: PATHS.login, file: './subPages/login/login.vue', queryKeys: ['wx_profile', 'wx_error'], title: '登录', titleBar: 'custom', clipboard: 'onShow' },
   { path: PATHS.search, file: './subPages/search/index.vue', queryKeys: ['keyword'], title: '搜索', titleBar: 'custom', clipboard: 'onShow' },
   {
     path: PATHS.viewHistory,

@@ -179,6 +179,22 @@ export const FeedbackBody = Type.Object({
   contact: Type.Optional(Text(100)),
 })
 
+// WeChat's browser: the web authorisation replaces the demo's profile sheet, the JS-SDK shares.
+/** what the server can do with WeChat: sign in through WeChat's browser, sign wx.config */
+export const WechatStatusData = Type.Object({ web_sign_in: Type.Boolean(), js_sdk: Type.Boolean() })
+export type WechatStatusData = Static<typeof WechatStatusData>
+/** `back`: the app's own path to return to after the authorisation */
+export const WechatAuthorizeQuery = Type.Object({ back: Type.String({ maxLength: 1000 }) })
+export const WechatCallbackQuery = Type.Object({ code: Type.Optional(Text(512)), state: Text(2000) })
+/** the `wx_profile` the authorisation came back with */
+export const WechatProfileBody = Type.Object({ ticket: Type.String({ minLength: 1, maxLength: 4000 }) })
+export const WechatProfileData = Type.Object({ openId: Type.String(), unionId: Type.String(), nickName: Type.String(), avatarUrl: Type.String() })
+export type WechatProfileData = Static<typeof WechatProfileData>
+/** the page's own address, as wx.config is signed for it */
+export const WechatJsConfigQuery = Type.Object({ url: Type.String({ minLength: 1, maxLength: 2000 }) })
+export const WechatJsConfigData = Type.Object({ appId: Type.String(), timestamp: Type.Integer(), nonceStr: Type.String(), signature: Type.String() })
+export type WechatJsConfigData = Static<typeof WechatJsConfigData>
+
 // ---- signed-in endpoints ----
 
 export const GetUserData = Type.Array(UserRecord)

@@ -1,5 +1,6 @@
 export * from './records'
 export * from './endpoints'
+export * from './share'
 export * from './webView'
 export * from './wireRules'
 export * from './priceIntelligence'

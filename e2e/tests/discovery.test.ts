@@ -31,6 +31,14 @@ test.describe('home tab', () => {
 
     await expect(page.locator('.back-top')).toBeVisible()
     await expect(page.locator('.home-head--pinned')).toBeVisible()
+    // Whatever card lies under the button, its right-hand texts stay clear of it.
+    const covered = await page.evaluate(() => {
+      const button = document.querySelector('.back-top')!.getBoundingClientRect()
+      return Array.from(document.querySelectorAll('.goods-card__sold, .goods-card__orig'))
+        .map((el) => el.getBoundingClientRect())
+        .filter((r) => r.right > button.left && r.left < button.right && r.bottom > button.top && r.top < button.bottom).length
+    })
+    expect(covered).toBe(0)
     await page.locator('.back-top').tap()
     await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(0)
     await expect(page.locator('.back-top')).toBeHidden()
@@ -188,5 +196,30 @@ test.describe('clipboard smart search', () => {
     await expect(page.locator('.home-grid')).toBeVisible()
     await page.waitForTimeout(300)
     await expect(popup).toHaveCount(0)
+  })
+
+  test('the app\'s own share text, copied by 分享, is recognised as its product', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    // No system share sheet here: 分享 copies the text with the detail address instead.
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share
+    })
+    // Whatever an earlier test left on this browser's clipboard raises nothing here.
+    await page.goto('/pelumo/yonghu.html')
+    await page.evaluate(() => navigator.clipboard.writeText('…'))
+    await page.goto('/')
+    const card = cards(page).nth(1)
+    const href = (await card.getAttribute('href')) ?? ''
+    await card.tap()
+    await expect(topScreen(page).locator('[data-test=goods-name]')).toBeVisible()
+    await topScreen(page).getByText('分享', { exact: true }).tap()
+    await expect(page.getByText('链接已复制')).toBeVisible()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(href)
+
+    await page.goBack()
+    const popup = page.getByTestId('smart-search')
+    await expect(popup).toBeVisible()
+    await popup.getByRole('button', { name: '查看' }).tap()
+    await expect(page).toHaveURL(href)
   })
 })

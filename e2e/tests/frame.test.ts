@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { ACCENT_RGB, expect, skipGuide, test, topScreen } from '../support'
+import { ACCENT_RGB, expect, signIn, skipGuide, test, topScreen } from '../support'
 
 const GREY_RGB = 'rgb(102, 102, 102)'
 const tabItem = (page: Page, label: string) => page.locator('.tab-bar__item', { hasText: label })
@@ -145,7 +145,7 @@ test.describe('installable app', () => {
 })
 
 test.describe('launch', () => {
-  test('without a service worker the app says it cannot update itself, once the open id is in', async ({ page }) => {
+  test('without a service worker the app starts without a word about updates', async ({ page }) => {
     await page.addInitScript(() => {
       delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker
     })
@@ -153,12 +153,10 @@ test.describe('launch', () => {
     await page.goto('/')
     const answer = await (await openId).json()
     expect(JSON.parse(answer.data)).toMatchObject({ openid: expect.any(String) })
-    const dialog = page.locator('.van-dialog')
-    await expect(dialog).toBeVisible()
-    await expect(dialog.locator('.van-dialog__header')).toHaveText('溫馨提示')
-    await expect(dialog).toContainText('当前微信版本过低，无法使用自动更新小程序功能，请升级到最新微信版本后重试。')
-    await dialog.getByRole('button', { name: '确定' }).tap()
-    await expect(dialog).toBeHidden()
+    await expect(page.locator('.goods-card').first()).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    await expect(page.locator('.van-dialog')).toHaveCount(0)
+    await expect(page.getByText('溫馨提示')).toHaveCount(0)
   })
 })
 
@@ -186,10 +184,9 @@ test.describe('wide screens', () => {
   })
 
   test('a dialog dims the column only', async ({ page }) => {
-    await page.addInitScript(() => {
-      delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker
-    })
-    await page.goto('/')
+    await signIn(page)
+    await page.goto('/pages/index/index?page=member')
+    await page.locator('[data-test=logout]').click()
     await expect(page.locator('.van-dialog')).toBeVisible()
     expect(await box(page, '.van-overlay')).toEqual(COLUMN)
   })

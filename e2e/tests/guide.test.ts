@@ -13,6 +13,17 @@ const isOnTop = (target: Locator) =>
     return hit !== null && (el === hit || el.contains(hit))
   })
 
+/** How far (px, rounded) a step's picture sits below the element of the screen it shows. */
+const picturePlacement = (page: Page, step: number, target: string) =>
+  page.evaluate(
+    ([step, target]) => {
+      const pic = document.querySelector(`[data-test="guide-${step}"] img`)?.getBoundingClientRect()
+      const el = document.querySelector(target)?.getBoundingClientRect()
+      return pic && el ? { dy: Math.round(pic.top - el.top) } : null
+    },
+    [step, target] as const,
+  )
+
 test.describe('new-user guide', () => {
   test('consent, three steps on home, the 洗面奶 list, the product, then never again', async ({ page }) => {
     await page.goto('/')
@@ -29,8 +40,10 @@ test.describe('new-user guide', () => {
 
     await overlay(page, 1).getByRole('button', { name: '下一步' }).tap()
     await expect(overlay(page, 2)).toContainText('淘宝/京东/拼多多优质活动专区')
+    await expect.poll(() => picturePlacement(page, 2, '.home-grid')).toEqual({ dy: 0 })
     await overlay(page, 2).getByRole('button', { name: '下一步' }).tap()
     await expect(overlay(page, 3)).toContainText('输入商品关键词')
+    await expect.poll(() => picturePlacement(page, 3, '[data-test="home-search"]')).toEqual({ dy: 0 })
     await overlay(page, 3).getByRole('button', { name: '下一步' }).tap()
 
     await expect(page).toHaveURL(/\/subPages\/goods_list\/index\?searchType=keyword&keyword=%E6%B4%97%E9%9D%A2%E5%A5%B6$/)
@@ -64,22 +77,37 @@ test.describe('new-user guide', () => {
     await expect(dialog(page)).toBeVisible()
   })
 
-  test('a product link on the clipboard at the first start waits behind the privacy dialog', async ({ page, context }) => {
+  test('a product link on the clipboard at the first start stays on the device until 同意, and the guide stays tappable', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    const lookups: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/getGoodsIdByLinkOrTbText')) lookups.push(r.postData() ?? '')
+    })
     await page.goto('/')
     await expect(dialog(page)).toBeVisible()
     const href = (await topScreen(page).locator('.goods-card').first().getAttribute('href')) ?? ''
     const goodsId = new URL(href, 'http://x').searchParams.get('goods_id')
     await page.evaluate((text) => navigator.clipboard.writeText(text), `https://mobile.yangkeduo.com/goods.html?goods_id=${goodsId}`)
     await page.reload()
+    await expect(dialog(page)).toBeVisible()
+    await expect(topScreen(page).locator('.goods-card').first()).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(lookups).toEqual([])
+    expect(await page.evaluate((k) => localStorage.getItem(k), KEYS.clipboard)).toBeNull()
 
     const popup = page.getByTestId('smart-search')
-    await expect(popup).toBeVisible()
-    const agree = dialog(page).getByRole('button', { name: '同意', exact: true })
-    expect(await isOnTop(agree)).toBe(true)
-    await agree.tap()
+    await dialog(page).getByRole('button', { name: '同意', exact: true }).tap()
     await expect(overlay(page, 1)).toBeVisible()
-    expect(await isOnTop(popup.getByRole('button', { name: '查看' }))).toBe(true)
+    await expect(popup).toHaveCount(0)
+    expect(await isOnTop(overlay(page, 1).getByRole('button', { name: '跳过' }))).toBe(true)
+    await overlay(page, 1).getByRole('button', { name: '下一步' }).tap()
+    await expect(overlay(page, 2)).toBeVisible()
+    await expect(popup).toHaveCount(0)
+    await overlay(page, 2).getByRole('button', { name: '跳过' }).tap()
+
+    // The guide over, the next show looks at the clipboard and offers the product.
+    await expect(popup).toBeVisible()
+    expect(lookups.length).toBeGreaterThan(0)
     await page.evaluate(() => navigator.clipboard.writeText(''))
   })
 
@@ -124,5 +152,10 @@ test.describe('new-user guide', () => {
     await page.goto('/')
     await dialog(page).getByText('《隐私政策》').tap()
     await expect(page).toHaveURL(/\/subPages\/web_view\/index\?url=http%3A\/\/127\.0\.0\.1%3A\d+\/pelumo\/yinsi\.html$/)
+    await expect(page.locator('.title-bar__title:visible')).toHaveText('隐私政策')
+    await expect(page).toHaveTitle('隐私政策')
+    await page.goBack()
+    await dialog(page).getByText('《用户使用协议》').tap()
+    await expect(page.locator('.title-bar__title:visible')).toHaveText('用户协议')
   })
 })

@@ -5,6 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startAliyunSmsSimulator } from '../src/simulators/aliyunSms'
+import { startWechatSimulator } from '../src/simulators/wechat'
 import { sitePid, startSimulator, type Simulator } from './gateways'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -60,8 +62,47 @@ export const gatewaySimulator: SimulatorSpec = {
   },
 }
 
-/** Every simulator of the sandbox; the SMS and WeChat simulators join here. */
-export const SIMULATORS: SimulatorSpec[] = [gatewaySimulator]
+export const smsSimulator: SimulatorSpec = {
+  name: 'SMS (Aliyun)',
+  async start() {
+    const keyId = `LTAI${secret().slice(0, 16)}`
+    const keySecret = secret()
+    const sim = await startAliyunSmsSimulator({
+      keys: { [keyId]: keySecret },
+      signNames: ['Pelumo'],
+      templates: { SMS_SANDBOX: '您的验证码为：${code}，5分钟内有效，请勿泄露于他人！' },
+    })
+    return {
+      name: `${this.name} at ${sim.url}`,
+      env: {
+        SMS_PROVIDER: 'aliyun',
+        SMS_GATEWAY_URL: `${sim.url}/`,
+        SMS_ACCESS_KEY_ID: keyId,
+        SMS_ACCESS_KEY_SECRET: keySecret,
+        SMS_SIGN_NAME: 'Pelumo',
+        SMS_TEMPLATE_CODE: 'SMS_SANDBOX',
+      },
+      stop: () => sim.close(),
+    }
+  },
+}
+
+export const wechatSimulator: SimulatorSpec = {
+  name: 'WeChat API and authorisation page',
+  async start() {
+    const appId = `wx${secret().slice(0, 16)}`
+    const appSecret = secret()
+    const sim = await startWechatSimulator({ appId, appSecret })
+    return {
+      name: `${this.name} at ${sim.url}`,
+      env: { WECHAT_PROVIDER: 'wechat', WECHAT_API_URL: sim.url, WECHAT_OAUTH_URL: sim.url, WECHAT_APP_ID: appId, WECHAT_APP_SECRET: appSecret },
+      stop: () => sim.close(),
+    }
+  },
+}
+
+/** Every simulator of the sandbox. */
+export const SIMULATORS: SimulatorSpec[] = [gatewaySimulator, smsSimulator, wechatSimulator]
 
 export interface Sandbox {
   url: string

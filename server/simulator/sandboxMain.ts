@@ -15,7 +15,7 @@ const sandbox = await startSandbox({
   onOutput: (text) => process.stdout.write(text),
 })
 for (const s of sandbox.simulators) console.log(`Simulator: ${s.name}`)
-console.log('Sandbox: every product comes through the gateway protocols; sign-in codes at /dev/outbox')
+console.log('Sandbox: every product comes through the gateway protocols; the texts the SMS simulator received are at /dev/outbox')
 
 // `npm run sync:sandbox -w server` reads this: the simulators' keys are made afresh for each run
 // and stand for nothing outside it; the file goes when the sandbox stops

@@ -1,10 +1,15 @@
+import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { openDatabase, type DatabaseHandle } from './db/connection'
+import { openDatabase, postgresPoolConfig, type DatabaseHandle } from './db/connection'
+import { PostgresEvents } from './db/notify'
 import { prepareDatabase } from './db/prepare'
 import { installAuth } from './http/auth'
 import { envelopeClientError, installErrorHandler, onFrameworkError } from './http/errors'
+import { textLogStream } from './http/logFormat'
+import { dropNulText } from './http/textInput'
+import { installMetrics, Metrics } from './http/metrics'
 import { installNotFound } from './http/notFound'
 import { originResolver } from './http/origin'
 import { DAY, HOUR, installRateLimits } from './http/rateLimits'
@@ -16,8 +21,9 @@ import type { CatalogueProvider } from './providers/catalogue'
 import { DemoCatalogue } from './providers/demo/catalogue'
 import { installCompression } from './http/compress'
 import { ThumbnailStore } from './pages/thumbnails'
-import { DemoSms, GatewaySms, type Outbox, type SmsProvider } from './providers/sms'
-import { DemoWechat, WechatApi, type WechatProvider } from './providers/wechat'
+import { smsProviderOf, wechatProviderOf } from './providers/select'
+import { DemoSms, isLoopbackGateway, SimulatorOutbox, type SmsProvider } from './providers/sms'
+import type { WechatProvider } from './providers/wechat'
 import { AccountRepository } from './repositories/accounts'
 import { CatalogueRepository } from './repositories/catalogue'
 import { GatewayCatalogueRepository } from './repositories/gatewayCatalogue'
@@ -28,6 +34,7 @@ import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
 import { demoPriceRoutes, devRoutes } from './routes/dev'
 import { alertRoutes } from './routes/alerts'
+import { healthRoutes } from './routes/health'
 import { priceRangeRoutes } from './routes/priceRange'
 import { PriceAlertService } from './alerts/service'
 import { PushSender } from './push/sender'
@@ -40,7 +47,8 @@ import { promoteRoutes } from './routes/promote'
 import { searchRoutes } from './routes/search'
 import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/accounts'
 import { userDataRoutes } from './routes/userData'
-import { loadSettings, type Settings } from './settings'
+import { wechatRoutes } from './routes/wechat'
+import { databaseLocation, loadSettings, type Settings } from './settings'
 import { startSyncSchedule } from './sync/schedule'
 import { systemClock, type Clock } from './time'
 
@@ -61,11 +69,14 @@ declare module 'fastify' {
     priceAlerts: PriceAlertService
     replyCache: ReplyStore
     thumbnails: ThumbnailStore
-    /** other processes serve the same database (WORKERS above 1) */
+    /** other processes serve the same database (WORKERS above 1, or PostgreSQL) */
     shared: boolean
+    /** PostgreSQL: messages to and from the other servers on the database */
+    events: PostgresEvents | null
     catalogue: CatalogueProvider
     sms: SmsProvider
     wechat: WechatProvider
+    metrics: Metrics
     /** scheme and host for the addresses put into replies */
     originOf(request: FastifyRequest): string
     startup: { seeded: boolean; goods: number; ms: number; catalogue: string }
@@ -103,8 +114,6 @@ export interface Peers {
   catalogueChanged(): void
   /** runs when another process changed the catalogue */
   onCatalogueChange(listener: () => void): void
-  /** the demo outbox all processes share */
-  outbox: Outbox
 }
 
 export interface BuildOptions {
@@ -139,10 +148,22 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const perRequestLogs = ['info', 'debug', 'trace'].includes(settings.logLevel)
   const started = performance.now()
-  const shared = settings.workers > 1
+  const location = databaseLocation(settings)
+  // any number of machines may serve one PostgreSQL
+  const shared = settings.workers > 1 || settings.postgresUrl !== null
   const { database, seeded, goods } = opts.prepared
-    ? { database: openDatabase(settings.databaseFile), seeded: false, goods: null }
-    : await prepareDatabase(settings.databaseFile, now(), opts.seedSize)
+    ? { database: openDatabase(location), seeded: false, goods: null }
+    : await prepareDatabase(location, now(), opts.seedSize)
+  let events: PostgresEvents | null = null
+  if (database.pool) {
+    events = new PostgresEvents(database.pool, postgresPoolConfig(location, 1), database.schema)
+    try {
+      await events.start()
+    } catch (error) {
+      await database.close()
+      throw error
+    }
+  }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -166,6 +187,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
             level: settings.logLevel,
             // paths only: query strings carry phone numbers and sign-in codes
             serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }) },
+            ...(settings.logFormat === 'text' ? { stream: textLogStream() } : {}),
           },
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
@@ -175,20 +197,20 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const replyCache = new ReplyStore()
   // Another worker's catalogue change reaches this one through the primary, a moment after it is
   // written; checking the database on every cached answer would cost more than the answer.
+  // Other servers on the PostgreSQL hear it through NOTIFY.
   const catalogueChanged = () => {
     replyCache.clear()
     opts.peers?.catalogueChanged()
+    void events?.publish('catalogue')
   }
   catalogueRepo.onChange(catalogueChanged)
   prices.onSummaryChange(catalogueChanged)
   opts.peers?.onCatalogueChange(() => replyCache.clear())
+  events?.on('catalogue', () => replyCache.clear())
   const demoCatalogue = new DemoCatalogue(catalogueRepo, prices)
   const affiliate = settings.catalogueProvider === 'affiliate' ? affiliateCatalogue(settings, database.db, demoCatalogue, prices, now, opts.fetch) : null
-  affiliate?.store.onChange(() => {
-    replyCache.clear()
-    opts.peers?.catalogueChanged()
-  })
-  const sms = settings.smsProvider === 'demo' ? new DemoSms(opts.peers?.outbox) : new GatewaySms(settings.secrets)
+  affiliate?.store.onChange(() => catalogueChanged())
+  const sms = smsProviderOf(settings, database.db, now)
   const accountRepo = new AccountRepository(database.db, !shared)
 
   app.decorate('settings', settings)
@@ -200,6 +222,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('prices', prices)
   const alerts = new AlertRepository(database.db)
   const pushes = new PushRepository(database.db)
+  // without VAPID keys in the settings the generated pair lives beside the SQLite file's place
+  if (settings.postgresUrl) mkdirSync(dirname(settings.databaseFile), { recursive: true })
   const push = new PushSender(pushes, {
     keys: vapidKeys(settings.secrets, settings.databaseFile, !opts.prepared),
     subject: settings.pushSubject,
@@ -225,10 +249,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('replyCache', replyCache)
   app.decorate('thumbnails', new ThumbnailStore(settings.thumbnailDir ?? join(dirname(settings.databaseFile), 'thumbnails')))
   app.decorate('shared', shared)
+  app.decorate('events', events)
+  app.decorate('metrics', new Metrics())
+  app.decorate('stopping', false)
   app.decorate<CatalogueProvider>('catalogue', affiliate?.catalogue ?? demoCatalogue)
   app.decorate('affiliate', affiliate)
   app.decorate<SmsProvider>('sms', sms)
-  app.decorate<WechatProvider>('wechat', settings.wechatProvider === 'demo' ? new DemoWechat() : new WechatApi(settings.secrets))
+  app.decorate<WechatProvider>('wechat', wechatProviderOf(settings, now))
   app.decorate('originOf', originResolver(settings))
   app.decorate('startup', {
     seeded,
@@ -245,10 +272,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     stopSync()
     clearInterval(summaryTimer)
     await push.stop()
+    await events?.close()
     await database.close()
   })
 
   installErrorHandler(app)
+  installMetrics(app, app.metrics, settings.secrets.METRICS_TOKEN)
+  dropNulText(app)
   installCompression(app)
   await installSecurityHeaders(app, settings)
   await installRateLimits(app, database.db, now)
@@ -271,22 +301,31 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       },
       settings.tokenTtlDays * DAY,
       app.log,
+      (outcome) => {
+        app.metrics.inc('pelumo_gateway_calls_total', 'Calls to outside services, by service and outcome.', { service: 'sms', outcome })
+        if (outcome === 'ok') app.metrics.inc('pelumo_codes_sent_total', 'Sign-in codes sent.')
+      },
     ),
   )
   installAuth(app)
   installNotFound(app, await serveApp(app, settings.appDist))
 
+  await app.register(healthRoutes)
   await app.register(catalogueRoutes)
   await app.register(searchRoutes)
   await app.register(linkRoutes)
   await app.register(accountRoutes)
   await app.register(userDataRoutes)
+  await app.register(wechatRoutes)
   await app.register(promoteRoutes)
   await app.register(imageRoutes)
   await app.register(agreementRoutes)
   await app.register(alertRoutes)
   await app.register(priceRangeRoutes)
   if (settings.mode === 'demo' && sms instanceof DemoSms) await app.register(devRoutes(sms))
+  else if (settings.mode === 'demo' && settings.smsProvider === 'aliyun' && isLoopbackGateway(settings.smsGatewayUrl)) {
+    await app.register(devRoutes(new SimulatorOutbox(settings.smsGatewayUrl)))
+  }
   if (settings.mode === 'demo' && settings.catalogueProvider === 'demo') await app.register(demoPriceRoutes)
 
   return app

@@ -1,59 +1,32 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
 import cluster, { type Worker } from 'node:cluster'
 import type { Peers } from './app'
 import { prepareDatabase } from './db/prepare'
 import { vapidKeys } from './push/vapid'
-import { MemoryOutbox, type Outbox, type SmsMessage } from './providers/sms'
-import type { Settings } from './settings'
+import { databaseLocation, type Settings } from './settings'
 import { systemClock } from './time'
 
 // The primary of several workers opens the database once (migrating and seeding it), forks the
-// workers, which all listen on the same port, and relays what they must share: catalogue changes,
-// which drop the other workers' cached replies, and the demo outbox, which it keeps for all.
+// workers, which all listen on the same port, and relays catalogue changes, which drop the other
+// workers' cached replies. Everything else they share lives in the database.
 
-type ToPrimary =
-  | { pelumo: 'catalogueChanged' }
-  | { pelumo: 'outboxAdd'; id: number; message: SmsMessage }
-  | { pelumo: 'outboxList'; id: number; phoneNum?: string }
+type ToPrimary = { pelumo: 'catalogueChanged' }
 
-type ToWorker = { pelumo: 'catalogueChanged' } | { pelumo: 'answer'; id: number; value: unknown }
+type ToWorker = { pelumo: 'catalogueChanged' }
 
 const isMessage = <T extends { pelumo: string }>(m: unknown): m is T =>
   typeof m === 'object' && m !== null && typeof (m as { pelumo?: unknown }).pelumo === 'string'
 
-const ASK_TIMEOUT_MS = 5000
-
 /** In a worker: the others, through the primary. */
 export function workerPeers(): Peers {
-  const send = (message: ToPrimary) => process.send?.(message)
-  const waiting = new Map<number, (value: unknown) => void>()
   const listeners: (() => void)[] = []
-  let nextId = 1
   process.on('message', (m: unknown) => {
-    if (!isMessage<ToWorker>(m)) return
-    if (m.pelumo === 'catalogueChanged') for (const listener of listeners) listener()
-    else if (m.pelumo === 'answer') waiting.get(m.id)?.(m.value)
+    if (isMessage<ToWorker>(m) && m.pelumo === 'catalogueChanged') for (const listener of listeners) listener()
   })
-  const ask = <T>(message: ToPrimary & { id: number }): Promise<T> =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        waiting.delete(message.id)
-        reject(new Error('the primary process did not answer'))
-      }, ASK_TIMEOUT_MS)
-      waiting.set(message.id, (value) => {
-        clearTimeout(timer)
-        waiting.delete(message.id)
-        resolve(value as T)
-      })
-      send(message)
-    })
-  const outbox: Outbox = {
-    add: (message) => ask<void>({ pelumo: 'outboxAdd', id: nextId++, message }),
-    list: (phoneNum) => ask<SmsMessage[]>({ pelumo: 'outboxList', id: nextId++, phoneNum }),
-  }
   return {
-    catalogueChanged: () => send({ pelumo: 'catalogueChanged' }),
+    catalogueChanged: () => process.send?.({ pelumo: 'catalogueChanged' } satisfies ToPrimary),
     onCatalogueChange: (listener) => listeners.push(listener),
-    outbox,
   }
 }
 
@@ -76,26 +49,17 @@ interface Slot {
 
 export async function runPrimary(settings: Settings, describeStart: (seeded: boolean, goods: number, ms: number) => string): Promise<void> {
   const started = performance.now()
-  const { database, seeded, goods } = await prepareDatabase(settings.databaseFile, systemClock())
+  const { database, seeded, goods } = await prepareDatabase(databaseLocation(settings), systemClock())
   await database.close()
   // made once here, so the workers all sign their pushes with the same key
+  if (settings.postgresUrl) mkdirSync(dirname(settings.databaseFile), { recursive: true })
   vapidKeys(settings.secrets, settings.databaseFile, true)
   console.log(describeStart(seeded, goods, performance.now() - started))
 
-  const outbox = new MemoryOutbox()
   cluster.on('message', (worker, m: unknown) => {
-    if (!isMessage<ToPrimary>(m)) return
-    const answer = (id: number, value: unknown) => {
-      if (worker.isConnected()) worker.send({ pelumo: 'answer', id, value } satisfies ToWorker)
-    }
-    if (m.pelumo === 'catalogueChanged') {
-      for (const other of Object.values(cluster.workers ?? {})) {
-        if (other && other !== worker && other.isConnected()) other.send({ pelumo: 'catalogueChanged' } satisfies ToWorker)
-      }
-    } else if (m.pelumo === 'outboxAdd') {
-      void outbox.add(m.message).then(() => answer(m.id, null))
-    } else if (m.pelumo === 'outboxList') {
-      void outbox.list(m.phoneNum).then((list) => answer(m.id, list))
+    if (!isMessage<ToPrimary>(m) || m.pelumo !== 'catalogueChanged') return
+    for (const other of Object.values(cluster.workers ?? {})) {
+      if (other && other !== worker && other.isConnected()) other.send({ pelumo: 'catalogueChanged' } satisfies ToWorker)
     }
   })
 

@@ -1,18 +1,19 @@
 import cluster from 'node:cluster'
-import { loadSettings, SettingsError } from './settings'
+import { demoExposureWarning, loadSettings, SettingsError, startupProblem } from './settings'
 
 const describeStart = (seeded: boolean, goods: number, ms: number) =>
   `${seeded ? `Seeded the demo catalogue (${goods} goods)` : `Opened the database (${goods} goods)`} in ${(ms / 1000).toFixed(2)} s`
 
-const DEMO_SMS_WARNING = 'PELUMO_MODE=production with the demo SMS provider: codes are sent nowhere and /dev/outbox is off'
-
+// Start-up lines are plain text for the operator; the request log (LOG_FORMAT) is for machines.
 try {
   const settings = loadSettings()
-  const warnDemoSms = settings.mode === 'production' && settings.smsProvider === 'demo'
+  const problem = startupProblem(settings)
+  if (problem) throw new SettingsError(problem)
+  const exposed = demoExposureWarning(settings)
   if (settings.workers > 1 && cluster.isPrimary) {
     // the primary serves no request, so it loads only the database code, not the app
     const [{ runPrimary }, { describeLive, keyedPlatforms }] = await Promise.all([import('./cluster'), import('./providers/affiliate/live')])
-    if (warnDemoSms) console.warn(DEMO_SMS_WARNING)
+    if (exposed) console.warn(exposed)
     console.log(settings.catalogueProvider === 'affiliate' ? `Catalogue ${describeLive(keyedPlatforms(settings))}` : 'Catalogue: demo')
     await runPrimary(settings, describeStart)
   } else {
@@ -20,17 +21,28 @@ try {
     const worker = cluster.isWorker
     const app = await build(worker ? { prepared: true, peers: workerPeers() } : {})
     const { port, host } = app.settings
-    if (warnDemoSms && !worker) app.log.warn(DEMO_SMS_WARNING)
     await app.listen({ port, host })
     if (!worker) {
       const shown = host.includes(':') ? `[${host}]` : host
       const { seeded, goods, ms } = app.startup
       console.log(describeStart(seeded, goods, ms))
       console.log(app.startup.catalogue)
-      console.log(`Pelumo is running at http://${shown}:${port}`)
+      console.log(`Pelumo is running at http://${shown}:${port} (${app.database.dialect === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${settings.mode} mode)`)
+      if (exposed) console.warn(exposed)
     }
+    // Stop taking requests, let those in flight finish within the limit, close the database.
+    let stopping = false
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => {
+      process.on(signal, () => {
+        if (stopping) return
+        stopping = true
+        app.stopping = true
+        if (!worker) console.log(`Stopping (${signal}): finishing requests in flight`)
+        const force = setTimeout(() => {
+          console.error(`Requests still running after ${settings.shutdownTimeoutMs} ms; stopping anyway`)
+          process.exit(1)
+        }, settings.shutdownTimeoutMs)
+        force.unref()
         app.close().then(
           () => process.exit(0),
           () => process.exit(1),

@@ -14,8 +14,10 @@ export type CatalogueProviderName = 'demo' | 'affiliate'
 export interface Settings {
   port: number
   host: string
-  /** SQLite file path (absolute). */
+  /** SQLite file path (absolute); unused when `postgresUrl` is set. */
   databaseFile: string
+  /** postgres://… when the database is PostgreSQL */
+  postgresUrl: string | null
   mode: Mode
   appDist: string
   /** where rendered picture thumbnails are kept; beside the database file when null */
@@ -41,6 +43,21 @@ export interface Settings {
   catalogueProvider: CatalogueProviderName
   /** processes serving requests; more than one runs a primary that forks them (node:cluster) */
   workers: number
+  /** SQLite: ignored; PostgreSQL: connections each process keeps open at most */
+  databasePoolSize: number
+  /** Aliyun's SMS API address (a simulator's in the sandbox) */
+  smsGatewayUrl: string
+  smsTimeoutMs: number
+  /** WeChat's API host and the host of its authorisation page */
+  wechatApiUrl: string
+  wechatOauthUrl: string
+  wechatTimeoutMs: number
+  /** demo stand-ins that production may run with on purpose */
+  allowDemo: ReadonlySet<DemoPart>
+  /** json for log collectors, text for a person reading the console */
+  logFormat: 'json' | 'text'
+  /** how long a stopping server lets requests in flight finish */
+  shutdownTimeoutMs: number
   /** the VAPID contact put into every push's signed claim: an https address or a mailto */
   pushSubject: string
   /** push services a browser subscription may point at: host patterns (https) or whole origins */
@@ -74,6 +91,9 @@ export interface GatewaySettings {
   syncLeaseMs: number
 }
 
+export type DemoPart = 'catalogue' | 'sms' | 'wechat'
+const DEMO_PARTS: readonly DemoPart[] = ['catalogue', 'sms', 'wechat']
+
 export class SettingsError extends Error {}
 
 const SECRET_NAMES = [
@@ -89,6 +109,7 @@ const SECRET_NAMES = [
   'JD_APP_SECRET',
   'TAOBAO_APP_KEY',
   'TAOBAO_APP_SECRET',
+  'METRICS_TOKEN',
   'VAPID_PUBLIC_KEY',
   'VAPID_PRIVATE_KEY',
 ] as const
@@ -140,14 +161,29 @@ function fromRoot(value: string): string {
   return isAbsolute(value) ? value : resolve(repoRoot, value)
 }
 
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\//i.test(url)
+
 export function databaseFileFrom(url: string): string {
-  if (/^postgres(ql)?:\/\//i.test(url)) {
-    throw new SettingsError('DATABASE_URL: PostgreSQL is not supported yet; give a SQLite file path (default data/pelumo.db)')
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url) && !/^(sqlite|file):/i.test(url)) {
+    throw new SettingsError('DATABASE_URL must be postgres://… or a SQLite file path (default data/pelumo.db)')
   }
   const path = url.replace(/^(sqlite|file):(\/\/)?/i, '')
   if (path === '') throw new SettingsError('DATABASE_URL must name a SQLite file')
   return fromRoot(path)
 }
+
+function databaseFrom(url: string): Pick<Settings, 'databaseFile' | 'postgresUrl'> {
+  if (!isPostgresUrl(url)) return { databaseFile: databaseFileFrom(url), postgresUrl: null }
+  try {
+    new URL(url)
+  } catch {
+    throw new SettingsError('DATABASE_URL is not a valid postgres:// address')
+  }
+  return { databaseFile: fromRoot('data/pelumo.db'), postgresUrl: url }
+}
+
+/** What openDatabase takes: the PostgreSQL address when there is one, the SQLite file otherwise. */
+export const databaseLocation = (settings: Pick<Settings, 'databaseFile' | 'postgresUrl'>) => settings.postgresUrl ?? settings.databaseFile
 
 const ADDRESS = /^[0-9A-Fa-f:.]+(?:\/\d{1,3})?$/
 
@@ -196,7 +232,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: positiveInt('PORT', env.PORT, 8080, 65535),
     host: env.HOST || '127.0.0.1',
-    databaseFile: databaseFileFrom(env.DATABASE_URL || 'data/pelumo.db'),
+    ...databaseFrom(env.DATABASE_URL || 'data/pelumo.db'),
     mode: oneOf('PELUMO_MODE', env.PELUMO_MODE, ['demo', 'production'], 'demo'),
     appDist: fromRoot(env.APP_DIST || 'app/dist'),
     thumbnailDir: env.THUMBNAIL_DIR ? fromRoot(env.THUMBNAIL_DIR) : null,
@@ -213,6 +249,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatProvider: oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['demo', 'wechat'], 'demo'),
     catalogueProvider: oneOf('CATALOGUE_PROVIDER', env.CATALOGUE_PROVIDER, ['demo', 'affiliate'], 'demo'),
     workers: workersFrom(env.WORKERS),
+    databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1000),
+    smsGatewayUrl: httpUrl('SMS_GATEWAY_URL', env.SMS_GATEWAY_URL, 'https://dysmsapi.aliyuncs.com/'),
+    smsTimeoutMs: positiveInt('SMS_TIMEOUT_MS', env.SMS_TIMEOUT_MS, 5000, 120_000),
+    wechatApiUrl: httpUrl('WECHAT_API_URL', env.WECHAT_API_URL, 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    wechatOauthUrl: httpUrl('WECHAT_OAUTH_URL', env.WECHAT_OAUTH_URL, 'https://open.weixin.qq.com').replace(/\/+$/, ''),
+    wechatTimeoutMs: positiveInt('WECHAT_TIMEOUT_MS', env.WECHAT_TIMEOUT_MS, 5000, 120_000),
+    allowDemo: allowDemoFrom(env.PELUMO_ALLOW_DEMO),
+    logFormat: oneOf('LOG_FORMAT', env.LOG_FORMAT, ['json', 'text'], 'json'),
+    shutdownTimeoutMs: positiveInt('SHUTDOWN_TIMEOUT_MS', env.SHUTDOWN_TIMEOUT_MS, 10_000, 600_000),
     pushSubject: pushSubjectFrom(env.PUSH_SUBJECT, origin),
     pushEndpointHosts: env.PUSH_ENDPOINT_HOSTS ? env.PUSH_ENDPOINT_HOSTS.split(',').map((h) => h.trim()).filter((h) => h !== '') : DEFAULT_PUSH_HOSTS,
     secrets: Object.freeze(secrets),
@@ -238,4 +283,62 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       syncLeaseMs: positiveInt('SYNC_LEASE_SECONDS', env.SYNC_LEASE_SECONDS, 60, 3600) * 1000,
     },
   }
+}
+
+function httpUrl(name: string, value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback
+  try {
+    const url = new URL(value)
+    if (url.protocol === 'http:' || url.protocol === 'https:') return value
+  } catch {
+    // reported below
+  }
+  throw new SettingsError(`${name} must be an http:// or https:// address`)
+}
+
+function allowDemoFrom(value: string | undefined): ReadonlySet<DemoPart> {
+  const parts = (value ?? '').split(',').map((p) => p.trim().toLowerCase()).filter((p) => p !== '')
+  for (const p of parts) {
+    if (!(DEMO_PARTS as readonly string[]).includes(p)) throw new SettingsError(`PELUMO_ALLOW_DEMO lists ${DEMO_PARTS.join(', ')} (got "${p}")`)
+  }
+  return new Set(parts as DemoPart[])
+}
+
+/** What a real provider cannot work without, by provider. */
+const REQUIRED_SECRETS = {
+  sms: ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'],
+  wechat: ['WECHAT_APP_ID', 'WECHAT_APP_SECRET'],
+} as const
+
+/**
+ * The settings a server cannot run on as configured, as one line for the operator; null when it
+ * can. Production refuses the demo stand-ins (which answer "sent" while nothing leaves the machine)
+ * unless PELUMO_ALLOW_DEMO names them.
+ */
+export function startupProblem(settings: Settings): string | null {
+  const missing: string[] = []
+  const secrets = (names: readonly string[]) => names.filter((n) => !settings.secrets[n])
+  if (settings.smsProvider === 'aliyun') missing.push(...secrets(REQUIRED_SECRETS.sms))
+  if (settings.wechatProvider === 'wechat') missing.push(...secrets(REQUIRED_SECRETS.wechat))
+  if (settings.mode === 'production') {
+    if (!settings.publicOrigin) missing.push('PUBLIC_ORIGIN')
+    if (settings.smsProvider === 'demo' && !settings.allowDemo.has('sms')) missing.push('SMS_PROVIDER=aliyun')
+    if (settings.wechatProvider === 'demo' && !settings.allowDemo.has('wechat')) missing.push('WECHAT_PROVIDER=wechat')
+    if (settings.catalogueProvider === 'demo' && !settings.allowDemo.has('catalogue')) missing.push('CATALOGUE_PROVIDER=affiliate')
+    // the generated pair lives in a file beside a SQLite database; servers sharing a PostgreSQL
+    // must all sign pushes with one pair
+    if (settings.postgresUrl) missing.push(...secrets(['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']))
+  }
+  if (missing.length === 0) return null
+  const demo = missing.filter((m) => m.endsWith('_PROVIDER=aliyun') || m.endsWith('_PROVIDER=wechat') || m.endsWith('_PROVIDER=affiliate'))
+  const hint = demo.length > 0 ? ` (or PELUMO_ALLOW_DEMO=${demo.map((m) => ({ SMS: 'sms', WECHAT: 'wechat', CATALOGUE: 'catalogue' })[m.split('_')[0]]).join(',')} to run those as demo on purpose)` : ''
+  return `${settings.mode === 'production' ? 'PELUMO_MODE=production' : 'this configuration'} needs ${missing.join(', ')}${hint}`
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i
+
+/** Demo sign-in codes are readable at /dev/outbox by anyone who reaches the server. */
+export function demoExposureWarning(settings: Settings): string | null {
+  if (settings.mode !== 'demo' || settings.smsProvider !== 'demo' || LOOPBACK.test(settings.host)) return null
+  return `Warning: demo mode on ${settings.host}: anyone who can reach this server can read sign-in codes at /dev/outbox`
 }

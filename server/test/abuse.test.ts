@@ -10,7 +10,7 @@ import type { SavedGoodsRecord } from '@pelumo/contract'
 import fc from 'fast-check'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
-import { buildTestApp, get, post, signIn, testClock, type TestApp } from './helpers'
+import { buildTestApp, get, post, rawSql, signIn, testClock, type TestApp } from './helpers'
 import { acceptedHosts } from '../src/http/origin'
 import { requestsFor, send } from './fuzz'
 
@@ -135,7 +135,7 @@ describe('rate limits', () => {
       expect(answers[4].body).toEqual(TOO_MANY)
       const box = await Promise.all(phones.map(async (phoneNum) => (await get<unknown[]>(budget.app, '/dev/outbox', { phoneNum })).body.data.length))
       expect(box).toEqual([1, 1, 1, 0, 0])
-      expect(budget.app.database.sqlite.prepare('SELECT count(*) AS n FROM verification_codes').get()).toEqual({ n: 3 })
+      expect(Number((await rawSql(budget.app).get<{ n: number }>('SELECT count(*) AS n FROM verification_codes')).n)).toBe(3)
       expect(error).toHaveBeenCalledTimes(1)
       expect(String(error.mock.calls[0][0])).toContain('SMS_HOURLY_BUDGET')
       budget.clock.advance(60 * MIN)
@@ -207,7 +207,7 @@ describe('sessions', () => {
   test('a session deleted in the database stops working within 5 seconds', async () => {
     const token = await signIn(t.app, nextPhone())
     expect((await user(token)).status).toBe(200)
-    t.app.database.sqlite.prepare('DELETE FROM sessions').run()
+    await rawSql(t.app).run('DELETE FROM sessions')
     t.clock.advance(5_000)
     expect((await user(token)).status).toBe(401)
   })

@@ -1,6 +1,6 @@
 import type { UserRecord } from '@pelumo/contract'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildTestApp, get, post, signIn, type TestApp } from './helpers'
+import { buildTestApp, get, post, rawSql, signIn, type TestApp } from './helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -33,7 +33,7 @@ describe('verification codes', () => {
     expect(box.body.data).toHaveLength(1)
     expect(box.body.data[0]).toMatchObject({ phoneNum: phone, code: expect.stringMatching(/^\d{6}$/), sentAt: t.clock() })
     expect(box.body.data[0].text).toContain(box.body.data[0].code)
-    const stored = t.app.database.sqlite.prepare('SELECT code_hash FROM verification_codes WHERE phone_num = ?').get(phone) as { code_hash: string }
+    const stored = await rawSql(t.app).get<{ code_hash: string }>('SELECT code_hash FROM verification_codes WHERE phone_num = ?', phone)
     expect(stored.code_hash).not.toContain(box.body.data[0].code)
   })
 
@@ -104,7 +104,7 @@ describe('sign-in and users', () => {
     const user = await get<UserRecord[]>(t.app, '/auth/getUser', {}, token)
     expect(user.body).toMatchObject({ success: true })
     expect(user.body.data).toEqual([{ phoneNum: phone, p_id: expect.stringMatching(/^pelumo_pid_\d+$/), nickName: '小明', avatarUrl: 'data:image/png;base64,iVBORw0KGgo=' }])
-    const row = t.app.database.sqlite.prepare('SELECT open_id, app_open_id, union_id FROM users WHERE phone_num = ?').get(phone)
+    const row = await rawSql(t.app).get('SELECT open_id, app_open_id, union_id FROM users WHERE phone_num = ?', phone)
     expect(row).toEqual({ open_id: 'o-start', app_open_id: 'o-wx', union_id: 'u-1' })
   })
 
@@ -140,7 +140,7 @@ describe('sign-in and users', () => {
 
   test('the token is stored only as its hash', async () => {
     const token = await signIn(t.app, nextPhone())
-    const rows = t.app.database.sqlite.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = await rawSql(t.app).all<{ token_hash: string }>('SELECT token_hash FROM sessions')
     expect(rows.some((r) => r.token_hash.includes(token))).toBe(false)
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true)
   })
@@ -226,7 +226,7 @@ describe('outbox and feedback', () => {
     const token = await signIn(t.app, phone)
     expect((await post(t.app, '/api/saveFeedback', { content: '希望增加更多分类', contact: 'qq 123' }, token)).body.success).toBe(true)
     expect((await post(t.app, '/api/saveFeedback', { content: '匿名建议' })).body.success).toBe(true)
-    const rows = t.app.database.sqlite.prepare('SELECT f.content, f.contact, u.phone_num FROM feedback f LEFT JOIN users u ON u.id = f.user_id ORDER BY f.id').all()
+    const rows = await rawSql(t.app).all('SELECT f.content, f.contact, u.phone_num FROM feedback f LEFT JOIN users u ON u.id = f.user_id ORDER BY f.id')
     expect(rows).toEqual([
       { content: '希望增加更多分类', contact: 'qq 123', phone_num: phone },
       { content: '匿名建议', contact: '', phone_num: null },

@@ -1,6 +1,6 @@
 import type { CategoryRecord, GoodsDetail, GoodsRecord, ShopRecord } from '@pelumo/contract'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildTestApp, get, post, type TestApp } from './helpers'
+import { buildTestApp, get, post, rawSql, type TestApp } from './helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -8,9 +8,10 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const sqlite = () => t.app.database.sqlite
-const row = (from: string, id: number | string) =>
-  sqlite().prepare('SELECT * FROM goods WHERE platform = ? AND goods_id = ?').get(from, String(id)) as Record<string, number | string>
+const database = () => rawSql(t.app)
+const row = (from: string, id: number | string) => database().get<Record<string, number | string>>('SELECT * FROM goods WHERE platform = ? AND goods_id = ?', from, String(id))
+/** the rows of `goods` behind the answered records, in their order */
+const rows = (list: GoodsRecord[], from?: string) => Promise.all(list.map((g) => row(from ?? g.from, g.goods_id)))
 const ids = (list: GoodsRecord[]) => list.map((g) => `${g.from}/${g.goods_id}`)
 const feed = (page: number) => post<GoodsRecord[]>(t.app, '/api/indexGoodsList', { page, page_size: 20, type: 'pdd.ddk.top.goods.list.query', sort_type: 1, limit: 20, offset: 20 * page })
 const list = (body: object) => post<GoodsRecord[]>(t.app, '/api/getGoodsList', body)
@@ -34,7 +35,7 @@ describe('home feed', () => {
       expect(Array.isArray(g.goods_gallery_urls)).toBe(true)
       expect(typeof g.mall_name).toBe('string')
     }
-    expect(isSortedBy(body.data.map((g) => Number(row('pdd', g.goods_id).sales_count)), 'desc')).toBe(true)
+    expect(isSortedBy((await rows(body.data, 'pdd')).map((r) => Number(r.sales_count)), 'desc')).toBe(true)
   })
 
   test('page 1 is the first page and page 2 follows it', async () => {
@@ -62,7 +63,7 @@ describe('keyword search', () => {
   ] as const)('sort_type %i orders by %s', async (sortType, column, dir) => {
     const { body } = await keyword('洗发水', { sort_type: sortType, page_size: 50 })
     expect(body.data.length).toBe(50)
-    expect(isSortedBy(body.data.map((g) => Number(row(g.from, g.goods_id)[column])), dir)).toBe(true)
+    expect(isSortedBy((await rows(body.data)).map((r) => Number(r[column])), dir)).toBe(true)
   })
 
   test('sort_type 0 is the same overall order as none', async () => {
@@ -98,19 +99,19 @@ describe('keyword search', () => {
 })
 
 describe('category lists', () => {
-  const category = (id: number) => sqlite().prepare('SELECT * FROM categories WHERE id = ?').get(id) as Record<string, number>
+  const category = (id: number) => database().get<Record<string, number>>('SELECT * FROM categories WHERE id = ?', id)
   const classList = (c: Record<string, number>, fields: object, page = 1) =>
     list({ type: 'pdd.ddk.goods.search', page, page_size: 10, queryType: 'class', ...fields })
 
   test('a sub-category by its Pinduoduo id, ten per page, goods of all platforms', async () => {
-    const c = category(402)
+    const c = await category(402)
     const [p1, p2] = await Promise.all([
       classList(c, { opt_id: c.pdd_cid, tb_cid: String(c.tb_cid), jd_cid: String(c.jd_cid), jd_cid_level: '2' }),
       classList(c, { opt_id: c.pdd_cid, tb_cid: String(c.tb_cid), jd_cid: String(c.jd_cid), jd_cid_level: '2' }, 2),
     ])
     expect(p1.body.data).toHaveLength(10)
     const all = [...p1.body.data, ...p2.body.data]
-    expect(all.every((g) => Number(row(g.from, g.goods_id).category_id) === 402)).toBe(true)
+    expect((await rows(all)).every((r) => Number(r.category_id) === 402)).toBe(true)
     expect(new Set(ids(all)).size).toBe(all.length)
   })
 
@@ -118,16 +119,16 @@ describe('category lists', () => {
     ['tb_cid', (c: Record<string, number>) => ({ tb_cid: String(c.tb_cid) })],
     ['jd_cid', (c: Record<string, number>) => ({ jd_cid: String(c.jd_cid) })],
   ])('the same sub-category by %s alone', async (_k, fields) => {
-    const c = category(402)
+    const c = await category(402)
     const [byPdd, byOther] = await Promise.all([classList(c, { opt_id: c.pdd_cid }), classList(c, fields(c))])
     expect(ids(byOther.body.data)).toEqual(ids(byPdd.body.data))
   })
 
   test('a first-level category holds the goods of its sub-categories', async () => {
-    const c = category(4)
+    const c = await category(4)
     const { body } = await list({ queryType: 'class', opt_id: c.pdd_cid, page: 1, page_size: 10 })
     expect(body.data).toHaveLength(10)
-    expect(body.data.every((g) => Number(row(g.from, g.goods_id).top_category_id) === 4)).toBe(true)
+    expect((await rows(body.data)).every((r) => Number(r.top_category_id) === 4)).toBe(true)
   })
 
   test('unknown ids select nothing', async () => {
@@ -155,7 +156,7 @@ describe('activity lists', () => {
     expect(p1.body.data).toHaveLength(20)
     const all = [...p1.body.data, ...p2.body.data]
     expect(all.every((g) => g.from === 'jd' && g.user_type === 'jd')).toBe(true)
-    expect(isSortedBy(all.map((g) => Number(row('jd', g.goods_id).sales_count)), 'desc')).toBe(true)
+    expect(isSortedBy((await rows(all, 'jd')).map((r) => Number(r.sales_count)), 'desc')).toBe(true)
   })
 
   test('Pinduoduo 1.9 and hot page by offset and limit', async () => {
@@ -221,12 +222,12 @@ describe('categories and suggestions', () => {
 })
 
 describe('details, pictures and shops', () => {
-  const pdd = () => sqlite().prepare("SELECT * FROM goods WHERE platform = 'pdd' AND gallery_count > 2 ORDER BY id LIMIT 1").get() as Record<string, string>
+  const pdd = () => database().get<Record<string, string>>("SELECT * FROM goods WHERE platform = 'pdd' AND gallery_count > 2 ORDER BY id LIMIT 1")
   const details = (goods_id_list: string, from?: string) =>
     post<GoodsDetail>(t.app, '/api/getGoodsDetails', { ...(from ? { from } : {}), type: 'pdd.ddk.goods.detail', goods_id_list, plan_type: 3 })
 
   test('[42] and ["42"], with or without from, give the same detail form', async () => {
-    const g = pdd()
+    const g = await pdd()
     const answers = await Promise.all([details(`[${g.goods_id}]`, 'pdd'), details(`["${g.goods_id}"]`, 'pdd'), details(`[${g.goods_id}]`)])
     for (const a of answers) expect(a.body.data).toEqual(answers[0].body.data)
     const d = answers[0].body.data
@@ -236,21 +237,21 @@ describe('details, pictures and shops', () => {
   })
 
   test('a text identifier finds its Taobao product', async () => {
-    const g = sqlite().prepare("SELECT goods_id FROM goods WHERE goods_id LIKE 'tb-%' LIMIT 1").get() as { goods_id: string }
+    const g = await database().get<{ goods_id: string }>("SELECT goods_id FROM goods WHERE goods_id LIKE 'tb-%' LIMIT 1")
     const { body } = await details(JSON.stringify([g.goods_id]), 'tb')
     expect(body.data).toMatchObject({ from: 'tb', goods_id: g.goods_id })
     expect(body.data.goods_thumbnail_url === '' || body.data.goods_thumbnail_url.includes(`/${g.goods_id}/`)).toBe(true)
   })
 
   test('JD details carry the detail address', async () => {
-    const g = sqlite().prepare("SELECT goods_id, detail_url FROM goods WHERE platform = 'jd' LIMIT 1").get() as Record<string, string>
+    const g = await database().get<Record<string, string>>("SELECT goods_id, detail_url FROM goods WHERE platform = 'jd' LIMIT 1")
     const { body } = await details(`[${g.goods_id}]`, 'jd')
     expect(body.data).toMatchObject({ from: 'jd', user_type: 'jd', detail_url: g.detail_url })
     expect(body.data.mall_id).toBeUndefined()
   })
 
   test('our own coupon addresses are answered escaped with the request origin', async () => {
-    const g = sqlite().prepare("SELECT goods_id FROM goods WHERE coupon_share_url LIKE '{origin}%' LIMIT 1").get() as { goods_id: string }
+    const g = await database().get<{ goods_id: string }>("SELECT goods_id FROM goods WHERE coupon_share_url LIKE '{origin}%' LIMIT 1")
     const { body } = await details(JSON.stringify([g.goods_id]), 'tb')
     expect(body.data.coupon_share_url).toMatch(/^http%3A\/\/localhost%3A80\/shop\/tb\/[\w-]+%3Fcoupon%3D/)
   })
@@ -268,7 +269,7 @@ describe('details, pictures and shops', () => {
   })
 
   test('detail pictures, and an unknown product refused', async () => {
-    const g = sqlite().prepare("SELECT * FROM goods WHERE platform = 'jd' AND detail_count > 3 LIMIT 1").get() as Record<string, string | number>
+    const g = await database().get<Record<string, string | number>>("SELECT * FROM goods WHERE platform = 'jd' AND detail_count > 3 LIMIT 1")
     const pics = await post<string[]>(t.app, '/api/getGoodsPics', { from: 'jd', goods_id: Number(g.goods_id), detail_url: g.detail_url })
     expect(pics.body.data).toHaveLength(Number(g.detail_count))
     expect(pics.body.data[0]).toMatch(/\/img\/detail\/jd\/\d+\/0\.svg$/)
@@ -276,7 +277,7 @@ describe('details, pictures and shops', () => {
   })
 
   test('a Pinduoduo shop by its mall id; an unknown one answers an empty list', async () => {
-    const g = pdd()
+    const g = await pdd()
     const shop = await post<ShopRecord[]>(t.app, '/api/getShopInfo', { type: 'pdd.ddk.merchant.list.get', mall_id_list: `[${g.shop_id}]` })
     expect(shop.body.data).toHaveLength(1)
     expect(shop.body.data[0]).toMatchObject({ img_url: expect.stringMatching(/\/img\/shop\/\d+\.svg$/), sales_tip: expect.any(String) })
@@ -307,7 +308,7 @@ describe('guess-you-want', () => {
   })
 
   test('a piece of one long product title still fills page after page', async () => {
-    const name = (sqlite().prepare("SELECT goods_name FROM goods WHERE goods_name LIKE '【%' LIMIT 1").get() as { goods_name: string }).goods_name
+    const name = (await database().get<{ goods_name: string }>("SELECT goods_name FROM goods WHERE goods_name LIKE '【%' LIMIT 1")).goods_name
     const piece = name.substring(5, 15)
     const [p1, p2] = await Promise.all([want([piece]), want([piece], 2)])
     expect(p1.body.data).toHaveLength(20)
@@ -317,7 +318,7 @@ describe('guess-you-want', () => {
 
 describe('reply cache and price points', () => {
   test('a price change shows in the next answer', async () => {
-    const g = sqlite().prepare("SELECT * FROM goods WHERE platform = 'pdd' ORDER BY id LIMIT 1 OFFSET 5").get() as Record<string, number>
+    const g = await database().get<Record<string, number>>("SELECT * FROM goods WHERE platform = 'pdd' ORDER BY id LIMIT 1 OFFSET 5")
     const ask = () => post<GoodsDetail>(t.app, '/api/getGoodsDetails', { from: 'pdd', type: 'x', goods_id_list: `[${g.goods_id}]`, plan_type: 3 })
     expect((await ask()).body.data.result_price).toBe(g.result_fen / 100)
     await t.app.catalogueRepo.setPrice(g.id, 12340, 1000)
@@ -325,15 +326,15 @@ describe('reply cache and price points', () => {
   })
 
   test('details record the price once a day, cached or not', async () => {
-    const g = sqlite().prepare("SELECT * FROM goods WHERE platform = 'jd' ORDER BY id LIMIT 1 OFFSET 7").get() as Record<string, number>
+    const g = await database().get<Record<string, number>>("SELECT * FROM goods WHERE platform = 'jd' ORDER BY id LIMIT 1 OFFSET 7")
     const ask = () => post(t.app, '/api/getGoodsDetails', { from: 'jd', type: 'x', goods_id_list: `[${g.goods_id}]`, plan_type: 3 })
-    const points = () => sqlite().prepare('SELECT day, price_fen FROM price_points WHERE goods_row_id = ?').all(g.id)
+    const points = () => database().all('SELECT day, price_fen FROM price_points WHERE goods_row_id = ?', g.id)
     await ask()
     await ask()
     await ask()
-    expect(points()).toEqual([expect.objectContaining({ price_fen: g.result_fen })])
+    expect(await points()).toEqual([expect.objectContaining({ price_fen: g.result_fen })])
     t.clock.advance(86400 * 1000)
     await ask()
-    expect(points()).toHaveLength(2)
+    expect(await points()).toHaveLength(2)
   })
 })

@@ -10,9 +10,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Peers } from '../src/app'
 import { restartDelay } from '../src/cluster'
 import { DEFAULT_CATALOGUE_SIZE } from '../src/db/seed/catalogue'
-import { MemoryOutbox } from '../src/providers/sms'
 import { repoRoot } from '../src/settings'
-import { buildTestApp, get, post, testClock, type TestApp } from './helpers'
+import { buildTestApp, get, post, rawSql, testClock, type TestApp } from './helpers'
 
 const record = (goods_id: number | string, goods_name = `商品${goods_id}`): SavedGoodsRecord => ({
   from: 'pdd',
@@ -31,12 +30,10 @@ const record = (goods_id: number | string, goods_name = `商品${goods_id}`): Sa
 
 /** Two workers' links to each other, as the primary relays them. */
 function linkedPeers(): [Peers, Peers] {
-  const outbox = new MemoryOutbox()
   const listeners: (() => void)[][] = [[], []]
   const peer = (me: number): Peers => ({
     catalogueChanged: () => listeners[1 - me].forEach((listener) => listener()),
     onCatalogueChange: (listener) => listeners[me].push(listener),
-    outbox,
   })
   return [peer(0), peer(1)]
 }
@@ -90,7 +87,7 @@ describe('two workers on one database', () => {
   })
 
   test('a price change through one drops the cached replies of the other', async () => {
-    const g = a.app.database.sqlite.prepare("SELECT id, goods_id FROM goods WHERE platform = 'pdd' ORDER BY id LIMIT 1").get() as { id: number; goods_id: string }
+    const g = await rawSql(a.app).get<{ id: number; goods_id: string }>("SELECT id, goods_id FROM goods WHERE platform = 'pdd' ORDER BY id LIMIT 1")
     const price = async () =>
       (await post<{ result_price: number }>(b.app, '/api/getGoodsDetails', { from: 'pdd', type: 'x', goods_id_list: `[${g.goods_id}]`, plan_type: 3 })).body.data.result_price
     const before = await price()

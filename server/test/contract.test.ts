@@ -26,7 +26,7 @@ import {
 import { Type, type TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { buildTestApp, get, post, signIn, type Answer, type TestApp } from './helpers'
+import { buildTestApp, get, post, rawSql, signIn, type Answer, type TestApp } from './helpers'
 
 // Every endpoint's reply, checked against the schema the app is compiled against.
 
@@ -36,9 +36,9 @@ const ids: Record<string, string> = {}
 beforeAll(async () => {
   t = await buildTestApp({ seedSize: 400 })
   token = await signIn(t.app)
-  const pick = (where: string) => (t.app.database.sqlite.prepare(`SELECT goods_id, shop_id, share_token FROM goods WHERE ${where} LIMIT 1`).get() as Record<string, string>)
-  const pdd = pick("platform = 'pdd'")
-  Object.assign(ids, { pdd: pdd.goods_id, mall: pdd.shop_id, jd: pick("platform = 'jd'").goods_id, tb: pick("platform = 'tb'").goods_id, token: pick("platform = 'tb'").share_token })
+  const pick = (where: string) => rawSql(t.app).get<Record<string, string>>(`SELECT goods_id, shop_id, share_token FROM goods WHERE ${where} ORDER BY id LIMIT 1`)
+  const [pdd, jd, tb] = await Promise.all(['pdd', 'jd', 'tb'].map((from) => pick(`platform = '${from}'`)))
+  Object.assign(ids, { pdd: pdd.goods_id, mall: pdd.shop_id, jd: jd.goods_id, tb: tb.goods_id, token: tb.share_token })
   const record = { from: 'pdd', goods_id: Number(ids.pdd), goods_name: 'x', result_price: '1', sales_tip: '1', coupon_discount: '0', goods_thumbnail_url: '', zk_final_price: '2', mall_name: 'm', user_type: 'pdd', coupon_share_url: '', goods_url: '' }
   await post(t.app, '/auth/saveGoodsCollection', { ...record, date: '2024-6-1', collect: true }, token)
   await post(t.app, '/auth/saveViewHistory', record, token)
@@ -77,7 +77,7 @@ const cases: [string, TSchema, () => Promise<Answer>][] = [
   }],
   ['getPriceHistory', PriceRangeData, () => get(t.app, '/auth/getPriceHistory', { search_url: `https://item.jd.com/${ids.jd}.html`, days: '30' }, token)],
   ['getCompareGoods', Goods, async () => {
-    const some = t.app.database.sqlite.prepare("SELECT goods_id FROM goods WHERE platform = 'jd' LIMIT 30").all() as { goods_id: string }[]
+    const some = await rawSql(t.app).all<{ goods_id: string }>("SELECT goods_id FROM goods WHERE platform = 'jd' ORDER BY id LIMIT 30")
     let answer = await post(t.app, '/api/getCompareGoods', { from: 'jd', goods_id: some[0].goods_id })
     for (const g of some) {
       answer = await post(t.app, '/api/getCompareGoods', { from: 'jd', goods_id: g.goods_id })
@@ -88,7 +88,7 @@ const cases: [string, TSchema, () => Promise<Answer>][] = [
   ['savePriceAlert', PriceAlertData, () => post(t.app, '/auth/savePriceAlert', { from: 'pdd', goods_id: ids.pdd, mode: 'any' }, token)],
   ['getPriceAlert', PriceAlertData, () => get(t.app, '/auth/getPriceAlert', { from: 'pdd', goods_id: ids.pdd }, token)],
   ['getNotices', NoticesData, async () => {
-    const row = t.app.database.sqlite.prepare("SELECT id, result_fen FROM goods WHERE platform = 'pdd' AND goods_id = ?").get(ids.pdd) as { id: number; result_fen: number }
+    const row = await rawSql(t.app).get<{ id: number; result_fen: number }>("SELECT id, result_fen FROM goods WHERE platform = 'pdd' AND goods_id = ?", ids.pdd)
     await t.app.prices.record(row.id, 0, row.result_fen - 1, t.clock())
     return get(t.app, '/auth/getNotices', { page: 1 }, token)
   }],

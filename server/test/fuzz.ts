@@ -31,6 +31,8 @@ import {
   VerificationCodeQuery,
   ViewHistoryQuery,
   WantBuyBody,
+  WechatJsConfigQuery,
+  WechatProfileBody,
   type EndpointName,
 } from '@pelumo/contract'
 import fc from 'fast-check'
@@ -77,6 +79,9 @@ export const REQUEST_SCHEMAS: Record<EndpointName, TSchema> = {
   getPushKey: Type.Object({}),
   savePushSubscription: PushSubscriptionBody,
   deletePushSubscription: DeletePushSubscriptionBody,
+  wechatStatus: Type.Object({}),
+  wechatProfile: WechatProfileBody,
+  wechatJsConfig: WechatJsConfigQuery,
 }
 
 type Schema = {

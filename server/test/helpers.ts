@@ -1,9 +1,56 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { sql, type RawBuilder } from 'kysely'
+import pg from 'pg'
 import { build, type BuildOptions, type Peers } from '../src/app'
 import type { Settings } from '../src/settings'
+
+/**
+ * With PELUMO_TEST_DATABASE_URL=postgres://… the server tests run on that PostgreSQL, each test
+ * server in a schema of its own (dropped when the run ends); without it, on a SQLite file.
+ */
+export const testPostgresUrl = process.env.PELUMO_TEST_DATABASE_URL || null
+
+let trigramReady: Promise<void> | null = null
+
+/** pg_trgm once in public, before parallel test files race to create it inside their migrations. */
+function ensureTrigram(url: string): Promise<void> {
+  trigramReady ??= (async () => {
+    for (let attempt = 0; ; attempt++) {
+      const client = new pg.Client({ connectionString: url })
+      await client.connect()
+      try {
+        await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public')
+        return
+      } catch (error) {
+        if (attempt >= 5) throw error
+      } finally {
+        await client.end()
+      }
+    }
+  })()
+  return trigramReady
+}
+
+/** The schema of a test directory: two servers given one directory share one database. */
+function schemaOf(dir: string): string {
+  const file = join(dir, 'pg-schema')
+  if (existsSync(file)) return readFileSync(file, 'utf8')
+  const schema = `t_${randomBytes(8).toString('hex')}`
+  writeFileSync(file, schema)
+  return schema
+}
+
+/** The database of a test server in its own schema, as DATABASE_URL would name it. */
+export function testDatabaseUrl(dir: string): string | null {
+  if (!testPostgresUrl) return null
+  const url = new URL(testPostgresUrl)
+  url.searchParams.set('schema', schemaOf(dir))
+  return url.toString()
+}
 
 /** A settable clock; starts at 2024-06-01 10:00 in Shanghai. */
 export function testClock(start = Date.UTC(2024, 5, 1, 2, 0, 0)) {
@@ -32,6 +79,8 @@ export async function buildTestApp(
 ): Promise<TestApp> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'pelumo-test-'))
   const clock = options.clock ?? testClock()
+  const postgresUrl = testDatabaseUrl(dir)
+  if (testPostgresUrl) await ensureTrigram(testPostgresUrl)
   const opts: BuildOptions = {
     env: {},
     logger: false,
@@ -39,7 +88,7 @@ export async function buildTestApp(
     seedSize: options.seedSize,
     peers: options.peers,
     // every test user signs in from the one injected address: its limits are raised unless a test sets them
-    settings: { databaseFile: join(dir, 'test.db'), appDist: join(dir, 'no-dist'), rateLimitFactor: 1000, ...options.settings },
+    settings: { databaseFile: join(dir, 'test.db'), postgresUrl, appDist: join(dir, 'no-dist'), rateLimitFactor: 1000, ...options.settings },
   }
   const app = await build(opts)
   return {
@@ -48,6 +97,7 @@ export async function buildTestApp(
     dir,
     async close() {
       await app.close()
+      // a PostgreSQL schema stays until the run ends (postgresSetup.ts)
       if (!options.dir) rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -83,4 +133,21 @@ export async function signIn(app: FastifyInstance, phoneNum = '13800138000', pro
   const login = await post<string>(app, '/api/login', { ...profile, phoneNum, veriCode: box.body.data[0].code })
   if (!login.body.success) throw new Error(`login refused: ${login.body.message}`)
   return login.body.data
+}
+
+/** `?` placeholders, filled in order, on whichever database the test server runs. */
+function withParams(text: string, params: unknown[]): RawBuilder<unknown> {
+  const parts = text.split('?')
+  if (parts.length - 1 !== params.length) throw new Error(`${parts.length - 1} placeholders, ${params.length} values`)
+  return parts.slice(1).reduce((q, part, i) => sql`${q}${params[i]}${sql.raw(part)}`, sql.raw(parts[0]))
+}
+
+/** Plain SQL against the test server's own database, for looking behind its answers. */
+export function rawSql(app: FastifyInstance) {
+  const run = async <T>(text: string, params: unknown[]) => (await withParams(text, params).execute(app.database.db)) as { rows: T[]; numAffectedRows?: bigint }
+  return {
+    get: async <T = Record<string, unknown>>(text: string, ...params: unknown[]) => (await run<T>(text, params)).rows[0],
+    all: async <T = Record<string, unknown>>(text: string, ...params: unknown[]) => (await run<T>(text, params)).rows,
+    run: async (text: string, ...params: unknown[]) => Number((await run(text, params)).numAffectedRows ?? 0),
+  }
 }

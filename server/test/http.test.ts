@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { databaseFileFrom, loadSettings, repoRoot, SettingsError, workersFrom } from '../src/settings'
 import { goodsPicture, WORD_WIDTH } from '../src/pages/images'
+import { detailCard, shareTags } from '../src/pages/shareTags'
 import { preferredEncoding } from '../src/http/compress'
 import { rasterFormatFor } from '../src/pages/thumbnails'
 import { scriptSafe } from '../src/pages/firstScreen'
@@ -15,7 +16,7 @@ let dist: string
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'pelumo-dist-'))
   mkdirSync(join(dist, 'assets'))
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pelumo</title><div id="app"></div>')
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><head><title>Pelumo</title></head><div id="app"></div>')
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
   writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), gzipSync('console.log(1)'))
   writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()')
@@ -106,6 +107,65 @@ describe('the built app', () => {
     const plain = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'identity' } })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body).toBe('console.log(1)')
+  })
+
+  describe('link previews', () => {
+    const tag = (html: string, key: string) => new RegExp(`<meta (?:property|name)="${key}" content="([^"]*)" />`).exec(html)?.[1]
+    const firstGoods = async () => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/indexGoodsList',
+        payload: { page: 1, page_size: 20, type: 'pdd.ddk.top.goods.list.query', sort_type: 1, limit: 20, offset: 20 },
+      })
+      return res.json().data[0] as { from: string; goods_id: number; goods_name: string; result_price: number; zk_final_price: number; goods_gallery_urls: string[] }
+    }
+
+    test.each(['/', '/pages/index/index', '/subPages/search/index'])('%s previews as the tab container\'s share message', async (url) => {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(tag(res.body, 'og:title')).toBe('上【Pelumo】，货比三家不吃亏')
+      expect(tag(res.body, 'twitter:title')).toBe('上【Pelumo】，货比三家不吃亏')
+      expect(tag(res.body, 'og:image')).toMatch(/^http:\/\/[^/]+\/img\/share_img\.jpg$/)
+      expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+      expect(tag(res.body, 'twitter:card')).toBe('summary_large_image')
+      expect(res.body).toContain('<div id="app">')
+    })
+
+    test('a detail address previews its product with its share title and first picture', async () => {
+      const g = await firstGoods()
+      const res = await t.app.inject({ method: 'GET', url: `/subPages/goods_detail/goods_detail?from=${g.from}&goods_id=${g.goods_id}` })
+      expect(tag(res.body, 'og:title')).toBe(`【今日特价】券后￥${g.result_price}抢原价${g.zk_final_price}${g.goods_name}`)
+      expect(tag(res.body, 'og:image')).toBe(g.goods_gallery_urls[0])
+      expect(tag(res.body, 'twitter:image')).toBe(g.goods_gallery_urls[0])
+      expect(tag(res.body, 'og:url')).toMatch(new RegExp(`/subPages/goods_detail/goods_detail\\?from=${g.from}&amp;goods_id=${g.goods_id}$`))
+    })
+
+    test.each([
+      ['an unknown product', '?from=pdd&goods_id=999999999999'],
+      ['an unknown platform', '?from=xx&goods_id=1'],
+      ['an id that is no id', '?from=pdd&goods_id=%3Cscript%3E'],
+      ['no id', '?from=pdd'],
+    ])('a detail address of %s previews as home', async (_case, query) => {
+      const res = await t.app.inject({ method: 'GET', url: `/subPages/goods_detail/goods_detail${query}` })
+      expect(res.statusCode).toBe(200)
+      expect(tag(res.body, 'og:title')).toBe('上【Pelumo】，货比三家不吃亏')
+    })
+
+    test('texts from the catalogue are escaped in the tags', () => {
+      const html = shareTags(
+        detailCard('https://a.test', {
+          from: 'tb',
+          goods_id: 1,
+          goods_name: '"><script>x</script>',
+          result_price: 1,
+          zk_final_price: 2,
+          goods_gallery_urls: ['//img.test/a.jpg'],
+        } as Parameters<typeof detailCard>[1]),
+      )
+      expect(html).not.toContain('<script>')
+      expect(tag(html, 'og:description')).toBe('&quot;&gt;&lt;script&gt;x&lt;/script&gt;')
+      expect(tag(html, 'og:image')).toBe('https://img.test/a.jpg')
+    })
+
   })
 
   test('a missing hashed asset is a 404, not the shell', async () => {
@@ -317,8 +377,12 @@ describe('settings', () => {
     expect(databaseFileFrom('sqlite:///var/lib/pelumo.db')).toBe('/var/lib/pelumo.db')
   })
 
+  test.each(['postgres://u:p@db.internal:5432/pelumo', 'postgresql://db.internal/pelumo?schema=shop'])('DATABASE_URL=%s selects PostgreSQL', (url) => {
+    expect(loadSettings({ DATABASE_URL: url }).postgresUrl).toBe(url)
+  })
+
   test.each([
-    [{ DATABASE_URL: 'postgres://u:p@host/db' }, /PostgreSQL/],
+    [{ DATABASE_URL: 'mysql://u:p@host/db' }, /DATABASE_URL must be postgres/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ PELUMO_MODE: 'prod' }, /PELUMO_MODE/],
     [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER/],
@@ -356,7 +420,7 @@ describe('settings', () => {
     const real = await buildTestApp({ seedSize: 20, settings: { smsProvider: 'aliyun', catalogueProvider: 'affiliate' } })
     try {
       const code = await real.app.inject({ method: 'GET', url: '/api/getVerificationCode?phoneNum=13800138000' })
-      expect(code.json()).toMatchObject({ success: false, message: '短信服务暂未接入' })
+      expect(code.json()).toMatchObject({ success: false, message: '短信服务暂未配置' })
       const feed = await real.app.inject({ method: 'POST', url: '/api/indexGoodsList', payload: { page: 1, page_size: 20, type: 'x', sort_type: 1, limit: 20, offset: 20 } })
       // the affiliate catalogue with no gateway keys set keeps the demo catalogue for every platform
       expect(feed.json()).toMatchObject({ success: true })
@@ -407,16 +471,25 @@ describe('the home tab\'s first screen written into the page', () => {
     expect(res.body).not.toContain('index-1.css')
   })
 
+  /** The shell as served, less the link-preview tags every screen's shell carries. */
+  const withoutPreviewTags = (html: string) => html.replace(/\n {4}<meta property="og:type"[^]*?<meta name="twitter:image" content="[^"]*" \/>\n {2}/, '')
+
   test.each(['/pages/index/index?page=member', '/pages/index/index?page=classification', '/subPages/search/index'])('%s gets the plain shell', async (url) => {
     const res = await home.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
-    expect(res.body).toBe(shell)
+    expect(withoutPreviewTags(res.body)).toBe(shell)
   })
 
   test('the page goes compressed to a client that takes it', async () => {
     const res = await home.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br, gzip' } })
     expect(res.headers['content-encoding']).toBe('br')
     expect(brotliDecompressSync(res.rawPayload).toString()).toContain('id="first-screen"')
+  })
+
+  test('the page written for home previews as the tab container\'s share message', async () => {
+    const res = await home.app.inject({ method: 'GET', url: '/' })
+    expect(res.body).toContain('id="first-screen"')
+    expect(res.body).toContain('<meta property="og:title" content="上【Pelumo】，货比三家不吃亏" />')
   })
 
   test('the written reply cannot end its script element', () => {
@@ -428,6 +501,6 @@ describe('the home tab\'s first screen written into the page', () => {
     const later = new Date(Date.now() + 5000)
     utimesSync(join(homeDist, 'index.html'), later, later)
     const res = await home.app.inject({ method: 'GET', url: '/' })
-    expect(res.body).toBe(shell)
+    expect(withoutPreviewTags(res.body)).toBe(shell)
   })
 })

@@ -1,6 +1,6 @@
 import type { PriceHistory } from '@pelumo/contract'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildTestApp, get, post, signIn, type TestApp } from './helpers'
+import { buildTestApp, get, post, rawSql, signIn, type TestApp } from './helpers'
 
 let t: TestApp
 let token: string
@@ -11,28 +11,48 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 type Row = { id: number; platform: string; goods_id: string; user_type: string; goods_url: string; share_token: string | null; result_fen: number; shop_id: number }
-const one = (where: string) => t.app.database.sqlite.prepare(`SELECT * FROM goods WHERE ${where} ORDER BY id LIMIT 1`).get() as Row
+const one = (where: string) => rawSql(t.app).get<Row>(`SELECT * FROM goods WHERE ${where} ORDER BY id LIMIT 1`)
 
 describe('product of a copied text', () => {
   const lookup = (url: string) => post<{ from: string; goods_id: number | string }>(t.app, '/api/getGoodsIdByLinkOrTbText', { url })
 
-  test.each<[string, () => [string, string, number | string]]>([
-    ['Taobao item page', () => { const g = one("user_type = '0' AND goods_id NOT LIKE 'tb-%'"); return [`https://item.taobao.com/item.htm?spm=a21.1&id=${g.goods_id}`, 'tb', Number(g.goods_id)] }],
-    ['Tmall item page', () => { const g = one("user_type = '1' AND goods_id NOT LIKE 'tb-%'"); return [`https://detail.tmall.com/item.htm?id=${g.goods_id}&skuId=4`, 'tb', Number(g.goods_id)] }],
-    ['Tmall mobile page', () => { const g = one("user_type = '1' AND goods_id NOT LIKE 'tb-%'"); return [`https://detail.m.tmall.com/item.htm?id=${g.goods_id}`, 'tb', Number(g.goods_id)] }],
-    ['Taobao h5 page', () => { const g = one("user_type = '0' AND goods_id NOT LIKE 'tb-%'"); return [`https://h5.m.taobao.com/awp/core/detail.htm?id=${g.goods_id}`, 'tb', Number(g.goods_id)] }],
-    ['Taobao text id', () => { const g = one("goods_id LIKE 'tb-%'"); return [`https://item.taobao.com/item.htm?id=${g.goods_id}`, 'tb', g.goods_id] }],
-    ['JD item page', () => { const g = one("platform = 'jd'"); return [`https://item.jd.com/${g.goods_id}.html`, 'jd', Number(g.goods_id)] }],
-    ['JD mobile page', () => { const g = one("platform = 'jd'"); return [`https://item.m.jd.com/product/${g.goods_id}.html?wxa_abtest=o`, 'jd', Number(g.goods_id)] }],
-    ['Pinduoduo goods page', () => { const g = one("platform = 'pdd'"); return [`https://mobile.yangkeduo.com/goods.html?goods_id=${g.goods_id}`, 'pdd', Number(g.goods_id)] }],
-    ['Pinduoduo goods2 page', () => { const g = one("platform = 'pdd'"); return [`https://mobile.yangkeduo.com/goods2.html?_wvx=10&goods_id=${g.goods_id}&page_from=23`, 'pdd', Number(g.goods_id)] }],
-    ['an address inside a share text', () => { const g = one("platform = 'jd'"); return [`【京东】这个不错 https://item.m.jd.com/product/${g.goods_id}.html 点击链接直接打开`, 'jd', Number(g.goods_id)] }],
-    ['a Taobao share token between ￥', () => { const g = one("platform = 'tb'"); return [`【淘宝】好物 https://m.tb.cn/h.Ux1?tk=${g.share_token} 复制这条信息￥${g.share_token}￥，打开【手机淘宝】即可查看`, 'tb', /^\d+$/.test(g.goods_id) ? Number(g.goods_id) : g.goods_id] }],
-    ['a share token between €', () => { const g = one("platform = 'tb' AND goods_id NOT LIKE 'tb-%'"); return [`€${g.share_token}€`, 'tb', Number(g.goods_id)] }],
+  test.each<[string, () => Promise<[string, string, number | string]>]>([
+    ['Taobao item page', async () => { const g = await one("user_type = '0' AND goods_id NOT LIKE 'tb-%'"); return [`https://item.taobao.com/item.htm?spm=a21.1&id=${g.goods_id}`, 'tb', Number(g.goods_id)] }],
+    ['Tmall item page', async () => { const g = await one("user_type = '1' AND goods_id NOT LIKE 'tb-%'"); return [`https://detail.tmall.com/item.htm?id=${g.goods_id}&skuId=4`, 'tb', Number(g.goods_id)] }],
+    ['Tmall mobile page', async () => { const g = await one("user_type = '1' AND goods_id NOT LIKE 'tb-%'"); return [`https://detail.m.tmall.com/item.htm?id=${g.goods_id}`, 'tb', Number(g.goods_id)] }],
+    ['Taobao h5 page', async () => { const g = await one("user_type = '0' AND goods_id NOT LIKE 'tb-%'"); return [`https://h5.m.taobao.com/awp/core/detail.htm?id=${g.goods_id}`, 'tb', Number(g.goods_id)] }],
+    ['Taobao text id', async () => { const g = await one("goods_id LIKE 'tb-%'"); return [`https://item.taobao.com/item.htm?id=${g.goods_id}`, 'tb', g.goods_id] }],
+    ['JD item page', async () => { const g = await one("platform = 'jd'"); return [`https://item.jd.com/${g.goods_id}.html`, 'jd', Number(g.goods_id)] }],
+    ['JD mobile page', async () => { const g = await one("platform = 'jd'"); return [`https://item.m.jd.com/product/${g.goods_id}.html?wxa_abtest=o`, 'jd', Number(g.goods_id)] }],
+    ['Pinduoduo goods page', async () => { const g = await one("platform = 'pdd'"); return [`https://mobile.yangkeduo.com/goods.html?goods_id=${g.goods_id}`, 'pdd', Number(g.goods_id)] }],
+    ['Pinduoduo goods2 page', async () => { const g = await one("platform = 'pdd'"); return [`https://mobile.yangkeduo.com/goods2.html?_wvx=10&goods_id=${g.goods_id}&page_from=23`, 'pdd', Number(g.goods_id)] }],
+    ['an address inside a share text', async () => { const g = await one("platform = 'jd'"); return [`【京东】这个不错 https://item.m.jd.com/product/${g.goods_id}.html 点击链接直接打开`, 'jd', Number(g.goods_id)] }],
+    ['a Taobao share token between ￥', async () => { const g = await one("platform = 'tb'"); return [`【淘宝】好物 https://m.tb.cn/h.Ux1?tk=${g.share_token} 复制这条信息￥${g.share_token}￥，打开【手机淘宝】即可查看`, 'tb', /^\d+$/.test(g.goods_id) ? Number(g.goods_id) : g.goods_id] }],
+    ['a share token between €', async () => { const g = await one("platform = 'tb' AND goods_id NOT LIKE 'tb-%'"); return [`€${g.share_token}€`, 'tb', Number(g.goods_id)] }],
   ])('%s', async (_name, make) => {
-    const [text, from, goodsId] = make()
+    const [text, from, goodsId] = await make()
     const { body } = await lookup(text)
     expect(body).toMatchObject({ success: true, data: { from, goods_id: goodsId } })
+  })
+
+  describe('the app\'s own share text', () => {
+    const ask = (url: string, host: string) =>
+      t.app.inject({ method: 'POST', url: '/api/getGoodsIdByLinkOrTbText', payload: { url }, headers: { host } }).then((r) => r.json())
+    const shared = (origin: string, g: Row) =>
+      `【今日特价】券后￥9.9抢原价19.9好物 ${origin}/subPages/goods_detail/goods_detail?from=${g.platform}&goods_id=${g.goods_id}`
+
+    test.each([
+      ['at the host it was reached under', 'http://192.168.1.20:8080', '192.168.1.20:8080'],
+      ['over https behind a proxy', 'https://pelumo.example', 'pelumo.example'],
+    ])('names its product %s', async (_case, origin, host) => {
+      const g = await one("platform = 'jd'")
+      expect(await ask(shared(origin, g), host)).toMatchObject({ success: true, data: { from: 'jd', goods_id: Number(g.goods_id) } })
+    })
+
+    test('is not ours at another host', async () => {
+      const g = await one("platform = 'jd'")
+      expect(await ask(shared('https://elsewhere.example', g), 'pelumo.example')).toMatchObject({ success: false, message: '未识别到商品链接' })
+    })
   })
 
   test.each([
@@ -50,7 +70,7 @@ describe('price history', () => {
   const compare = (search_url: string) => get<PriceHistory>(t.app, '/api/getCompareData', { search_url }, token)
 
   test('by the goods address: about two months of points in seconds and fen, ending at today’s price', async () => {
-    const g = one("platform = 'jd'")
+    const g = await one("platform = 'jd'")
     const { body } = await compare(g.goods_url)
     expect(body.success).toBe(true)
     const keys = Object.keys(body.data.series)
@@ -67,7 +87,7 @@ describe('price history', () => {
   })
 
   test('by a promotion address the service issued, with the same history', async () => {
-    const g = one("platform = 'pdd'")
+    const g = await one("platform = 'pdd'")
     const users = await get<{ p_id: string }[]>(t.app, '/auth/getUser', {}, token)
     const link = await post<{ goods_promotion_url_generate_response: { goods_promotion_url_list: { short_url: string }[] } }>(
       t.app,
@@ -82,7 +102,7 @@ describe('price history', () => {
   })
 
   test('history grows by one point a day from use', async () => {
-    const g = one("platform = 'tb'")
+    const g = await one("platform = 'tb'")
     const length = async () => Object.values((await compare(g.goods_url)).body.data.series)[0].data.length
     const before = await length()
     expect(await length()).toBe(before)

@@ -1,8 +1,10 @@
-import { statSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { GoodsDetail, GoodsRecord, NoticeRecord, PriceAlert, PriceRangeData } from '@pelumo/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { vapidKeyFile } from '../src/push/vapid'
-import { buildTestApp, get, post, signIn, type TestApp } from './helpers'
+import { buildTestApp, get, post, rawSql, signIn, type TestApp } from './helpers'
 import { startPushService, type PushService } from './pushService'
 
 const DAY = 86400 * 1000
@@ -34,10 +36,8 @@ afterAll(async () => {
 
 let used = 0
 /** a product nobody has touched yet in this file */
-function fresh(where = '1 = 1'): Row {
-  const row = t.app.database.sqlite
-    .prepare(`SELECT id, platform, goods_id, goods_name, goods_url, result_fen FROM goods WHERE ${where} ORDER BY id LIMIT 1 OFFSET ?`)
-    .get(used++) as Row | undefined
+async function fresh(where = '1 = 1'): Promise<Row> {
+  const row = await rawSql(t.app).get<Row>(`SELECT id, platform, goods_id, goods_name, goods_url, result_fen FROM goods WHERE ${where} ORDER BY id LIMIT 1 OFFSET ?`, used++)
   if (!row) throw new Error('no product left')
   return row
 }
@@ -67,17 +67,17 @@ const noticesOf = async (g: Row, token: string) => (await notices(token)).filter
 
 describe('low-price labels', () => {
   test('the seeded summaries label some goods in lists and details', async () => {
-    const g = fresh("id IN (SELECT goods_row_id FROM price_summaries WHERE label = 2)")
+    const g = await fresh("id IN (SELECT goods_row_id FROM price_summaries WHERE label = 2)")
     const d = await details(g)
     expect(d.price_label).toBe('历史最低')
     expect(d.low_all).toBe(g.result_fen / 100)
     expect(d.low_30d).toBe(g.result_fen / 100)
-    const counts = t.app.database.sqlite.prepare('SELECT label, COUNT(*) AS n FROM price_summaries GROUP BY label').all() as { label: number; n: number }[]
+    const counts = await rawSql(t.app).all<{ label: number; n: number }>('SELECT label, COUNT(*) AS n FROM price_summaries GROUP BY label')
     expect(counts.map((c) => c.label).sort()).toEqual([0, 1, 2])
   })
 
   test('a recorded new low labels the product in the next list and detail replies', async () => {
-    const g = fresh("platform = 'jd' AND id IN (SELECT goods_row_id FROM price_summaries WHERE label = 0)")
+    const g = await fresh("platform = 'jd' AND id IN (SELECT goods_row_id FROM price_summaries WHERE label = 0)")
     const name = g.goods_name.split(' ')[0]
     const listed = async () =>
       (await post<GoodsRecord[]>(t.app, '/api/getGoodsList', { queryType: 'keyword', keyword: name, page: 1, page_size: 50 })).body.data.find((r) => String(r.goods_id) === g.goods_id)
@@ -90,8 +90,8 @@ describe('low-price labels', () => {
   })
 
   test('a product without earlier prices carries no low fields', async () => {
-    const g = fresh()
-    t.app.database.sqlite.prepare('UPDATE price_summaries SET base_fen = NULL, day = -1 WHERE goods_row_id = ?').run(g.id)
+    const g = await fresh()
+    await rawSql(t.app).run('UPDATE price_summaries SET base_fen = NULL, day = -1 WHERE goods_row_id = ?', g.id)
     await t.app.prices.refreshStale(t.clock())
     const d = await details(g)
     expect(d).not.toHaveProperty('low_30d')
@@ -102,34 +102,38 @@ describe('low-price labels', () => {
 
 describe('summaries over time', () => {
   test('a summary of an earlier day is brought up to today; one of today is left alone', async () => {
-    const stale = fresh("id IN (SELECT goods_row_id FROM price_summaries WHERE label = 2)")
-    const current = fresh("id IN (SELECT goods_row_id FROM price_summaries WHERE label = 2)")
-    const db = t.app.database.sqlite
-    db.prepare('UPDATE price_summaries SET label = 0, low_all_fen = 1, day = day - 1 WHERE goods_row_id = ?').run(stale.id)
-    db.prepare('UPDATE price_summaries SET label = 0 WHERE goods_row_id = ?').run(current.id)
+    const stale = await fresh("id IN (SELECT goods_row_id FROM price_summaries WHERE label = 2)")
+    const current = await fresh("id IN (SELECT goods_row_id FROM price_summaries WHERE label = 2)")
+    const db = rawSql(t.app)
+    await db.run('UPDATE price_summaries SET label = 0, low_all_fen = 1, day = day - 1 WHERE goods_row_id = ?', stale.id)
+    await db.run('UPDATE price_summaries SET label = 0 WHERE goods_row_id = ?', current.id)
     await t.app.prices.refreshStale(t.clock())
-    const label = (id: number) => (db.prepare('SELECT label, low_all_fen FROM price_summaries WHERE goods_row_id = ?').get(id) as { label: number; low_all_fen: number })
-    expect(label(stale.id)).toEqual({ label: 2, low_all_fen: stale.result_fen })
-    expect(label(current.id).label).toBe(0)
-    db.prepare('UPDATE price_summaries SET label = 2 WHERE goods_row_id = ?').run(current.id)
+    const label = (id: number) => db.get<{ label: number; low_all_fen: number }>('SELECT label, low_all_fen FROM price_summaries WHERE goods_row_id = ?', id)
+    expect(await label(stale.id)).toEqual({ label: 2, low_all_fen: stale.result_fen })
+    expect((await label(current.id)).label).toBe(0)
+    await db.run('UPDATE price_summaries SET label = 2 WHERE goods_row_id = ?', current.id)
   })
 
   test('a database from before the summaries gets them for its goods on the next start', async () => {
-    const dir = t.dir
+    // a directory of its own: on PostgreSQL the directory names the test server's schema
+    const dir = mkdtempSync(join(tmpdir(), 'pelumo-old-'))
     const file = `${dir}/old.db`
     const old = await buildTestApp({ dir, seedSize: 60, settings: { databaseFile: file } })
-    const db = old.app.database.sqlite
-    for (const table of ['push_deliveries', 'push_subscriptions', 'notices', 'price_alerts', 'price_summaries']) db.exec(`DROP TABLE ${table}`)
-    db.prepare("DELETE FROM kysely_migration WHERE name = '0004_price_intelligence'").run()
+    const db = rawSql(old.app)
+    for (const table of ['push_deliveries', 'push_subscriptions', 'notices', 'price_alerts', 'price_summaries']) await db.run(`DROP TABLE ${table}`)
+    await db.run("DELETE FROM kysely_migration WHERE name = '0004_price_intelligence'")
     await old.close()
     const again = await buildTestApp({ dir, settings: { databaseFile: file } })
     try {
-      const rows = again.app.database.sqlite.prepare('SELECT COUNT(*) AS n, SUM(base_fen IS NOT NULL) AS based, SUM(label > 0) AS labelled FROM price_summaries').get() as Record<string, number>
+      const rows = await rawSql(again.app).get<Record<string, number>>(
+        'SELECT COUNT(*) AS n, SUM(CASE WHEN base_fen IS NOT NULL THEN 1 ELSE 0 END) AS based, SUM(CASE WHEN label > 0 THEN 1 ELSE 0 END) AS labelled FROM price_summaries',
+      )
       expect(rows.n).toBe(60)
       expect(rows.based).toBe(60)
       expect(rows.labelled).toBeGreaterThan(0)
     } finally {
       await again.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })
@@ -145,7 +149,7 @@ describe('price history by range', () => {
     ['all', 366],
     [undefined, 366],
   ])('days=%s gives %i daily points ending today, and the whole span', async (days, points) => {
-    const g = fresh("platform = 'tb'")
+    const g = await fresh("platform = 'tb'")
     const { body } = await range(g, days)
     const series = Object.values(body.data.series)[0]
     expect(series.data).toHaveLength(points)
@@ -155,14 +159,14 @@ describe('price history by range', () => {
   })
 
   test('the detail chart’s own endpoint keeps its two months', async () => {
-    const g = fresh("platform = 'tb'")
+    const g = await fresh("platform = 'tb'")
     const { body } = await get<PriceRangeData>(t.app, '/api/getCompareData', { search_url: g.goods_url }, alice)
     expect(Object.values(body.data.series)[0].data).toHaveLength(61)
     expect(body.data).not.toHaveProperty('span_days')
   })
 
   test.each(['0', '-3', 'abc', '99999', '7.5'])('days=%s is refused', async (days) => {
-    const answer = await range(fresh(), days)
+    const answer = await range(await fresh(), days)
     expect(answer.status).toBe(400)
     expect(answer.body).toMatchObject({ success: false, message: '时间范围无效' })
   })
@@ -176,7 +180,7 @@ describe('price history by range', () => {
 
 describe('price-drop alerts', () => {
   test('only on a collected product, with a target under today’s price', async () => {
-    const g = fresh()
+    const g = await fresh()
     expect((await alert(g, alice, 'any')).body).toMatchObject({ success: false, message: '请先收藏该商品' })
     await collect(g, alice)
     const today = g.result_fen / 100
@@ -191,7 +195,7 @@ describe('price-drop alerts', () => {
   })
 
   test('any drop: one notice per product a day, the next drop the day after; rises are no news', async () => {
-    const g = fresh("result_fen > 3000")
+    const g = await fresh("result_fen > 3000")
     const start = t.clock()
     await collect(g, alice)
     await alert(g, alice, 'any')
@@ -213,7 +217,7 @@ describe('price-drop alerts', () => {
   })
 
   test('a target alert waits for the target; a detail seen records the price too', async () => {
-    const g = fresh("result_fen > 3000")
+    const g = await fresh("result_fen > 3000")
     const start = t.clock()
     await collect(g, alice)
     await alert(g, alice, 'target', (g.result_fen - 1000) / 100)
@@ -228,7 +232,7 @@ describe('price-drop alerts', () => {
   })
 
   test('each user gets their own notices; reading clears the count; taking the product out of the collection ends its alert', async () => {
-    const g = fresh("result_fen > 3000")
+    const g = await fresh("result_fen > 3000")
     const start = t.clock()
     for (const token of [alice, bob]) {
       await collect(g, token)
@@ -269,7 +273,7 @@ describe('Web Push of notices', () => {
     return sub
   }
   const dropPrice = async () => {
-    const g = fresh("result_fen > 3000")
+    const g = await fresh("result_fen > 3000")
     await collect(g, token)
     await alert(g, token, 'any')
     await setPrice(g, (g.result_fen - 200) / 100)
@@ -313,7 +317,7 @@ describe('Web Push of notices', () => {
     push.expire(sub.endpoint)
     await dropPrice()
     expect(push.refused.at(-1)?.status).toBe(410)
-    const left = t.app.database.sqlite.prepare('SELECT COUNT(*) AS n FROM push_subscriptions WHERE endpoint = ?').get(sub.endpoint) as { n: number }
+    const left = await rawSql(t.app).get<{ n: number }>('SELECT COUNT(*) AS n FROM push_subscriptions WHERE endpoint = ?', sub.endpoint)
     expect(left.n).toBe(0)
     expect(await t.app.pushes.pending()).toBe(0)
   })
@@ -343,7 +347,7 @@ describe('全网比价', () => {
   test('the closest product of each other platform, never our own platform', async () => {
     const found = new Set<string>()
     for (let i = 0; i < 30; i++) {
-      const g = fresh()
+      const g = await fresh()
       const { body } = await post<GoodsRecord[]>(t.app, '/api/getCompareGoods', { from: g.platform, goods_id: g.goods_id })
       expect(body.success).toBe(true)
       expect(body.data.length).toBeLessThanOrEqual(2)

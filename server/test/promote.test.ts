@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { buildTestApp, get, post, signIn, type TestApp } from './helpers'
+import { buildTestApp, get, post, rawSql, signIn, type TestApp } from './helpers'
 
 let t: TestApp
 let token: string
@@ -11,7 +11,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const one = (where: string) => t.app.database.sqlite.prepare(`SELECT * FROM goods WHERE ${where} ORDER BY id LIMIT 1`).get() as Record<string, string>
+const one = (where: string) => rawSql(t.app).get<Record<string, string>>(`SELECT * FROM goods WHERE ${where} ORDER BY id LIMIT 1`)
 const pddBody = (goods_id_list: string, p_id = pid) => ({
   type: 'pdd.ddk.goods.promotion.url.generate',
   p_id,
@@ -24,7 +24,7 @@ type PddData = { goods_promotion_url_generate_response: { goods_promotion_url_li
 
 describe('promotion links', () => {
   test('Pinduoduo: a web address on our shop page and an app address, for the user’s position', async () => {
-    const g = one("platform = 'pdd'")
+    const g = await one("platform = 'pdd'")
     const { body } = await post<PddData>(t.app, '/auth/getPromoteLink', pddBody(`[${g.goods_id}]`), token)
     expect(body.success).toBe(true)
     const [entry] = body.data.goods_promotion_url_generate_response.goods_promotion_url_list
@@ -34,14 +34,14 @@ describe('promotion links', () => {
   })
 
   test('Pinduoduo: another position, an unknown product or a bad list is refused', async () => {
-    const g = one("platform = 'pdd'")
+    const g = await one("platform = 'pdd'")
     expect((await post(t.app, '/auth/getPromoteLink', pddBody(`[${g.goods_id}]`, 'pelumo_pid_1'), token)).body).toMatchObject({ success: false, message: '推广位无效' })
     expect((await post(t.app, '/auth/getPromoteLink', pddBody('[42]'), token)).body.success).toBe(false)
     expect((await post(t.app, '/auth/getPromoteLink', pddBody('[null]'), token)).status).toBe(400)
   })
 
   test('JD: the link is a text; type must be the number 1', async () => {
-    const g = one("platform = 'jd'")
+    const g = await one("platform = 'jd'")
     const body = { from: 'jd', goods_id: Number(g.goods_id), couponurl: g.coupon_share_url, type: 1 }
     expect((await post(t.app, '/auth/getPromoteLink', body, token)).body).toMatchObject({ success: true, data: `http://localhost:80/shop/jd/${g.goods_id}` })
     expect((await post(t.app, '/auth/getPromoteLink', { ...body, type: '1' }, token)).status).toBe(400)
@@ -51,8 +51,8 @@ describe('promotion links', () => {
 
 describe('demo shop page', () => {
   test('shows the product with its price, coupon and a buy button, escaped', async () => {
-    const g = one("platform = 'tb' AND coupon_fen > 0")
-    await t.app.database.sqlite.prepare('UPDATE goods SET goods_name = ? WHERE id = ?').run('<script>alert(1)</script>好物', g.id)
+    const g = await one("platform = 'tb' AND coupon_fen > 0")
+    await rawSql(t.app).run('UPDATE goods SET goods_name = ? WHERE id = ?', '<script>alert(1)</script>好物', g.id)
     const res = await t.app.inject({ method: 'GET', url: `/shop/tb/${g.goods_id}?coupon=5` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')

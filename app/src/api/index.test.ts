@@ -147,16 +147,34 @@ describe('the endpoint table chooses the way of sending', () => {
     ['getPushKey', (a) => a.getPushKey()],
     ['savePushSubscription', (a) => a.savePushSubscription({} as never)],
     ['deletePushSubscription', (a) => a.deletePushSubscription('e')],
+    ['wechatStatus', (a) => a.wechatStatus()],
+    ['wechatProfile', (a) => a.wechatProfile('t')],
+    ['wechatJsConfig', (a) => a.wechatJsConfig('https://pelumo.test/')],
   ]
 
   it.each(calls)('%s', async (name, call) => {
-    const { host, api } = createTestContext({ token: 'tok' })
+    const { host, api, store } = createTestContext({ token: 'tok' })
+    store.commit('setUserInfo', { phoneNum: '13800000000', p_id: 'pid', openId: 'oid' })
     host.backend.on(endpoints[name].path, refuse('登录已过期', null, 401))
     let settled = false
-    void call(api).then(() => (settled = true))
+    void call(api).then(() => (settled = true), () => {})
     await host.clock.advance(1000)
-    expect(host.backend.to(endpoints[name].path)).toHaveLength(1)
-    expect(settled).toBe(!endpoints[name].wrapped)
+    const sent = host.backend.to(endpoints[name].path)
+    expect(sent.length).toBeLessThanOrEqual(1)
+    expect(settled).toBe(sent.length === 1 && !endpoints[name].wrapped)
+    // whichever way it went, a 401 to a bearer request ends the session it carried, in one place
+    const bearer = sent.length === 1 && 'Authorization' in sent[0].header
+    expect(host.storageData.has('pelumo_token')).toBe(!bearer)
+    expect(store.state.userInfo).toMatchObject(bearer ? { phoneNum: '', p_id: '', openId: 'oid' } : { phoneNum: '13800000000' })
+  })
+
+  it('a 401 for a token replaced by a new sign-in meanwhile keeps the new one', async () => {
+    const { host, api } = createTestContext({ token: 'old' })
+    host.backend.on('/auth/getViewHistory', { ...refuse('登录已过期', null, 401), delay: 100 })
+    void api.getViewHistory(1)
+    host.storageData.set('pelumo_token', 'new')
+    await host.clock.advance(200)
+    expect(host.storageData.get('pelumo_token')).toBe('new')
   })
 
   it('covers every endpoint of the table', () => {

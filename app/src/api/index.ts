@@ -31,6 +31,9 @@ import {
   type GoodsRef,
   type NoticeRecord,
   type PushSubscriptionBody,
+  type WechatJsConfigData,
+  type WechatProfileData,
+  type WechatStatusData,
 } from '@pelumo/contract'
 import type { Host } from '@/host/types'
 import { config, STORAGE_KEYS, type Config } from '@/common/config'
@@ -51,7 +54,15 @@ const isEnvelope = (body: unknown): body is Envelope<unknown> =>
 
 const never = <T>() => new Promise<T>(() => {})
 
-export function createApi(host: Host, cfg: Config = config) {
+export interface ApiHooks {
+  /**
+   * A bearer request was answered 401: the token it sent is dead. Every 401 of the app comes
+   * through here, whichever way the request went.
+   */
+  sessionLost?(token: string): void
+}
+
+export function createApi(host: Host, cfg: Config = config, hooks: ApiHooks = {}) {
   const token = (): string => {
     try {
       const t = host.storage.getSync(STORAGE_KEYS.token)
@@ -80,6 +91,7 @@ export function createApi(host: Host, cfg: Config = config) {
         timeout: cfg.REQUEST_TIMEOUT,
       })
       .then((answer) => {
+        if (answer.statusCode === 401 && ep.bearer) hooks.sessionLost?.(header.Authorization.slice('Bearer '.length))
         if (!isEnvelope(answer.data)) throw new ApiFailure('no envelope', answer.statusCode)
         return answer.data as Envelope<T>
       })
@@ -103,6 +115,7 @@ export function createApi(host: Host, cfg: Config = config) {
           if (isEnvelope(answer.data)) resolve(answer.data as Envelope<T>)
         },
         complete: onEnd,
+        unauthorized: ep.bearer ? () => hooks.sessionLost?.(t) : undefined,
       })
     })
   }
@@ -144,8 +157,8 @@ export function createApi(host: Host, cfg: Config = config) {
     getGoodsPics: (body: Static<typeof GoodsPicsBody>) => send<string[]>('getGoodsPics', body),
     getShopInfo: (mallIdListText: string) =>
       send<ShopRecord[]>('getShopInfo', { type: 'pdd.ddk.merchant.list.get', mall_id_list: mallIdListText }),
-    getCompareData: (searchUrl: string, bearerToken?: string) =>
-      send<PriceHistory>('getCompareData', { search_url: searchUrl }, { bearerToken }),
+    getCompareData: (searchUrl: string, bearerToken?: string, onEnd?: () => void) =>
+      send<PriceHistory>('getCompareData', { search_url: searchUrl }, { bearerToken, onEnd }),
     getWantBuyGoodsList: (body: Static<typeof WantBuyBody>) => send<GoodsRecord[]>('getWantBuyGoodsList', body),
     getVerificationCode: (phoneNum: string) => send<unknown>('getVerificationCode', { phoneNum }),
     login: (body: LoginBody) => send<string>('login', body),
@@ -176,6 +189,11 @@ export function createApi(host: Host, cfg: Config = config) {
     getPushKey: () => send<{ public_key: string }>('getPushKey'),
     savePushSubscription: (body: PushSubscriptionBody) => send<unknown>('savePushSubscription', body),
     deletePushSubscription: (endpoint: string) => send<unknown>('deletePushSubscription', { endpoint }),
+    wechatStatus: () => send<WechatStatusData>('wechatStatus'),
+    /** the profile behind the `wx_profile` ticket WeChat's authorisation came back with */
+    wechatProfile: (ticket: string) => send<WechatProfileData>('wechatProfile', { ticket }),
+    /** wx.config for the page at `url` (its address without the # part is what is signed) */
+    wechatJsConfig: (url: string) => send<WechatJsConfigData>('wechatJsConfig', { url }),
   }
 }
 

@@ -1,6 +1,6 @@
 import type { UserRecord } from '@pelumo/contract'
 import type { Host } from '@/host/types'
-import type { Store } from '@/store'
+import { emptyUserInfo, type Store } from '@/store'
 import type { Api } from '@/api'
 import { to } from '@/navigation/to'
 import { STORAGE_KEYS } from './config'
@@ -34,6 +34,23 @@ export function readIsNewPerson(host: Host, store: Store): void {
     return
   }
   store.commit('setIsNewPerson', stored !== false)
+}
+
+/**
+ * The backend no longer knows the token: forget it and the signed-in user, as a sign-out does, so
+ * the app treats the person as signed out everywhere. A token stored since (a new sign-in while
+ * the request was on its way) stays. The open identifier is the device's, not the session's.
+ */
+export function dropSession(host: Host, store: Store, deadToken: string): void {
+  try {
+    if (host.storage.getSync(STORAGE_KEYS.token) !== deadToken) return
+    host.storage.removeSync(STORAGE_KEYS.token)
+  } catch (err) {
+    host.log('session not dropped', err)
+    return
+  }
+  const { openId, unionId } = store.state.userInfo
+  store.commit('setUserInfo', { ...emptyUserInfo(), openId, unionId })
 }
 
 export function createHelpers(host: Host, store: Store, api: Api): Helpers {

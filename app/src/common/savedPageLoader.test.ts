@@ -65,6 +65,51 @@ describe.each(screens)('$name screen', (screen) => {
     expect(shown()).toEqual(['1', '2', '3'])
   })
 
+  it('a 401 drops the dead session, asks for a sign-in like a signed-out screen, and asks no further page', async () => {
+    const { model, host, store, shown } = setup(screen)
+    store.commit('setUserInfo', { phoneNum: '13800000000', openId: 'oid' })
+    host.backend.once(screen.path, unauthorized())
+    model.onLoad()
+    await host.clock.flush()
+    expect(host.storageData.has('pelumo_token')).toBe(false)
+    expect(store.state.userInfo).toMatchObject({ phoneNum: '', openId: 'oid' })
+    expect(host.records.toasts.map((t) => t.title)).toEqual(['请登录'])
+    expect(host.records.navigation).toEqual([{ kind: 'push', route: '/subPages/login/login' }])
+    expect(host.loadingVisible()).toBe(false)
+    model.onReachBottom()
+    expect(host.backend.to(screen.path)).toHaveLength(1)
+    expect(shown()).toEqual([])
+  })
+
+  it('opened without a session, loads page 1 when shown again after a sign-in, and not before', async () => {
+    const { model, host, shown } = setup(screen, null)
+    model.onLoad()
+    model.onShow()
+    model.onShow()
+    expect(host.backend.requests).toEqual([])
+    host.storageData.set('pelumo_token', 'new')
+    host.backend.once(screen.path, ok(screen.page([5])))
+    model.onShow()
+    await host.clock.flush()
+    expect(host.backend.to(screen.path).map((r) => [r.queryText?.page, r.header.Authorization])).toEqual([['1', 'Bearer new']])
+    expect(shown()).toEqual(['5'])
+    model.onShow()
+    expect(host.backend.to(screen.path)).toHaveLength(1)
+  })
+
+  it('a first page that never came offers a reload, which fills the screen', async () => {
+    const { model, host, shown } = setup(screen)
+    host.backend.once(screen.path, transportFailure())
+    host.backend.once(screen.path, ok(screen.page([1])))
+    model.onLoad()
+    await host.clock.flush()
+    expect(model.state.loadFailed).toBe(true)
+    model.reload()
+    await host.clock.flush()
+    expect(model.state.loadFailed).toBe(false)
+    expect(shown()).toEqual(['1'])
+  })
+
   it('without a token says "请登录", opens the login screen and asks nothing', async () => {
     const { model, host, shown } = setup(screen, null)
     model.onLoad()
@@ -78,7 +123,6 @@ describe.each(screens)('$name screen', (screen) => {
 
   it.each([
     ['a refusal', refuse('服务繁忙'), ['服务繁忙']],
-    ['a 401 answer, read by its envelope', unauthorized(), ['请登录']],
     ['a lost request', transportFailure(), []],
   ])('keeps the list on %s and moves on to the next page', async (_name, reply, toasts) => {
     const { model, host, shown } = setup(screen)
@@ -120,5 +164,19 @@ describe.each(screens)('$name screen', (screen) => {
     model.onReachBottom()
     await host.clock.flush()
     expect(shown()).toEqual(['7', '7'])
+  })
+})
+
+describe('collections screen', () => {
+  it('drops on show a product taken out of the collection on a detail opened from it', async () => {
+    const ctx = createTestContext({ token: 'tok' })
+    ctx.host.backend.on('/auth/getGoodsCollection', ok([saved(1), saved(2), saved(3)]))
+    const model = createCollectionModel(ctx)
+    model.onLoad()
+    await ctx.host.clock.flush()
+    ctx.store.commit('setCollected', { from: 'tb', goods_id: '2', collected: false })
+    ctx.store.commit('setCollected', { from: 'tb', goods_id: '3', collected: true })
+    model.onShow()
+    expect(model.state.goodsCollections.map((g) => g.goods_id)).toEqual(['1', '3'])
   })
 })

@@ -1,9 +1,11 @@
-import { inject, provide, type InjectionKey } from 'vue'
+import { inject, provide, shallowRef, type InjectionKey, type ShallowRef } from 'vue'
 import type { Query, ScreenHandlers, ShareMessage } from './types'
 
 /** One open screen's event hub: the page stack fires, the screen's view listens. */
 export class PageEvents {
   private handlers: ScreenHandlers[] = []
+  /** A title the screen set for itself, over the one of its route; null: the route's. */
+  readonly title = shallowRef<string | null>(null)
   constructor(
     readonly route: string,
     readonly path: string,
@@ -53,11 +55,24 @@ export function providePage(events: PageEvents): void {
  * these names can be passed as it is. The stack fires load once the view is set up,
  * then show; show again on every return to the screen.
  */
-export function usePage(handlers: ScreenHandlers): { query: Query; route: string } {
+export function usePage(handlers: ScreenHandlers): {
+  query: Query
+  route: string
+  /** the screen's own title, null while it keeps its route's */
+  title: Readonly<ShallowRef<string | null>>
+  setTitle(title: string | null): void
+} {
   const events = inject(PAGE_EVENTS)
   if (!events) throw new Error('usePage outside a screen')
   events.listen(handlers)
-  return { query: events.query, route: events.route }
+  return {
+    query: events.query,
+    route: events.route,
+    title: events.title,
+    setTitle: (title) => {
+      events.title.value = title
+    },
+  }
 }
 
 /** Split a route into its path and raw query texts (nothing is decoded). */

@@ -69,9 +69,16 @@ export interface StorageService {
   remove(key: string): Promise<void>
 }
 
+/**
+ * When the clipboard may be read: on a screen's show (the platform reads without asking, or asks
+ * once for good), only from a tap on a paste control (it asks before every read), or not at all.
+ */
+export type ClipboardReadMode = 'onShow' | 'onTap' | 'none'
+
 export interface ClipboardService {
   /** Rejects when the platform will not read the clipboard. */
   read(): Promise<string>
+  readMode(): Promise<ClipboardReadMode>
 }
 
 export interface ToastOptions {
@@ -140,6 +147,14 @@ export interface WeixinProfile {
   [field: string]: unknown
 }
 
+/** WeChat's web authorisation, which only WeChat's own browser can go through. */
+export interface WebAuthorization {
+  /** true in WeChat's own browser */
+  available(): boolean
+  /** Leaves the app for the authorisation page at `url`; the app opens again at the address it names. */
+  open(url: string): void
+}
+
 export interface SignInService {
   /** A one-time sign-in code for the open identifier exchange. */
   login(): Promise<{ code: string }>
@@ -148,6 +163,8 @@ export interface SignInService {
   /** Sign in with the platform's own provider. */
   authorize(): Promise<void>
   getUserInfo(provider: 'weixin'): Promise<{ userInfo: WeixinProfile }>
+  /** Where the host can send the person to WeChat's web authorisation (a browser host). */
+  webAuthorization?: WebAuthorization
 }
 
 export interface ShareCard {
@@ -161,9 +178,22 @@ export interface ShareCard {
   appId: string
 }
 
+/** What wx.config needs, signed by the server for one page address. */
+export interface WechatJsConfig {
+  appId: string
+  timestamp: number
+  nonceStr: string
+  signature: string
+}
+
 export interface ShareService {
   /** Resolves when shared, rejects when failed or cancelled. */
   shareCard(card: ShareCard): Promise<void>
+  /**
+   * In WeChat's own browser: how to get wx.config signed for a page address, so that shares carry
+   * a card with title and picture; rejects where the server does not sign.
+   */
+  useWechatSigner?(sign: (url: string) => Promise<WechatJsConfig>): void
 }
 
 export interface OpenURLService {

@@ -9,6 +9,8 @@ const LOOKUP = '/api/getGoodsIdByLinkOrTbText'
 
 function framed(path: string) {
   const ctx = createTestContext({ clipboard: 'https://item.jd.com/42.html' })
+  // a returning user: nothing is read from the clipboard before the privacy consent
+  ctx.store.commit('setIsNewPerson', false)
   ctx.host.backend.on(LOOKUP, ok(null))
   const frame = createScreenFrame(ctx, routeInfo(path)!)
   return { ctx, frame, lookups: () => ctx.host.backend.to(LOOKUP).length }

@@ -5,7 +5,7 @@ import { createStore, emptyUserInfo } from './index'
 describe('store', () => {
   it('starts empty', () => {
     const store = createStore()
-    expect(store.state).toEqual({ userInfo: emptyUserInfo(), guideStep: 0, isNewPerson: true, classCurTabIndex: 0 })
+    expect(store.state).toEqual({ userInfo: emptyUserInfo(), guideStep: 0, isNewPerson: true, classCurTabIndex: 0, collectedNow: {} })
   })
 
   it('setUserInfo with only openId keeps an earlier phone number', () => {

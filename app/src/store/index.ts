@@ -15,7 +15,14 @@ export interface StoreState {
   guideStep: number
   isNewPerson: boolean
   classCurTabIndex: number
+  /**
+   * Collect toggles accepted in this run, by "from/goods_id": a list of collected goods opened
+   * earlier drops what was taken out meanwhile.
+   */
+  collectedNow: Record<string, boolean>
 }
+
+export const collectedKey = (from: string, goodsId: string | number) => `${from}/${goodsId}`
 
 export const emptyUserInfo = (): UserInfo => ({
   avatarUrl: '',
@@ -39,6 +46,9 @@ const mutations = {
   setClassCurTabIndex(state: StoreState, value: number) {
     state.classCurTabIndex = value
   },
+  setCollected(state: StoreState, value: { from: string; goods_id: string | number; collected: boolean }) {
+    state.collectedNow = { ...state.collectedNow, [collectedKey(value.from, value.goods_id)]: value.collected }
+  },
 }
 
 type Mutations = typeof mutations
@@ -58,6 +68,7 @@ export function createStore(): Store {
     guideStep: 0,
     isNewPerson: true,
     classCurTabIndex: 0,
+    collectedNow: {},
   })
   const view = readonly(state) as Readonly<StoreState>
   const commit: Store['commit'] = (name, value) => {

@@ -1,7 +1,7 @@
 import { createApi } from '@/api'
 import { config as defaultConfig, type Config } from '@/common/config'
 import type { AppContext } from '@/common/context'
-import { createHelpers } from '@/common/helpers'
+import { createHelpers, dropSession } from '@/common/helpers'
 import { PATHS } from '@/navigation/to'
 import { createStore } from '@/store'
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '@/host/memory'
@@ -24,7 +24,7 @@ export function createTestContext(options: MemoryHostOptions & { token?: string 
   const host = createMemoryHost({ home: PATHS.tabs, ...options })
   if (options.token !== undefined) host.storageData.set('pelumo_token', options.token)
   const store = createStore()
-  const api = createApi(host, testConfig)
+  const api = createApi(host, testConfig, { sessionLost: (token) => dropSession(host, store, token) })
   const helpers = createHelpers(host, store, api)
   helpers.CustomBar = 64
   return { host, store, api, config: testConfig, helpers }

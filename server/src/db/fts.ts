@@ -1,9 +1,17 @@
-// The only SQLite-specific SQL of the server: full-text search over goods names.
-// FTS5's trigram tokenizer finds any Chinese substring of three or more characters; shorter terms
-// match nothing there, so they go through LIKE. A PostgreSQL port would swap this module for pg_trgm.
+// The dialect-specific SQL of the server: substring search over goods names.
+// SQLite: FTS5's trigram tokenizer finds any Chinese substring of three or more characters;
+// shorter terms match nothing there, so they go through LIKE.
+// PostgreSQL: a pg_trgm GIN index serves ILIKE for every term (it falls back to scanning the
+// index for terms shorter than a trigram). Both fold ASCII case, so both find the same goods.
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { dialectOf, type DialectName } from './connection'
 
 export async function createGoodsSearchIndex(db: Kysely<unknown>): Promise<void> {
+  if (dialectOf(db) === 'postgres') {
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(db)
+    await sql`CREATE INDEX goods_name_trgm ON goods USING gin (goods_name gin_trgm_ops)`.execute(db)
+    return
+  }
   await sql`CREATE VIRTUAL TABLE goods_fts USING fts5(goods_name, content='goods', content_rowid='id', tokenize='trigram')`.execute(db)
   // Keep the external-content index in step with the goods table.
   await sql`CREATE TRIGGER goods_fts_insert AFTER INSERT ON goods BEGIN
@@ -22,7 +30,12 @@ const ftsPhrase = (term: string) => `"${term.replace(/"/g, '""')}"`
  * A condition on `goods` rows: the name holds every term (`all`) or at least one (`any`).
  * Terms are whitespace-free texts; the caller drops empty ones.
  */
-export function nameContains(terms: readonly string[], mode: 'all' | 'any'): Expression<SqlBool> {
+export function nameContains(terms: readonly string[], mode: 'all' | 'any', dialect: DialectName): Expression<SqlBool> {
+  if (dialect === 'postgres') {
+    if (terms.length === 0) return sql<SqlBool>`1 = 0`
+    const parts = terms.map((t) => sql<SqlBool>`goods.goods_name ILIKE ${likePattern(t)} ESCAPE '\\'`)
+    return sql<SqlBool>`(${sql.join(parts, mode === 'all' ? sql` AND ` : sql` OR `)})`
+  }
   const long = terms.filter((t) => [...t].length >= 3)
   const short = terms.filter((t) => [...t].length < 3)
   const parts = short.map((t) => sql<SqlBool>`goods.goods_name LIKE ${likePattern(t)} ESCAPE '\\'`)

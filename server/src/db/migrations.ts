@@ -1,11 +1,12 @@
 import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
 import { abuseControl } from './abuseControl'
 import { createGoodsSearchIndex } from './fts'
+import { production } from './migrations/0005_production'
 import { gateways } from './migration0002'
 import { priceIntelligence } from './priceIntelligence'
 
-// Schema through Kysely's builder so a PostgreSQL dialect can run the same migrations;
-// only the search index (fts.ts) is SQLite's own.
+// Schema through Kysely's builder so PostgreSQL runs the same migrations; only the search index
+// (fts.ts) differs between the two.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Db = Kysely<any>
@@ -171,13 +172,27 @@ const initial: Migration = {
   },
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: {
-      getMigrations: async () => ({ '0001_initial': initial, '0002_gateways': gateways, '0003_abuse_control': abuseControl, '0004_price_intelligence': priceIntelligence }),
-    },
-  })
+const MIGRATIONS: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_gateways': gateways,
+  '0003_abuse_control': abuseControl,
+  '0004_price_intelligence': priceIntelligence,
+  '0005_production': production,
+}
+
+// Migrations land from several branches; a database that ran a later-numbered one first still
+// takes an earlier one it lacks.
+// A PostgreSQL schema of ours keeps its own record of migrations (others on the database have theirs).
+const migratorOf = (db: Db, schema: string | null) =>
+  new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS }, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
+
+/** Names of the migrations this build knows that the database has not run. */
+export async function pendingMigrations(db: Db, schema: string | null = null): Promise<string[]> {
+  return (await migratorOf(db, schema).getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
+export async function migrate(db: Db, schema: string | null = null): Promise<void> {
+  const migrator = migratorOf(db, schema)
   const { error } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
 }

@@ -159,6 +159,14 @@ export interface FeedbackTable {
   created_at: number
 }
 
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone_num: string
+  text: string
+  code: string
+  sent_at: number
+}
+
 export interface ListPagesTable {
   list_key: string
   page_offset: number
@@ -269,6 +277,7 @@ export interface Database {
   collections: CollectionsTable
   view_history: ViewHistoryTable
   feedback: FeedbackTable
+  sms_outbox: SmsOutboxTable
   list_pages: ListPagesTable
   promotion_links: PromotionLinksTable
   sync_leases: SyncLeasesTable

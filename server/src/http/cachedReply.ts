@@ -24,6 +24,7 @@ export async function replyCached(
   if (scope === null) return send(request, reply, await produced(app, reply, await produce(origin)))
   const key = `${scope} ${origin} ${request.url} ${request.body === undefined ? '' : JSON.stringify(request.body)}`
   let entry = app.replyCache.get(key)
+  app.metrics.inc('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result: entry ? 'hit' : 'miss' })
   if (entry) {
     const pending = entry.onHit?.(app.now())
     if (pending) await pending

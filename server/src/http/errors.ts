@@ -16,6 +16,9 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_ERR_BAD_URL: [400, '请求地址无效'],
 }
 
+const isPostgresDataError = (error: { code?: unknown; severity?: unknown }) =>
+  typeof error.code === 'string' && /^22[0-9A-Z]{3}$/.test(error.code) && typeof error.severity === 'string'
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
@@ -23,6 +26,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     const known = error.code ? FRAMEWORK_ERRORS[error.code] : undefined
     if (known) return reply.code(known[0]).send(fail(known[1]))
+    // PostgreSQL refuses a value its column type cannot hold (an id past 2^31 for an integer
+    // column, class 22 "data exception"), where SQLite simply finds nothing: a bad request either way
+    if (isPostgresDataError(error)) return reply.code(400).send(fail('参数错误'))
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       // JSON syntax errors and poisoned prototypes come from the body parser with 400

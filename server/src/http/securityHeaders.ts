@@ -14,6 +14,9 @@ export const PICTURE_HOSTS = [
   'https://*.yangkeduo.com',
 ]
 
+/** Where WeChat keeps the avatars its web authorisation hands over. */
+export const WECHAT_AVATAR_HOSTS = ['https://thirdwx.qlogo.cn', 'https://wx.qlogo.cn']
+
 /** Features the app uses (the clipboard check, sharing, full screen) for itself; nothing else. */
 export const PERMISSIONS_POLICY = [
   'accelerometer=()',
@@ -66,7 +69,7 @@ export function shellPolicy(settings: Settings, scriptHashes: string[]): string 
     ['script-src', ["'self'", ...scriptHashes]],
     // Vant and the chart place styles on elements
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', [...own, 'data:', 'blob:', ...PICTURE_HOSTS, ...settings.pictureSources]],
+    ['img-src', [...own, 'data:', 'blob:', ...PICTURE_HOSTS, ...(settings.wechatProvider === 'wechat' ? WECHAT_AVATAR_HOSTS : []), ...settings.pictureSources]],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', own],
     ['frame-src', [...own, ...frameSources(settings.webViewHosts)]],

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { homeFeedRequest, type GoodsRecord } from '@pelumo/contract'
 import { compress, preferredEncoding, type Encoding } from '../http/compress'
 import { inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
+import { homeCard, withShareTags } from './shareTags'
 
 /** Where the app's build puts its server module. */
 export const FIRST_SCREEN_MODULE = join('.ssr', 'firstScreen.mjs')
@@ -93,9 +94,11 @@ export class FirstScreen {
     const written = scriptSafe(JSON.stringify({ path: FEED_PATH, body: FIRST_PAGE_BODY, reply }))
     const markup = await this.render(answer.data)
     // before the head's own scripts: the early fetch there sees the answer is in and asks nothing
-    const html = this.shell
+    const filled = this.shell
       .replace(/<script\b|<\/head>/, (m) => `<script type="application/json" id="${FIRST_PAGE_ELEMENT}">${written}</script>\n${m}`)
       .replace('<div id="app"></div>', () => `${markup}<div id="app"></div>`)
+    // a shared home address previews as the tab container's share message
+    const html = withShareTags(filled, homeCard(origin))
     const page: Page = { generation, policy: shellPolicy(this.app.settings, inlineScriptHashes(html)), body: Buffer.from(html), encoded: {} }
     if (this.pages.size >= MAX_ORIGINS) this.pages.delete(this.pages.keys().next().value as string)
     this.pages.set(origin, page)

@@ -51,8 +51,8 @@ export interface CatalogueProvider {
   details(origin: string, from: Platform | undefined, goodsId: string): Promise<DetailAnswer | null>
   pictures(origin: string, from: Platform, goodsId: string): Promise<string[] | null>
   shops(origin: string, mallId: string): Promise<ShopRecord[]>
-  /** the product a copied text names, when it is in the catalogue */
-  findByText(text: string): Promise<{ found: { from: Platform; goods_id: number | string } | null; recognised: boolean }>
+  /** the product a copied text names, when it is in the catalogue; `ownOrigins`: where the app is served */
+  findByText(text: string, ownOrigins: readonly string[]): Promise<{ found: { from: Platform; goods_id: number | string } | null; recognised: boolean }>
   /**
    * The last `days` days of prices (today included), or all of them; without a range, the two
    * months before the product came and every day since. Null for an unknown address.

@@ -31,6 +31,20 @@ describe('link recognition', () => {
     expect(recognizeText(text)[0]).toEqual(match)
   })
 
+  const OURS = ['http://127.0.0.1:8080', 'https://pelumo.example']
+  test.each<[string, LinkMatch | undefined]>([
+    ['http://127.0.0.1:8080/subPages/goods_detail/goods_detail?from=tb&goods_id=612345678901', id('tb', '612345678901')],
+    ['看看这个 https://pelumo.example/subPages/goods_detail/goods_detail?from=pdd&goods_id=123 吧', id('pdd', '123')],
+    ['http://pelumo.example/subPages/goods_detail/goods_detail?goods_id=tb-ab12&from=tb', id('tb', 'tb-ab12')],
+    ['https://other.example/subPages/goods_detail/goods_detail?from=tb&goods_id=1', undefined],
+    ['http://127.0.0.1:9090/subPages/goods_detail/goods_detail?from=tb&goods_id=1', undefined],
+    ['https://pelumo.example/subPages/goods_detail/goods_detail?from=xx&goods_id=1', undefined],
+    ['https://pelumo.example/subPages/goods_detail/goods_detail?from=jd', undefined],
+    ['https://pelumo.example/subPages/search/index?keyword=1', undefined],
+  ])('our own detail address %s', (text, match) => {
+    expect(recognizeText(text, OURS)[0]).toEqual(match)
+  })
+
   test.each([
     '今天天气不错',
     '',

@@ -1,3 +1,5 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
 import { ProviderUnavailable } from '../refusal'
 
 export interface SmsMessage {
@@ -14,7 +16,7 @@ export interface SmsProvider {
 
 const OUTBOX_LIMIT = 500
 
-/** Where the demo provider keeps what it sent; with several processes the primary holds it for all. */
+/** Where the demo provider keeps what it sent. */
 export interface Outbox {
   add(message: SmsMessage): Promise<void>
   /** latest message first, optionally only those to one number */
@@ -34,6 +36,26 @@ export class MemoryOutbox implements Outbox {
   }
 }
 
+/** The outbox every process and machine on the database shares; only the latest texts are kept. */
+export class DatabaseOutbox implements Outbox {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async add(message: SmsMessage): Promise<void> {
+    const row = await this.db
+      .insertInto('sms_outbox')
+      .values({ phone_num: message.phoneNum, text: message.text, code: message.code, sent_at: message.sentAt })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await this.db.deleteFrom('sms_outbox').where('id', '<=', row.id - OUTBOX_LIMIT).execute()
+  }
+
+  async list(phoneNum?: string): Promise<SmsMessage[]> {
+    let q = this.db.selectFrom('sms_outbox').select(['phone_num', 'text', 'code', 'sent_at']).orderBy('id', 'desc').limit(OUTBOX_LIMIT)
+    if (phoneNum !== undefined) q = q.where('phone_num', '=', phoneNum)
+    return (await q.execute()).map((r) => ({ phoneNum: r.phone_num, text: r.text, code: r.code, sentAt: Number(r.sent_at) }))
+  }
+}
+
 /** Sends nothing: keeps the messages for the demo outbox page, and never writes a code to the log. */
 export class DemoSms implements SmsProvider {
   constructor(private readonly box: Outbox = new MemoryOutbox()) {}
@@ -47,12 +69,26 @@ export class DemoSms implements SmsProvider {
   }
 }
 
-/** The SMS gateway client is not part of this build; it refuses rather than pretend to send. */
-export class GatewaySms implements SmsProvider {
-  constructor(private readonly secrets: Readonly<Record<string, string>>) {}
-
+/** The real sender without its keys: it refuses rather than pretend to send. */
+export class UnconfiguredSms implements SmsProvider {
   async send(): Promise<void> {
-    void this.secrets
-    throw new ProviderUnavailable('短信服务暂未接入')
+    throw new ProviderUnavailable('短信服务暂未配置')
+  }
+}
+
+const LOOPBACK_URL = /^https?:\/\/(?:127\.\d+\.\d+\.\d+|localhost|\[::1\])(?::\d+)?\//i
+
+/** The SMS gateway is a simulator on this machine (the sandbox), whose outbox can be read. */
+export const isLoopbackGateway = (url: string) => LOOPBACK_URL.test(url)
+
+/** What the SMS simulator on loopback received, as the demo outbox shows it. */
+export class SimulatorOutbox {
+  constructor(private readonly gatewayUrl: string) {}
+
+  async outbox(phoneNum?: string): Promise<SmsMessage[]> {
+    const url = new URL('simulator/outbox', this.gatewayUrl)
+    if (phoneNum !== undefined) url.searchParams.set('phoneNum', phoneNum)
+    const res = await fetch(url, { signal: AbortSignal.timeout(5000) })
+    return (await res.json()) as SmsMessage[]
   }
 }

@@ -2,9 +2,19 @@ import { createHash } from 'node:crypto'
 import type { OpenIdPair } from '@pelumo/contract'
 import { ProviderUnavailable } from '../refusal'
 
+/** What WeChat's web authorisation tells about the user. */
+export interface WechatWebProfile {
+  openId: string
+  unionId: string
+  nickName: string
+  avatarUrl: string
+}
+
 export interface WechatProvider {
   /** Exchanges the one-time sign-in code for the user's identifiers. */
   exchange(code: string): Promise<OpenIdPair>
+  /** true when WeChat's browser can sign in through the web authorisation */
+  readonly webSignIn?: boolean
 }
 
 const derive = (prefix: string, text: string) => prefix + createHash('sha256').update(`${prefix}:${text}`).digest('base64url').slice(0, 27)
@@ -21,12 +31,9 @@ export class DemoWechat implements WechatProvider {
   }
 }
 
-/** The WeChat code exchange is not part of this build; it refuses rather than invent identifiers. */
-export class WechatApi implements WechatProvider {
-  constructor(private readonly secrets: Readonly<Record<string, string>>) {}
-
+/** The real client without its app id and secret: it refuses rather than invent identifiers. */
+export class UnconfiguredWechat implements WechatProvider {
   async exchange(): Promise<OpenIdPair> {
-    void this.secrets
-    throw new ProviderUnavailable('微信登录暂未接入')
+    throw new ProviderUnavailable('微信登录暂未配置')
   }
 }

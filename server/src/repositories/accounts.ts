@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { lockKey } from '../db/connection'
 import type { Database, UserRow } from '../db/schema'
 
 export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
@@ -49,8 +50,9 @@ export class AccountRepository {
   // ---- verification codes ----
 
   /**
-   * Stores a new code for the number and voids its earlier ones, unless one was issued less than
-   * `gapMs` ago (then null). One transaction, so two requests at once cannot both pass the check.
+   * Stores a new code for the number, unless one was issued less than `gapMs` ago (then null).
+   * Its earlier codes stay good until this one is known to be sent (voidCodesBefore).
+   * One transaction, so two requests at once cannot both pass the check.
    */
   async addCodeUnlessRecent(
     phoneNum: string,
@@ -61,6 +63,7 @@ export class AccountRepository {
     gapMs: number,
   ): Promise<number | null> {
     return this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `code:${phoneNum}`)
       const recent = await trx
         .selectFrom('verification_codes')
         .select('id')
@@ -69,7 +72,6 @@ export class AccountRepository {
         .limit(1)
         .executeTakeFirst()
       if (recent) return null
-      await trx.updateTable('verification_codes').set({ used: 1 }).where('phone_num', '=', phoneNum).where('used', '=', 0).execute()
       const row = await trx
         .insertInto('verification_codes')
         .values({ phone_num: phoneNum, code_hash: codeHash, salt, created_at: now, expires_at: expiresAt, tries: 0, used: 0 })
@@ -77,6 +79,11 @@ export class AccountRepository {
         .executeTakeFirstOrThrow()
       return row.id
     })
+  }
+
+  /** Once the new code reached the phone, the number's earlier codes stop counting. */
+  async voidCodesBefore(phoneNum: string, id: number): Promise<void> {
+    await this.db.updateTable('verification_codes').set({ used: 1 }).where('phone_num', '=', phoneNum).where('id', '<', id).where('used', '=', 0).execute()
   }
 
   async deleteCode(id: number): Promise<void> {
@@ -134,6 +141,7 @@ export class AccountRepository {
       if (typeof value === 'string' && value !== '') changes[column] = value
     }
     const user = await this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, `user:${phoneNum}`)
       const existing = await trx.selectFrom('users').selectAll().where('phone_num', '=', phoneNum).executeTakeFirst()
       if (existing) {
         if (Object.keys(changes).length === 0) return existing

@@ -1,4 +1,5 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { dialectOf, type DialectName } from '../db/connection'
 import { nameContains } from '../db/fts'
 import type { CategoryRow, Database, ShopRow } from '../db/schema'
 import type { GoodsWithMall } from '../goods/wire'
@@ -59,7 +60,11 @@ export interface CategoryIds {
 export class CatalogueRepository {
   private listeners: (() => void)[] = []
 
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly dialect: DialectName
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.dialect = dialectOf(db)
+  }
 
   /** Called whenever goods change, so cached replies can be dropped. */
   onChange(listener: () => void): void {
@@ -88,7 +93,7 @@ export class CatalogueRepository {
     if (filter.merchantType !== undefined) q = q.where('goods.merchant_type', '=', filter.merchantType)
     if (filter.withCoupon) q = q.where('goods.coupon_fen', '>', 0)
     if (filter.name) {
-      const cond: Expression<SqlBool> = nameContains(filter.name.terms, filter.name.mode)
+      const cond: Expression<SqlBool> = nameContains(filter.name.terms, filter.name.mode, this.dialect)
       q = q.where(cond)
     }
     if (order === 'position' && filter.list !== undefined) q = q.orderBy(sql.ref('list_goods.position'))
@@ -98,7 +103,7 @@ export class CatalogueRepository {
 
   async countGoods(filter: Pick<GoodsFilter, 'name'>): Promise<number> {
     let q = this.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n'))
-    if (filter.name) q = q.where(nameContains(filter.name.terms, filter.name.mode))
+    if (filter.name) q = q.where(nameContains(filter.name.terms, filter.name.mode, this.dialect))
     const row = await q.executeTakeFirstOrThrow()
     return Number(row.n)
   }

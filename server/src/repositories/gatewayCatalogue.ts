@@ -1,3 +1,4 @@
+import { lockKey } from '../db/connection'
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { CategoryRow, Database, GoodsTable } from '../db/schema'
 import type { GoodsWithMall } from '../goods/wire'
@@ -124,6 +125,9 @@ export class GatewayCatalogueRepository {
   }
 
   private async saveGoodsIn(trx: Db, goods: GoodsInput[], now: number, detail: boolean): Promise<SavedGoods> {
+    // shop ids taken by hand and goods looked up before they are inserted: on PostgreSQL two
+    // answers saved at once (the platforms searched side by side) would both pass the checks
+    await lockKey(trx, 'gateway-goods')
     const shops = await this.shopIds(trx, goods)
     const rowIds: number[] = []
     let added = 0

@@ -12,6 +12,7 @@ import {
 } from '@pelumo/contract'
 import { bearerToken, sessionUser } from '../http/auth'
 import { ok } from '../http/envelope'
+import { WechatRefusal } from '../providers/wechatApi'
 import { addressOf, DAY, HOUR, MINUTE, type Limit } from '../http/rateLimits'
 import { Refusal } from '../refusal'
 import type { UserRow } from '../db/schema'
@@ -41,11 +42,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const code = request.query.code.trim()
     // launch parses `data` without looking at `success`, so even a refusal carries the JSON text
     if (code === '') throw new Refusal('缺少登录凭证', 200, NO_OPEN_ID)
+    const gateway = (outcome: string) => app.metrics.inc('pelumo_gateway_calls_total', 'Calls to outside services, by service and outcome.', { service: 'wechat', outcome })
     try {
-      return ok(JSON.stringify(await app.wechat.exchange(code)))
+      const pair = await app.wechat.exchange(code)
+      gateway('ok')
+      return ok(JSON.stringify(pair))
     } catch (error) {
+      gateway(error instanceof WechatRefusal ? String(error.errcode) : error instanceof Refusal ? 'refused' : 'failed')
+      if (error instanceof WechatRefusal && error.misconfigured) request.log.warn({ reqId: request.id, errcode: error.errcode }, 'wechat refused the code exchange')
       if (error instanceof Refusal) throw new Refusal(error.message, error.statusCode, NO_OPEN_ID)
-      throw error
+      request.log.warn({ reqId: request.id }, 'wechat unreachable')
+      throw new Refusal('微信服务暂不可用，请稍后再试', 200, NO_OPEN_ID)
     }
   })
 

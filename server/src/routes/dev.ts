@@ -6,13 +6,16 @@ import { ok } from '../http/envelope'
 import { requireId } from '../http/ids'
 import { Refusal } from '../refusal'
 import { shanghaiDay } from '../time'
-import type { DemoSms } from '../providers/sms'
+import type { SmsMessage } from '../providers/sms'
 
 // one number at a time: a list of every number's codes would sign anyone in as anyone
 const OutboxQuery = Type.Object({ phoneNum: Type.String({ minLength: 1, maxLength: 32 }) })
 
-/** Only a demo-mode server with the demo SMS provider registers this: it shows the codes sent to a number. */
-export function devRoutes(outbox: DemoSms): FastifyPluginAsyncTypebox {
+/**
+ * Only a demo-mode server registers this, with the demo SMS provider or an SMS simulator on
+ * loopback behind it: it shows the codes sent to a number.
+ */
+export function devRoutes(outbox: { outbox(phoneNum?: string): Promise<SmsMessage[]> }): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.get('/dev/outbox', { schema: { querystring: OutboxQuery } }, async (request) => ok(await outbox.outbox(request.query.phoneNum)))
   }

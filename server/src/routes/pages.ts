@@ -6,6 +6,7 @@ import { Platform } from '@pelumo/contract'
 import { Type } from 'typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { privacyPolicyPage, userAgreementPage } from '../pages/agreements'
+import { appShell } from '../pages/appShell'
 import { htmlPage, PAGE_CSP } from '../pages/html'
 import { FirstScreen } from '../pages/firstScreen'
 import { FIXED_PICTURES, categoryIcon, detailPicture, goodsPicture, shopAvatar } from '../pages/images'
@@ -96,10 +97,11 @@ export const NO_BUILD_PAGE = htmlPage(
 /**
  * The built app: the shell and service worker always revalidated, hashed assets cached for good.
  * Every file carries the shell's policy; an HTML page's allows the inline scripts found in that
- * page as served (read again when the file changes), other files' those of index.html.
+ * page as served (read again when the file changes), other files' those of index.html. Gives the
+ * handler that answers a screen's address with the shell, or null without a build.
  */
-export async function serveApp(app: FastifyInstance, root: string): Promise<boolean> {
-  if (!existsSync(`${root}/index.html`)) return false
+export async function serveApp(app: FastifyInstance, root: string): Promise<ReturnType<typeof appShell> | null> {
+  if (!existsSync(`${root}/index.html`)) return null
   const firstScreen = await FirstScreen.load(app, root)
   const policies = new Map<string, { mtimeMs: number; policy: string }>()
   const policyOf = (file: string, mtimeMs: number) => {
@@ -111,6 +113,7 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<bool
     return policy
   }
   const shell = `${root}/index.html`
+  const screen = appShell(app, root, policyOf)
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -136,14 +139,14 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<bool
     },
   })
   // The home tab's first visit gets its first screen written in; the other tabs, and a server
-  // whose build has no first screen, the shell.
+  // whose build has no first screen, the shell (with its preview tags, as every screen).
   const home = async (request: FastifyRequest<{ Querystring: { page?: string } }>, reply: FastifyReply) => {
     const tab = request.query.page
     if (firstScreen && (tab === undefined || tab === 'home') && (await firstScreen.send(request, reply))) return reply
-    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    return screen(request, reply)
   }
   for (const path of HOME_PATHS) app.get(path, home)
-  return true
+  return screen
 }
 
 /** Addresses that open the tab container on its home tab. */

@@ -3,6 +3,7 @@ import { AVATAR_URL_MAX, isPhoneNum, type LoginBody, type UserRecord } from '@pe
 import type { FastifyBaseLogger } from 'fastify'
 import type { UserRow } from '../db/schema'
 import { TOO_MANY } from '../http/rateLimits'
+import { SmsRefusal } from '../providers/aliyunSms'
 import type { SmsProvider } from '../providers/sms'
 import { Refusal } from '../refusal'
 import { sha256, type AccountRepository, type ProfileFields } from '../repositories/accounts'
@@ -67,6 +68,8 @@ export class AccountsService {
     private readonly budgets: AccountBudgets,
     private readonly sessionTtlMs: number,
     private readonly log: FastifyBaseLogger,
+    /** told how each send went: ok, or the refusal's code */
+    private readonly observe: (outcome: string) => void = () => {},
   ) {}
 
   async sendCode(phoneNum: string): Promise<void> {
@@ -88,11 +91,16 @@ export class AccountsService {
     try {
       await this.sms().send(phoneNum, `【Pelumo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`, code, now)
     } catch (error) {
+      // the user never got this code: it must not hold them back for the resend gap
       await this.repo.deleteCode(id)
+      this.observe(error instanceof SmsRefusal ? error.code : error instanceof Refusal ? 'refused' : 'failed')
+      if (error instanceof SmsRefusal && error.misconfigured) this.log.warn({ code: error.code }, 'sms gateway refused the request')
       if (error instanceof Refusal) throw error
       this.log.warn('sms provider failed')
       throw new Refusal('短信发送失败，请稍后再试')
     }
+    await this.repo.voidCodesBefore(phoneNum, id)
+    this.observe('ok')
   }
 
   /** Signs the number in (registering it the first time); answers the new session token. */

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure } from '@/host/memory'
+import type { ClipboardReadMode } from '@/host/types'
 import { createSmartSearchModel } from './model'
 
 const LINK = 'https://item.jd.com/100012043978.html'
 const KEY = 'pelumo_clipboard_data'
 const product = { goods_id: 42, from: 'jd', goods_name: '保温杯', goods_gallery_urls: ['a.jpg'] }
 
-function setup(clipboard: string | null = LINK) {
-  const ctx = createTestContext({ clipboard })
+/** A returning user unless told otherwise: the guide and its consent are behind them. */
+function setup(clipboard: string | null = LINK, opts: { newPerson?: boolean; clipboardReadMode?: ClipboardReadMode } = {}) {
+  const ctx = createTestContext({ clipboard, clipboardReadMode: opts.clipboardReadMode })
+  ctx.store.commit('setIsNewPerson', opts.newPerson ?? false)
   const model = createSmartSearchModel(ctx)
   const { backend } = ctx.host
   backend.on('/api/getGoodsIdByLinkOrTbText', ok({ from: 'jd', goods_id: 42 }))
@@ -30,6 +33,61 @@ describe('smart search', () => {
     })
     expect(model.view.visible).toBe(true)
     expect(model.state.goods_data.goods_name).toBe('保温杯')
+  })
+
+  it.each<[ClipboardReadMode, boolean]>([
+    ['onTap', true],
+    ['none', false],
+  ])('reads nothing on show where the platform reads %s, and offers the paste control: %s', async (mode, offered) => {
+    const { model, host } = setup(LINK, { clipboardReadMode: mode })
+    await model.getClipboardData()
+    expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')).toHaveLength(0)
+    expect(host.storageData.has(KEY)).toBe(false)
+    await Promise.resolve()
+    expect(model.state.pasteOffered).toBe(offered)
+  })
+
+  it('neither reads nor looks up before consent, and does on the first check after it', async () => {
+    const { ctx, model, host } = setup(LINK, { newPerson: true })
+    await model.getClipboardData()
+    expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')).toHaveLength(0)
+    expect(host.storageData.has(KEY)).toBe(false)
+
+    await ctx.store.dispatch('setGuideStepAddAction')
+    await model.getClipboardData()
+    expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')).toHaveLength(1)
+  })
+
+  it('keeps the popup hidden while the guide runs and shows it once the guide has ended', async () => {
+    const { ctx, model } = setup(LINK, { newPerson: true })
+    await ctx.store.dispatch('setGuideStepAddAction')
+    await model.getClipboardData()
+    expect(model.state.goods_data.goods_name).toBe('保温杯')
+    expect(model.view.visible).toBe(false)
+    ctx.store.commit('setIsNewPerson', false)
+    expect(model.view.visible).toBe(true)
+  })
+
+  describe('the paste control', () => {
+    it('reads on the tap and looks up even a text dealt with before', async () => {
+      const { model, host } = setup(LINK, { clipboardReadMode: 'onTap' })
+      host.storageData.set(KEY, { data: LINK, hasView: true })
+      await model.pasteAndSearch()
+      expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')[0].data).toEqual({ url: LINK })
+      expect(model.view.visible).toBe(true)
+    })
+
+    it.each([
+      ['an unreadable clipboard', null, undefined, '无法读取剪贴板'],
+      ['an empty clipboard', '  ', undefined, '剪贴板里没有内容'],
+      ['a text that names no product', '今天天气不错', refuse('未识别到商品链接'), '未识别到商品链接'],
+    ])('answers %s with a toast', async (_case, clipboard, reply, toast) => {
+      const { model, host } = setup(clipboard, { clipboardReadMode: 'onTap' })
+      if (reply) host.backend.on('/api/getGoodsIdByLinkOrTbText', reply)
+      await model.pasteAndSearch()
+      expect(host.records.toasts.map((t) => t.title)).toEqual([toast])
+      expect(model.view.visible).toBe(false)
+    })
   })
 
   it.each([

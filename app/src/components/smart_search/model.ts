@@ -29,18 +29,31 @@ function writeClipboardRecord(ctx: AppContext, record: ClipboardRecord): void {
   }
 }
 
+/** Shown where a tap reads the clipboard (the platform asks before any other read). */
+export const PASTE_TEXT = '粘贴链接查券'
+export const CLIPBOARD_UNREADABLE = '无法读取剪贴板'
+
 export function createSmartSearchModel(ctx: AppContext) {
-  const { host, api } = ctx
+  const { host, api, store, helpers } = ctx
   const state = reactive({
     goods_data: {} as Partial<GoodsDetail>,
     show: false,
+    /** The platform would ask before a read on show: a paste control reads on a tap instead. */
+    pasteOffered: false,
   })
+  void host.clipboard.readMode().then(
+    (mode) => (state.pasteOffered = mode === 'onTap'),
+    () => {},
+  )
+  /** Nothing from the clipboard leaves the device before the privacy dialog is agreed to. */
+  const consented = () => !store.state.isNewPerson || store.state.guideStep >= 1
   // Only the newest lookup may change the popup: an older one could otherwise show a product for a
   // text that is no longer on the clipboard, or settle the newer text by its refusal.
   let generation = 0
 
   const view = reactive({
-    visible: computed(() => state.show && Object.keys(state.goods_data).length > 0),
+    // The guide's overlays sit under the popup's layer: while the guide runs, it stays hidden.
+    visible: computed(() => state.show && Object.keys(state.goods_data).length > 0 && !store.state.isNewPerson),
   })
 
   function clearClipboardData(): void {
@@ -50,10 +63,15 @@ export function createSmartSearchModel(ctx: AppContext) {
     state.show = false
   }
 
-  async function lookup(text: string, gen: number): Promise<void> {
+  /** `asked`: the person tapped for it, so a text that names no product is answered, not ignored. */
+  async function lookup(text: string, gen: number, asked = false): Promise<void> {
     try {
       const link = await api.getGoodsIdByLinkOrTbText(text)
-      if (gen !== generation || !link.success || !link.data) return
+      if (gen !== generation) return
+      if (!link.success || !link.data) {
+        if (asked) helpers.topTips(link.message || '未识别到商品链接')
+        return
+      }
       const details = await api.getGoodsDetails({
         from: link.data.from,
         type: 'pdd.ddk.goods.detail',
@@ -63,6 +81,7 @@ export function createSmartSearchModel(ctx: AppContext) {
       if (gen !== generation) return
       if (!details.success) {
         clearClipboardData()
+        if (asked) helpers.topTips(details.message)
         return
       }
       state.goods_data = details.data && typeof details.data === 'object' ? details.data : {}
@@ -72,8 +91,11 @@ export function createSmartSearchModel(ctx: AppContext) {
   }
 
   async function getClipboardData(): Promise<void> {
+    if (!consented()) return
     let text: string
     try {
+      // Where the platform would ask first, the paste control reads instead.
+      if ((await host.clipboard.readMode()) !== 'onShow') return
       text = await host.clipboard.read()
     } catch {
       return
@@ -91,12 +113,32 @@ export function createSmartSearchModel(ctx: AppContext) {
     await lookup(text, gen)
   }
 
+  /** The paste control: read on the tap, and look the text up even if it was dealt with before. */
+  async function pasteAndSearch(): Promise<void> {
+    let text: string
+    try {
+      text = await host.clipboard.read()
+    } catch {
+      helpers.topTips(CLIPBOARD_UNREADABLE)
+      return
+    }
+    if (typeof text !== 'string' || !text.trim()) {
+      helpers.topTips('剪贴板里没有内容')
+      return
+    }
+    const gen = ++generation
+    state.goods_data = {}
+    writeClipboardRecord(ctx, { data: text, hasView: false })
+    state.show = true
+    await lookup(text, gen, true)
+  }
+
   function toDetail(from: string, goodsId: string | number): void {
     clearClipboardData()
     host.pages.push(to.detail({ from, goods_id: goodsId }))
   }
 
-  return { state, view, getClipboardData, clearClipboardData, toDetail }
+  return { state, view, getClipboardData, pasteAndSearch, clearClipboardData, toDetail }
 }
 
 export type SmartSearchModel = ReturnType<typeof createSmartSearchModel>

@@ -1,4 +1,4 @@
-import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
+import { markRaw, nextTick, shallowReactive, watch, type Component } from 'vue'
 import { PageEvents, parseRoute } from '../page'
 import type { PageStack, ShareMessage } from '../types'
 
@@ -115,7 +115,7 @@ export function createPageStack(
   }
 
   const showTop = (entry: ScreenEntry) => {
-    document.title = entry.info.title
+    document.title = entry.events.title.value ?? entry.info.title
     entry.events.show()
   }
 
@@ -127,16 +127,21 @@ export function createPageStack(
     }
     const component = await resolved.load()
     const { path, query } = parseRoute(resolved.route)
-    return {
+    const events = new PageEvents(resolved.route, path, query)
+    const entry: ScreenEntry = {
       id: nextId++,
       route: resolved.route,
       info: resolved.info,
       component: markRaw(component),
-      events: new PageEvents(resolved.route, path, query),
+      events,
       scrollY: 0,
       bottomArmed: true,
       heightAtBottom: 0,
     }
+    watch(events.title, (title) => {
+      if (top() === entry) document.title = title ?? entry.info.title
+    })
+    return entry
   }
 
   const open = async (route: string, mode: 'push' | 'replace-top' | 'none'): Promise<boolean> => {
@@ -185,7 +190,7 @@ export function createPageStack(
   let placedAt: number | null = null
   const place = (y: number) => {
     placedAt = window.scrollY === y ? null : y
-    window.scrollTo(0, y)
+    window.scrollTo({ top: y, behavior: 'instant' })
   }
 
   let scrollQueued = false
@@ -259,7 +264,8 @@ export function createPageStack(
       })
     },
     scrollTo(offset) {
-      window.scrollTo({ top: offset, behavior: 'instant' })
+      // a screen's own scroll (back to top, a list replaced) is no reach-bottom either
+      place(offset)
     },
     shareMessage() {
       return top()?.events.shareMessage()

@@ -1,10 +1,34 @@
-import type { FeedbackService, ShareService } from '../types'
+import type { FeedbackService, ShareService, WechatJsConfig } from '../types'
+import { inWechatBrowser } from './wechat'
+import type { WechatCard } from './wechatSdk'
 
-// A browser cannot send a WeChat mini-program card; it shares the screen's address instead.
-export function createShareService(feedback: FeedbackService): ShareService {
+type SetCard = (sign: (url: string) => Promise<WechatJsConfig>, card: WechatCard) => Promise<void>
+const loadSdk = async (): Promise<SetCard> => (await import('./wechatSdk')).setWechatCard
+
+/**
+ * A browser cannot send a WeChat mini-program card itself. In WeChat's own browser the JS-SDK
+ * makes WeChat's menu share the product as a card with its title and picture, and the person is
+ * pointed at that menu; elsewhere the screen's address is shared or copied.
+ */
+export function createShareService(feedback: FeedbackService, options: { userAgent?: () => string; sdk?: () => Promise<SetCard> } = {}): ShareService {
+  let sign: ((url: string) => Promise<WechatJsConfig>) | null = null
+  const userAgent = options.userAgent ?? (() => navigator.userAgent)
+  const sdk = options.sdk ?? loadSdk
   return {
+    useWechatSigner(fn) {
+      sign = fn
+    },
     async shareCard(card) {
       const url = location.origin + card.path
+      if (sign && inWechatBrowser(userAgent())) {
+        try {
+          await (await sdk())(sign, { title: card.title, desc: '', link: url, imgUrl: card.imageUrl })
+          feedback.toast({ title: '点击右上角「···」分享给好友', duration: 2000 })
+          return
+        } catch {
+          // not signed for this page (a demo server, a domain WeChat does not know): as elsewhere
+        }
+      }
       if (typeof navigator.share === 'function') {
         await navigator.share({ title: card.title, url })
         return

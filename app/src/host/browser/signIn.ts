@@ -1,4 +1,5 @@
 import type { SignInService } from '../types'
+import { createWebAuthorization } from './wechat'
 
 // The host's own key, not one of the app's: it names this browser to the demo sign-in.
 const DEVICE_KEY = 'pelumo_device'
@@ -33,5 +34,6 @@ export function createSignInService(): SignInService {
       const profile = await askWeixinProfile()
       return { userInfo: { openId: `wx_${deviceId()}`, nickName: profile.nickName, avatarUrl: profile.avatarUrl } }
     },
+    webAuthorization: createWebAuthorization(),
   }
 }

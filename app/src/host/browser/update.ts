@@ -2,9 +2,21 @@
 import type { UpdateService } from '../types'
 import { createUpdateEvents } from './updateEvents'
 
+/**
+ * Without a service worker (plain http on a LAN address, many in-app browsers) nothing is cached
+ * beyond the HTTP cache, so every start already loads the newest version: there is never an update
+ * to apply, and nothing to warn about.
+ */
+const alwaysCurrent: UpdateService = {
+  onCheckForUpdate: (cb) => cb({ hasUpdate: false }),
+  onUpdateReady: () => {},
+  onUpdateFailed: () => {},
+  applyUpdate: () => {},
+}
+
 /** Updates come through the app's service worker. */
-export function createUpdateService(): UpdateService | null {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null
+export function createUpdateService(): UpdateService {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return alwaysCurrent
   let updateSW: ((reload?: boolean) => Promise<void>) | undefined
   const events = createUpdateEvents(() => void updateSW?.(true))
 

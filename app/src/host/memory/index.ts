@@ -1,6 +1,7 @@
 // The host for tests: a scripted backend, a virtual clock, and a record of everything the app
 // asked the platform to do.
 import type {
+  ClipboardReadMode,
   WebPushSubscription,
   ChartData,
   Host,
@@ -65,10 +66,14 @@ export interface MemoryHostOptions {
   now?: number
   /** null: the clipboard cannot be read */
   clipboard?: string | null
+  /** When the platform lets the clipboard be read; 'onShow' unless told */
+  clipboardReadMode?: ClipboardReadMode
   providers?: string[]
   loginFails?: boolean
   authorizeFails?: boolean
   profile?: WeixinProfile | null
+  /** the host is WeChat's own browser, where its web authorisation can be asked for */
+  wechatBrowser?: boolean
   /** An app owns the scheme and opens the address */
   openURLSucceeds?: boolean
   shareFails?: boolean
@@ -120,6 +125,8 @@ export interface MemoryHost extends Host {
     navigation: NavRecord[]
     scrolls: number[]
     shares: ShareCard[]
+    /** addresses of WeChat's web authorisation the app left for */
+    authorizations: string[]
     opened: string[]
     charts: { canvasId: string; data: ChartData; options: LineChartOptions }[]
     /** canvas ids with an element attached */
@@ -207,6 +214,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     navigation: [],
     scrolls: [],
     shares: [],
+    authorizations: [],
     opened: [],
     charts: [],
     chartPlaces: [],
@@ -368,6 +376,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     },
     clipboard: {
       read: () => (clipboard === null ? Promise.reject(new Error('clipboard refused')) : Promise.resolve(clipboard)),
+      readMode: () => Promise.resolve(opts.clipboardReadMode ?? 'onShow'),
     },
     feedback: {
       toast(o, onShown) {
@@ -421,6 +430,12 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
         options.profile === null
           ? Promise.reject(new Error('no profile'))
           : Promise.resolve({ userInfo: clone(options.profile ?? { openId: 'wx-open-1', nickName: '小明', avatarUrl: '' }) }),
+      webAuthorization: {
+        available: () => options.wechatBrowser ?? false,
+        open(url) {
+          records.authorizations.push(url)
+        },
+      },
     },
     share: {
       shareCard(card) {

@@ -88,6 +88,14 @@ describe('category tab', () => {
     await host.clock.flush()
     expect(model.state.tabs).toEqual([])
     expect(checks()).toBe(0)
+    expect(model.state.loadFailed).toBe(true)
+
+    host.backend.on(OPT, (req) => (isFirstLevel(req) ? ok(TABS) : ok({ child: [cat(9, '子类')] })))
+    await model.reload()
+    await host.clock.flush()
+    expect(model.state.loadFailed).toBe(false)
+    expect(model.state.tabs.map((t) => t.name)).toEqual(['女装', '男装', '美妆'])
+    expect(model.state.childrenTabs.map((t) => t.name)).toEqual(['子类'])
   })
 
   it('a malformed second-level answer keeps the grid and lowers the indicator', async () => {

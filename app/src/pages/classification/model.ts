@@ -16,6 +16,8 @@ export function createClassificationModel(ctx: AppContext) {
     tabs: [] as CategoryRecord[],
     childrenTabs: [] as CategoryRecord[],
     curTab: {} as Partial<CategoryRecord>,
+    /** the first-level categories never came: nothing to show but a way to ask again */
+    loadFailed: false,
   })
   const view = {
     /** copied once: the panes keep the bar height the tab was built with */
@@ -51,6 +53,7 @@ export function createClassificationModel(ctx: AppContext) {
   function onShowFn(): Promise<boolean> {
     return api.getOptId({ tb_cid: 0, pdd_cid: 0, jd_cid: 0 }).then(
       (answer) => {
+        state.loadFailed = false
         const tabs = categoryList(answer.data)
         if (tabs) state.tabs = tabs
         else reportRefusal(answer)
@@ -62,8 +65,17 @@ export function createClassificationModel(ctx: AppContext) {
         }
         return true
       },
-      () => false,
+      () => {
+        state.loadFailed = state.tabs.length === 0
+        return false
+      },
     )
+  }
+
+  /** "重新加载": the categories once more. */
+  function reload(): Promise<boolean> {
+    state.loadFailed = false
+    return onShowFn()
   }
 
   function toGoodsList(kind: string, record: Partial<CategoryRecord> | undefined): void {
@@ -86,6 +98,7 @@ export function createClassificationModel(ctx: AppContext) {
     view,
     onShowFn,
     onLoadFn: () => {},
+    reload,
     loadSecondTabs,
     toGoodsList,
     toSearchPage: () => host.pages.push(to.search()),

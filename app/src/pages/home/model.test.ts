@@ -14,6 +14,70 @@ function setup(options: Parameters<typeof createTestContext>[0] = {}) {
 
 const ids = (model: HomeModel) => model.state.couponlist.map((g) => g.goods_id)
 
+describe('home feed without a network', () => {
+  it('a first page that never came leaves one line to reload from, and the reload fills the feed', async () => {
+    const { host, model } = setup()
+    host.backend.once(FEED, transportFailure())
+    model.onShowFn()
+    await host.clock.flush()
+    expect(model.state.loadFailed).toBe(true)
+    expect(host.loadingVisible()).toBe(false)
+
+    host.backend.on(FEED, ok(goods(1, 2)))
+    model.reload()
+    expect(model.state.loadFailed).toBe(false)
+    await host.clock.flush()
+    expect(ids(model)).toEqual([1, 2])
+  })
+
+  it('a failed first page over a feed already shown changes nothing', async () => {
+    const { host, model } = setup()
+    host.backend.once(FEED, ok(goods(1)))
+    model.onShowFn()
+    await host.clock.flush()
+    host.backend.once(FEED, transportFailure())
+    model.onShowFn()
+    await host.clock.flush()
+    expect(model.state.loadFailed).toBe(false)
+    expect(ids(model)).toEqual([1])
+  })
+
+  it('a later page that failed keeps the list, offers a retry, and is the page asked next', async () => {
+    const { host, model } = setup()
+    host.backend.once(FEED, ok(goods(1)))
+    host.backend.once(FEED, transportFailure())
+    model.onShowFn()
+    await host.clock.flush()
+    model.onReachBottomFn()
+    await host.clock.flush()
+    expect(ids(model)).toEqual([1])
+    expect(model.view.footer).toBe('failed')
+
+    host.backend.on(FEED, ok(goods(2)))
+    model.retryPage()
+    await host.clock.flush()
+    expect(host.backend.to(FEED).map((r) => r.data?.page)).toEqual([1, 2, 2])
+    expect(ids(model)).toEqual([1, 2])
+    expect(model.view.footer).toBe('more')
+    model.onReachBottomFn()
+    expect(host.backend.to(FEED).at(-1)?.data?.page).toBe(3)
+  })
+
+  it('a page-1 answer replacing a longer list starts the screen from the top', async () => {
+    const { host, model } = setup()
+    host.backend.on(FEED, ok(goods(1, 2)))
+    model.onShowFn()
+    await host.clock.flush()
+    model.onReachBottomFn()
+    await host.clock.flush()
+    expect(host.records.scrolls).toEqual([])
+    model.onShowFn()
+    await host.clock.flush()
+    expect(ids(model)).toEqual([1, 2])
+    expect(host.records.scrolls).toEqual([0])
+  })
+})
+
 describe('home feed', () => {
   it('shows the first page the page itself brought from its first frame, and the show still loads page 1', async () => {
     const ctx = createTestContext()

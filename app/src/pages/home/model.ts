@@ -44,6 +44,10 @@ export function createHomeModel(ctx: AppContext) {
     // the first page the page itself brought shows in the tab's first frame; the show still loads it
     couponlist: firstPageAtOnce().map(feedCard),
     page: 1,
+    /** a later page that got no answer, asked again by the footer or the next bottom reach */
+    failedPage: 0,
+    /** the first page got no answer and there is nothing to show */
+    loadFailed: false,
     searchBoxFixed: false,
     scrollTop: false,
     screenWidth: 375,
@@ -59,6 +63,7 @@ export function createHomeModel(ctx: AppContext) {
   const view = reactive({
     showPrivacy: computed(() => store.state.isNewPerson && store.state.guideStep === 0),
     /** The home tab's guide overlay (1 to 3), or 0 for none. */
+    footer: computed(() => (state.failedPage ? 'failed' : 'more') as 'failed' | 'more'),
     guideOverlay: computed(() => {
       const step = store.state.guideStep
       return store.state.isNewPerson && step >= 1 && step <= 3 ? step : 0
@@ -70,8 +75,7 @@ export function createHomeModel(ctx: AppContext) {
   let generation = 0
   let firstPagePending = false
 
-  function loadCouponList(): void {
-    const page = state.page
+  function loadCouponList(page = state.page): void {
     if (page === 1) {
       // the container shows the tab twice at start: one request serves both
       if (firstPagePending) return
@@ -92,12 +96,22 @@ export function createHomeModel(ctx: AppContext) {
           if (page === 1) {
             pager.restart()
             generation++
+            state.loadFailed = false
+            // The page stack put back the offset of a longer list; page 1 alone starts at the top,
+            // rather than the browser clamping it and that reading as the bottom reached.
+            if (state.couponlist.length > goods.length) host.pages.scrollTo(0)
           }
-          if (page === 1 || sentIn === generation) state.couponlist = pager.merge(state.couponlist, page, goods.map(feedCard))
+          if (page === 1 || sentIn === generation) {
+            pager.answered(page)
+            state.couponlist = pager.merge(state.couponlist, page, goods.map(feedCard))
+          }
           host.feedback.hideLoading()
         },
         () => {
-          if (page === 1) firstPagePending = false
+          if (page === 1) {
+            firstPagePending = false
+            state.loadFailed = state.couponlist.length === 0
+          } else if (sentIn === generation) pager.failed(page)
           host.feedback.hideLoading()
         },
       )
@@ -116,7 +130,13 @@ export function createHomeModel(ctx: AppContext) {
   }
 
   function onReachBottomFn(): void {
-    pager.advance()
+    loadCouponList(pager.advance())
+  }
+
+  /** "重新加载" when the first page never came. */
+  function reload(): void {
+    state.loadFailed = false
+    pager.restart()
     loadCouponList()
   }
 
@@ -152,6 +172,9 @@ export function createHomeModel(ctx: AppContext) {
     loadCouponList,
     onShowFn,
     onReachBottomFn,
+    /** the footer's "加载失败，点击重试": the failed page again */
+    retryPage: onReachBottomFn,
+    reload,
     onPageScrollFn,
     toSearchPage,
     toSearchGoodsList,

@@ -6,7 +6,7 @@ import { dateText, savedGoodsRecord } from './savedRecord'
 
 /** Whether the signed-in user keeps the product, the toggle, and the browsing-history save. */
 export function createCollect(ctx: AppContext, goods: () => Partial<GoodsDetail>) {
-  const { host, api, helpers } = ctx
+  const { host, api, helpers, store } = ctx
   const feedback = host.feedback
 
   const state = reactive({
@@ -34,9 +34,19 @@ export function createCollect(ctx: AppContext, goods: () => Partial<GoodsDetail>
       date: dateText(host.timers.localDate(host.timers.now())),
       collect: want,
     }
-    api.saveGoodsCollection(body, () => (state.collecting = false)).then((env) => {
-      if (env.success) state.collected = want
-      else helpers.topTips(env.message)
+    const ended = () => {
+      state.collecting = false
+      // The backend did not know the session (its 401 is dropped unheard): as if signed out.
+      if (!helpers.getToken(false)) {
+        state.collected = false
+        helpers.getToken(true)
+      }
+    }
+    api.saveGoodsCollection(body, ended).then((env) => {
+      if (env.success) {
+        state.collected = want
+        store.commit('setCollected', { from: String(goods().from ?? ''), goods_id: goods().goods_id ?? '', collected: want })
+      } else helpers.topTips(env.message)
     })
   }
 

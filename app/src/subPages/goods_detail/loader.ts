@@ -19,6 +19,8 @@ export function createDetailLoader(ctx: AppContext) {
     loadGoods: false,
     /** the last details request of a screen that has no product yet ended without one */
     loadFailed: false,
+    /** why, when the backend refused it ("商品不存在或已下架"); empty when no answer came */
+    refusal: '',
     goodsPics: [] as string[],
     shop: {} as ShopState,
     serviceObj,
@@ -28,6 +30,7 @@ export function createDetailLoader(ctx: AppContext) {
   function load(q: Query, accepted: (goods: Partial<GoodsDetail>) => void): void {
     state.goods_id = q.goods_id
     state.loadFailed = false
+    state.refusal = ''
     api
       .getGoodsDetails({
         ...(q.from ? { from: q.from as GoodsDetail['from'] } : {}),
@@ -37,8 +40,12 @@ export function createDetailLoader(ctx: AppContext) {
       })
       .then((env) => {
         if (!env.success) {
-          state.loadFailed = !state.loadGoods
-          return helpers.topTips(env.message)
+          hideLoading()
+          // With nothing on screen the screen itself says it, once; over a product, a toast does.
+          if (state.loadGoods) return helpers.topTips(env.message)
+          state.loadFailed = true
+          state.refusal = env.message || '商品加载失败'
+          return
         }
         const goods = { ...env.data }
         state.goods_data = goods

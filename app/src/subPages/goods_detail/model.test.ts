@@ -217,9 +217,12 @@ describe('load sequence', () => {
     host.backend.once(P.details, refuse('商品已下架'))
     show()
     await host.clock.advance(2000)
-    expect(host.records.toasts).toEqual([{ title: '商品已下架', duration: 2000 }])
+    // the screen says it in place of the product, so no toast says it a second time
+    expect(host.records.toasts).toEqual([])
+    expect(host.loadingVisible()).toBe(false)
     expect(model.loader.state.loadGoods).toBe(false)
     expect(model.loader.state.loadFailed).toBe(true)
+    expect(model.loader.state.refusal).toBe('商品已下架')
     expect(host.backend.requests.map((r) => r.path)).toEqual([P.collected, P.details])
 
     host.backend.once(P.details, { ...ok(pddGoods()), delay: 300 })
@@ -245,6 +248,12 @@ describe('load sequence', () => {
     expect(host.records.toasts).toEqual([])
     expect(model.loader.state.loadGoods).toBe(false)
     expect(model.loader.state.loadFailed).toBe(true)
+    expect(model.loader.state.refusal).toBe('')
+
+    model.reload()
+    await host.clock.advance(2000)
+    expect(model.loader.state.loadGoods).toBe(true)
+    expect(model.loader.state.loadFailed).toBe(false)
   })
 
   it.each([
@@ -382,7 +391,6 @@ describe('price history', () => {
   it.each([
     ['a list of series', ok({ series: [], price_status: 1 }), false],
     ['a refusal', refuse('暂无数据'), true],
-    ['a 401', unauthorized(), false],
   ])('shows no data after %s while logged in', async (_case, reply, toast) => {
     const { host, model, show } = detail({ goods: tbGoods() })
     host.backend.on(P.history, reply)
@@ -392,6 +400,16 @@ describe('price history', () => {
     expect(model.priceChart.state.hasHistoryData).toBe(false)
     expect(host.records.charts).toEqual([])
     expect(host.records.toasts.length > 0).toBe(toast)
+  })
+
+  it('after a 401 shows the login notice, as signed out, and the session is gone', async () => {
+    const { host, model, show } = detail({ goods: tbGoods() })
+    host.backend.on(P.history, unauthorized())
+    show()
+    await host.clock.flush()
+    expect(model.priceChart.state.logined).toBe(false)
+    expect(host.storageData.has('pelumo_token')).toBe(false)
+    expect(host.records.toasts).toEqual([])
   })
 
   it('asks nothing logged out and keeps the login notice', async () => {
@@ -575,7 +593,6 @@ describe('collecting', () => {
 
   it.each([
     ['a refusal', refuse('收藏失败'), ['收藏失败']],
-    ['a 401', unauthorized(), []],
     ['no answer', transportFailure(), []],
   ])('leaves the control after %s and takes the next tap', async (_case, reply, toasts) => {
     const { host, model, show } = detail()
@@ -590,6 +607,21 @@ describe('collecting', () => {
     await host.clock.flush()
     expect(host.backend.to(P.collect)).toHaveLength(2)
     expect(model.collect.state.collected).toBe(true)
+  })
+
+  it('after a 401 says "请登录" and opens the login screen, as signed out, and the next tap sends nothing', async () => {
+    const { host, model, show } = detail()
+    show()
+    await host.clock.flush()
+    host.backend.once(P.collect, unauthorized())
+    model.collect.collect()
+    await host.clock.flush()
+    expect(model.collect.state.collected).toBe(false)
+    expect(host.records.toasts.map((t) => t.title)).toEqual(['请登录'])
+    expect(host.records.navigation.at(-1)).toEqual({ kind: 'push', route: '/subPages/login/login' })
+    model.collect.collect()
+    await host.clock.flush()
+    expect(host.backend.to(P.collect)).toHaveLength(1)
   })
 
   it('prompts for login and sends nothing when logged out', async () => {
@@ -681,6 +713,14 @@ describe('similar goods and history save', () => {
     model.onReachBottom()
     await host.clock.flush()
     expect(model.similar.state.couponlist.map((g) => g.goods_id)).toEqual([10])
+  })
+
+  it('leaves the product itself out of its similar goods', async () => {
+    const { host, model, show } = detail()
+    host.backend.on(P.similar, ok([card(42), { ...card(42), from: 'jd' }, card(7)]))
+    show()
+    await host.clock.advance(1000)
+    expect(model.similar.state.couponlist.map((g) => `${g.from}/${g.goods_id}`)).toEqual(['jd/42', 'pdd/7'])
   })
 
   it('still fires both timers after the screen is left', async () => {

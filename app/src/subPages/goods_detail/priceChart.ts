@@ -67,7 +67,11 @@ export function createPriceChart(ctx: AppContext) {
     const token = helpers.getToken(false)
     state.logined = !!token
     address = unescape(addr)
-    api.getCompareData(address, token).then((env) => {
+    // a dead session ends unheard: the block then asks for a sign-in like a signed-out one
+    const ended = () => {
+      if (!helpers.getToken(false)) state.logined = false
+    }
+    api.getCompareData(address, token, ended).then((env) => {
       if (!env.success) return helpers.topTips(env.message)
       apply(env.data)
       state.historyAnswers++

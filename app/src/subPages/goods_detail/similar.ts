@@ -19,7 +19,12 @@ export function createSimilar(ctx: AppContext, goods: () => Partial<GoodsDetail>
       .getWantBuyGoodsList({ keywords: [similarKeyword(goods().goods_name ?? '')], page })
       .then((env) => {
         if (!env.success) return helpers.topTips(env.message)
-        state.couponlist = pager.merge(state.couponlist, page, Array.isArray(env.data) ? env.data : [])
+        // The search by its own name finds the product itself first: it is not "like" itself.
+        const self = goods()
+        const others = (Array.isArray(env.data) ? env.data : []).filter(
+          (g) => !(g.from === self.from && String(g.goods_id) === String(self.goods_id)),
+        )
+        state.couponlist = pager.merge(state.couponlist, page, others)
         host.feedback.hideLoading()
       }, () => {})
   }

@@ -134,7 +134,7 @@ describe('goods list paging and answers', () => {
     expect(ids(model)).toEqual([1, 3, 2])
   })
 
-  it('a refusal keeps the list and shows the message, the page still moves on; a lost request only lowers the indicator', async () => {
+  it('a refusal keeps the list and shows the message, the page still moves on; a lost page is offered again and asked next', async () => {
     const { host, model } = setup({ searchType: 'juhuasuan' })
     await host.clock.flush()
     host.backend.once(TB, refuse('活动已结束'))
@@ -145,9 +145,39 @@ describe('goods list paging and answers', () => {
     model.onReachBottom()
     await host.clock.flush()
     expect(host.loadingVisible()).toBe(false)
+    expect(model.state.failedPage).toBe(3)
+    model.retryPage()
+    await host.clock.flush()
+    expect(model.state.failedPage).toBe(0)
     model.onReachBottom()
-    expect(host.backend.to(TB).map((r) => r.data?.page)).toEqual([1, 2, 3, 4])
-    expect(ids(model)).toEqual([1, 2])
+    expect(host.backend.to(TB).map((r) => r.data?.page)).toEqual([1, 2, 3, 3, 4])
+    expect(ids(model)).toEqual([1, 2, 1, 2])
+  })
+
+  it.each([
+    ['a keyword list', { searchType: 'keyword', keyword: 'zzzz' }],
+    ['an activity list', { searchType: 'juhuasuan' }],
+  ])('%s answered with no goods says so', async (_case, query) => {
+    const { host, model } = setup(query, ok([]))
+    await host.clock.flush()
+    expect(model.state.empty).toBe(true)
+    expect(model.view.isKeywordList).toBe(query.searchType === 'keyword')
+  })
+
+  it('a first page that never came offers a reload, which asks for the list as it was', async () => {
+    const { host, model } = setup({ searchType: 'keyword', keyword: '洗面奶' }, transportFailure())
+    await host.clock.flush()
+    host.backend.on(LIST, ok(goods(1, 2)))
+    expect(model.state.loadFailed).toBe(true)
+    expect(model.state.empty).toBe(false)
+    model.reload()
+    await host.clock.flush()
+    expect(model.state.loadFailed).toBe(false)
+    expect(host.backend.to(LIST).map((r) => [r.data?.keyword, r.data?.page])).toEqual([
+      ['洗面奶', 1],
+      ['洗面奶', 1],
+    ])
+    expect(model.state.couponlist.length).toBeGreaterThan(0)
   })
 })
 

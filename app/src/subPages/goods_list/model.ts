@@ -17,6 +17,9 @@ import {
   type SortParams,
 } from './listKinds'
 
+export const NO_GOODS_TEXT = '暂无相关商品'
+export const SHORTER_KEYWORD_HINT = '换个短一点的关键词试试，比如只留商品名'
+
 export function createGoodsListModel(ctx: AppContext) {
   const { host, store, api, helpers } = ctx
   const state = reactive({
@@ -31,6 +34,12 @@ export function createGoodsListModel(ctx: AppContext) {
     scrollTop: false,
     /** "下一步" of the guide was tapped before any product arrived */
     guideWaiting: false,
+    /** a later page that got no answer, asked again by the footer or the next bottom reach */
+    failedPage: 0,
+    /** the first page got no answer and there is nothing to show */
+    loadFailed: false,
+    /** the first page was answered, with no goods */
+    empty: false,
   })
   // A sort change supersedes every request sent before it: their answers are dropped, so an
   // older page can neither replace nor extend the newly sorted list.
@@ -65,9 +74,8 @@ export function createGoodsListModel(ctx: AppContext) {
     else state.guideWaiting = false
   }
 
-  function loadGoodsList(source: string | RouteParams): void {
+  function loadGoodsList(source: string | RouteParams, page = state.page): void {
     const params: RouteParams = typeof source === 'string' ? { searchType: 'keyword', keyword: source } : source
-    const page = state.page
     const mine = generation
     const req = listRequest(params, page, params.searchType === 'keyword' ? state.sortParams : {})
     host.feedback.showLoading()
@@ -80,11 +88,19 @@ export function createGoodsListModel(ctx: AppContext) {
             helpers.topTips(answer.message)
             return
           }
+          pager.answered(page)
           state.couponlist = pager.merge(state.couponlist, page, Array.isArray(answer.data) ? answer.data : [])
+          if (page === 1) {
+            state.loadFailed = false
+            state.empty = state.couponlist.length === 0
+          }
           host.feedback.hideLoading()
         },
         () => {
-          if (mine === generation) host.feedback.hideLoading()
+          if (mine !== generation) return
+          if (page === 1) state.loadFailed = state.couponlist.length === 0
+          else pager.failed(page)
+          host.feedback.hideLoading()
         },
       )
       .finally(() => {
@@ -111,11 +127,19 @@ export function createGoodsListModel(ctx: AppContext) {
     loadGoodsList(state.searchValue)
   }
 
+  const source = () => (state.searchValue ? state.searchValue : state.routerParams)
+
   function onReachBottom(): void {
     // A theme list has no pages: asking again would only repeat the same goods.
     if (!pagesThrough(state.routerParams)) return
-    pager.advance()
-    loadGoodsList(state.searchValue ? state.searchValue : state.routerParams)
+    loadGoodsList(source(), pager.advance())
+  }
+
+  /** "重新加载" when the first page never came: the list as it was opened or sorted. */
+  function reload(): void {
+    state.loadFailed = false
+    pager.restart()
+    loadGoodsList(view.isKeywordList ? state.searchValue : state.routerParams)
   }
 
   function onPageScroll(event: { scrollTop: number }): void {
@@ -130,6 +154,9 @@ export function createGoodsListModel(ctx: AppContext) {
     onLoad,
     switchSort,
     onReachBottom,
+    /** the footer's "加载失败，点击重试": the failed page again */
+    retryPage: onReachBottom,
+    reload,
     onPageScroll,
     toSearchPage: () => host.pages.redirect(to.search(state.searchValue)),
     clearSearchValue: () => {

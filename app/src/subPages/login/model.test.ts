@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/testing/context'
-import { ok, refuse, transportFailure, type MemoryHostOptions } from '@/host/memory'
+import { ok, refuse, transportFailure, type MemoryHost, type MemoryHostOptions } from '@/host/memory'
 import { createLoginModel, IDLE_CODE_TEXT } from './model'
 import { isPhoneNum } from '@pelumo/contract'
 
@@ -262,5 +262,64 @@ describe('logging in', () => {
       '/subPages/web_view/index?url=https%3A//api.pelumo.test/pelumo/yonghu.html',
       '/subPages/web_view/index?url=https%3A//api.pelumo.test/pelumo/yinsi.html',
     ])
+  })
+})
+
+describe('WeChat sign-in with a server that has it', () => {
+  const STATUS = '/api/wechatStatus'
+  const PROFILE = '/api/wechatProfile'
+  const on = { web_sign_in: true, js_sdk: true }
+  const wxProfile = { openId: 'o-web-1', unionId: 'u-web-1', nickName: '阿林', avatarUrl: 'https://thirdwx.qlogo.cn/a/132' }
+
+  it("in WeChat's browser the button leaves for WeChat's authorisation, to come back to this screen", async () => {
+    const { model, host, config } = setup({ wechatBrowser: true })
+    host.backend.on(STATUS, ok(on))
+    await model.onLoad({})
+    expect(model.state.showWeixinAuth).toBe(true)
+    await model.appLogin()
+    expect(host.records.authorizations).toEqual([`${config.API_URI}/api/wechatAuthorize?back=%2FsubPages%2Flogin%2Flogin`])
+    expect(model.state.showWeixinAuth).toBe(true)
+  })
+
+  it('back from the authorisation, the profile of the ticket goes into userInfo as the sheet’s would', async () => {
+    const { model, host, store } = setup({ wechatBrowser: true })
+    store.commit('setUserInfo', { openId: 'launch-open-1' })
+    host.backend.on(STATUS, ok(on))
+    host.backend.on(PROFILE, ok(wxProfile))
+    await model.onLoad({ wx_profile: 'ticket-1' })
+    expect(host.backend.to(PROFILE)[0].data).toEqual({ ticket: 'ticket-1' })
+    expect(store.state.userInfo).toMatchObject({ openId: 'launch-open-1', app_openId: 'o-web-1', unionId: 'u-web-1', nickName: '阿林', avatarUrl: wxProfile.avatarUrl })
+    expect(model.state).toMatchObject({ showWeixinAuth: false, phoneNumFocus: true })
+  })
+
+  it('a ticket that is no longer good leaves the layer up, to authorise again', async () => {
+    const { model, host, store } = setup({ wechatBrowser: true })
+    host.backend.on(STATUS, ok(on))
+    host.backend.on(PROFILE, refuse('授权已过期，请重新授权'))
+    await model.onLoad({ wx_profile: 'old' })
+    expect(model.state.showWeixinAuth).toBe(true)
+    expect(store.state.userInfo).not.toHaveProperty('app_openId')
+  })
+
+  it("outside WeChat's browser the phone form shows at once, without a made-up profile", async () => {
+    const { model, host, store } = setup({ wechatBrowser: false })
+    host.backend.on(STATUS, ok(on))
+    await model.onLoad({})
+    expect(model.state).toMatchObject({ showWeixinAuth: false, phoneNumFocus: true })
+    expect(store.state.userInfo).not.toHaveProperty('app_openId')
+    expect(host.records.authorizations).toEqual([])
+  })
+
+  it.each<[string, Parameters<MemoryHost['backend']['on']>[1]]>([
+    ['a demo server', ok({ web_sign_in: false, js_sdk: false })],
+    ['an unanswered status', transportFailure()],
+  ])('with %s the demo sheet stays', async (_name, reply) => {
+    const { model, host, store } = setup({ wechatBrowser: true })
+    host.backend.on(STATUS, reply)
+    await model.onLoad({})
+    expect(model.state.showWeixinAuth).toBe(true)
+    await model.appLogin()
+    expect(host.records.authorizations).toEqual([])
+    expect(store.state.userInfo).toMatchObject({ app_openId: 'wx-open-1' })
   })
 })

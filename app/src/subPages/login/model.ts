@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue'
-import type { LoginBody } from '@pelumo/contract'
+import type { LoginBody, WechatStatusData } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
 import { STORAGE_KEYS } from '@/common/config'
 import { to } from '@/navigation/to'
-import type { TimerHandle } from '@/host/types'
+import type { Query, TimerHandle } from '@/host/types'
 import { isPhoneNum } from '@pelumo/contract'
 
 export const IDLE_CODE_TEXT = '获取验证码'
@@ -105,8 +105,47 @@ export function createLoginModel(ctx: AppContext) {
   }
 
   /** WeChat profile: its own identifier goes under `app_openId` so start-up's `openId` stays. */
+  function takeProfile(profile: Record<string, unknown>): void {
+    profile.app_openId = profile.openId
+    delete profile.openId
+    store.commit('setUserInfo', profile)
+    state.showWeixinAuth = false
+    state.phoneNumFocus = true
+  }
+
+  /** what the server does with WeChat; null for a demo server (its profile sheet stays) */
+  let wechat: WechatStatusData | null = null
+
+  /**
+   * With a server that signs in through WeChat: back from WeChat's authorisation the profile comes
+   * as `wx_profile`; outside WeChat's own browser there is no authorisation to ask for, so the
+   * phone form shows at once.
+   */
+  async function onLoad(query: Query): Promise<void> {
+    wechat = await api.wechatStatus().then(
+      (reply) => (reply.success ? reply.data : null),
+      () => null,
+    )
+    if (closed || !wechat?.web_sign_in) return
+    const ticket = query.wx_profile
+    if (typeof ticket === 'string' && ticket !== '') {
+      const reply = await api.wechatProfile(ticket).catch(() => null)
+      if (closed) return
+      if (reply?.success) return takeProfile({ ...reply.data })
+    }
+    if (!host.signIn.webAuthorization?.available()) {
+      state.showWeixinAuth = false
+      state.phoneNumFocus = true
+    }
+  }
+
   async function appLogin(): Promise<void> {
     const { signIn } = host
+    const web = signIn.webAuthorization
+    if (wechat?.web_sign_in && web?.available()) {
+      web.open(`${ctx.config.API_URI}/api/wechatAuthorize?back=${encodeURIComponent(to.login())}`)
+      return
+    }
     try {
       const providers = await signIn.getProviders('oauth')
       if (!providers.includes('weixin')) return
@@ -120,11 +159,7 @@ export function createLoginModel(ctx: AppContext) {
     } catch {
       return
     }
-    profile.app_openId = profile.openId
-    delete profile.openId
-    store.commit('setUserInfo', profile)
-    state.showWeixinAuth = false
-    state.phoneNumFocus = true
+    takeProfile(profile)
   }
 
   function changeIsAgree(values: readonly string[]): void {
@@ -146,7 +181,7 @@ export function createLoginModel(ctx: AppContext) {
     stopCountdown()
   }
 
-  return { state, view, getVerificationCode, login, appLogin, changeIsAgree, openAgreement, fieldBlurred, onUnload }
+  return { state, view, onLoad, getVerificationCode, login, appLogin, changeIsAgree, openAgreement, fieldBlurred, onUnload }
 }
 
 export type LoginModel = ReturnType<typeof createLoginModel>

@@ -12,6 +12,8 @@ describe('设置', () => {
     ['off: no screen reads the clipboard when shown', false, 0],
   ])('剪贴板识别 %s', async (_name, turnTo, lookups) => {
     const ctx = createTestContext({ clipboard: 'https://item.jd.com/100.html' })
+    // a returning user: nothing is read from the clipboard before the privacy consent
+    ctx.store.commit('setIsNewPerson', false)
     ctx.host.backend.on(LOOKUP, ok({ from: 'jd', goods_id: 100 }))
     const settings = createSettingsModel(ctx)
     expect(settings.state.clipboard).toBe(true)

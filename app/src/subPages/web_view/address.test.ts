@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { escape } from '@/common/common'
-import { createTestContext } from '@/testing/context'
+import { createTestContext, testConfig } from '@/testing/context'
 import { WEB_VIEW_HOSTS } from '@pelumo/contract'
 import { framedHere, frameSandbox, webViewAddress } from './address'
 import { BAD_ADDRESS_TEXT, createWebViewModel } from './model'
@@ -84,5 +84,18 @@ describe('order-confirm screen', () => {
     await ctx.host.clock.advance(300)
     expect(model.state.loading).toBe(false)
     expect(ctx.host.clock.pendingTimers()).toBe(0)
+  })
+
+  it.each([
+    ['the user agreement', `${testConfig.API_URI}/pelumo/yonghu.html`, '淘宝首页', '用户协议'],
+    ['the privacy policy, with a query', `${testConfig.API_URI}/pelumo/yinsi.html?v=2`, undefined, '隐私政策'],
+    ['a page whose title can be read', 'https://shop.test/p', '  确认您的订单 ', '确认您的订单'],
+    ['a page whose title cannot be read', 'https://shop.test/p', null, '确认订单'],
+    ['a page with an empty title', 'https://shop.test/p', '', '确认订单'],
+  ])('titles %s', (_case, address, pageTitle, title) => {
+    const model = createWebViewModel(createTestContext())
+    model.onLoad({ url: escape(address) })
+    model.frameLoaded(pageTitle)
+    expect(model.state.title).toBe(title)
   })
 })

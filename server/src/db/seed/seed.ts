@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely'
+import { advanceIdentity, lockKey } from '../connection'
 import type { Database } from '../schema'
 import { DEFAULT_CATALOGUE_SIZE, generateCatalogue } from './catalogue'
 
@@ -22,10 +23,15 @@ export interface SeedResult {
 
 /** Seeds the demo catalogue into an empty database, in one transaction; an existing catalogue is kept. */
 export async function seedCatalogue(db: Kysely<Database>, now: number, size = DEFAULT_CATALOGUE_SIZE): Promise<SeedResult> {
-  const existing = await db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  if (Number(existing.n) > 0) return { seeded: false, goods: Number(existing.n) }
+  const count = async (q: Kysely<Database>) => Number((await q.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const existing = await count(db)
+  if (existing > 0) return { seeded: false, goods: existing }
   const catalogue = generateCatalogue(size)
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // several servers starting on one empty PostgreSQL: one seeds, the others find its catalogue
+    await lockKey(trx, 'seed')
+    const meanwhile = await count(trx)
+    if (meanwhile > 0) return { seeded: false, goods: meanwhile }
     await insertChunks(trx, 'categories', catalogue.categories)
     await insertChunks(trx, 'shops', catalogue.shops)
     await insertChunks(
@@ -41,6 +47,8 @@ export async function seedCatalogue(db: Kysely<Database>, now: number, size = DE
       'price_summaries',
       catalogue.goods.map((g) => ({ goods_row_id: g.id, base_fen: g.result_fen, day: -1, current_fen: g.result_fen, label: 0, updated_at: now })),
     )
+    await advanceIdentity(trx, 'goods')
+    await advanceIdentity(trx, 'suggestions')
+    return { seeded: true, goods: catalogue.goods.length }
   })
-  return { seeded: true, goods: catalogue.goods.length }
 }

@@ -264,8 +264,8 @@ export class AffiliateCatalogue implements CatalogueProvider {
     return [toShopRecord(shop, [], origin)] as ShopRecord[]
   }
 
-  async findByText(text: string) {
-    const matches = recognizeText(text)
+  async findByText(text: string, ownOrigins: readonly string[] = []) {
+    const matches = recognizeText(text, ownOrigins)
     for (const match of matches) {
       const platform = match.kind === 'id' ? match.from : 'tb'
       if (!this.live[platform]) continue
@@ -286,7 +286,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
         return { found: { from: 'tb' as Platform, goods_id: wireId(input.goods_id) }, recognised: true }
       }
     }
-    return this.demo.findByText(text)
+    return this.demo.findByText(text, ownOrigins)
   }
 
   async priceHistory(address: string, now: number, days?: number | 'all'): Promise<RangedHistory | null> {

@@ -142,8 +142,8 @@ export class DemoCatalogue implements CatalogueProvider {
     return match.kind === 'token' ? this.repo.findGoodsByShareToken(match.token) : this.repo.findGoods(match.from, match.goodsId)
   }
 
-  async findByText(text: string) {
-    const matches = recognizeText(text)
+  async findByText(text: string, ownOrigins: readonly string[] = []) {
+    const matches = recognizeText(text, ownOrigins)
     for (const match of matches) {
       const row = await this.lookup(match)
       if (row) return { found: { from: row.platform as Platform, goods_id: wireId(row.goods_id) }, recognised: true }

@@ -1,0 +1,65 @@
+/** What the walk needs from a browser, whichever protocol drives it. */
+export interface Engine {
+  readonly name: string
+  /** Loads an address and waits for its load event. */
+  open(url: string): Promise<void>
+  /**
+   * Runs a function in the page and gives its JSON result. Only its source travels, so it may use
+   * nothing from the test's scope but its arguments.
+   */
+  evaluate<T, A extends unknown[]>(fn: (...args: A) => T, ...args: A): Promise<T>
+  /** A real pointer click on the first shown element that matches `css` and reads `text`. */
+  click(css: string, text?: string): Promise<void>
+  /** Focuses the first shown element that matches `css` and types `text` as key presses. */
+  type(css: string, text: string): Promise<void>
+  /** The browser's own back, as the phone's back gesture. */
+  back(): Promise<void>
+  url(): Promise<string>
+  screenshot(path: string): Promise<void>
+  close(): Promise<void>
+}
+
+/**
+ * The first shown element matching `css` whose whole text (trimmed) is `text`. Passed to the page as source;
+ * the page turns the returned element into the driver's element reference.
+ */
+export function findShown(css: string, text: string | null): Element | null {
+  const shown = (el: Element) => {
+    const r = el.getBoundingClientRect()
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'
+  }
+  for (const el of Array.from(document.querySelectorAll(css))) {
+    if (shown(el) && (text === null || (el.textContent ?? '').trim() === text)) return el
+  }
+  return null
+}
+
+/**
+ * A page function as a script that calls it with JSON arguments. The test runner's compiler wraps
+ * named functions in a `__name` helper that exists only on this side, so the script brings its own.
+ */
+export function pageScript(fn: (...args: never[]) => unknown, args: unknown[]): string {
+  return `const __name = (f) => f; return (${fn.toString()}).apply(null, ${JSON.stringify(args)})`
+}
+
+export class StepFailure extends Error {}
+
+/** Polls `probe` until it gives a truthy value; fails with `what` when `timeoutMs` runs out. */
+export async function waitUntil<T>(what: string, probe: () => Promise<T>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  let last: unknown
+  for (;;) {
+    try {
+      const value = await probe()
+      if (value) return value
+      last = value
+    } catch (err) {
+      last = err
+    }
+    if (Date.now() > deadline) {
+      const why = last instanceof Error ? last.message : JSON.stringify(last)
+      throw new StepFailure(`waited for ${what}; last seen: ${why}`)
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}

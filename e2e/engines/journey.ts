@@ -1,0 +1,147 @@
+import { findShown, waitUntil, type Engine } from './engine'
+
+export interface Step {
+  name: string
+  run(engine: Engine, baseURL: string): Promise<void>
+}
+
+/** What a person sees on top: the title bar's title, the tab bar's active item, how many cards. */
+function screenNow() {
+  const shown = (el: Element | null) => {
+    if (!el) return false
+    const r = el.getBoundingClientRect()
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'
+  }
+  const screens = Array.from(document.querySelectorAll('.screen')).filter(shown)
+  const top = screens[screens.length - 1] ?? document.body
+  const title = Array.from(top.querySelectorAll('.title-bar__title')).find(shown)
+  const bar = top.querySelector('.tab-bar')
+  const active = Array.from(top.querySelectorAll('.tab-bar__item')).find((el) => el.className.includes('active'))
+  return {
+    path: location.pathname,
+    title: title?.textContent?.trim() ?? '',
+    tab: shown(bar) ? (active?.textContent?.trim() ?? '') : null,
+    cards: Array.from(top.querySelectorAll('.goods-card')).filter(shown).length,
+    text: (top as HTMLElement).innerText,
+  }
+}
+
+type Screen = ReturnType<typeof screenNow>
+
+const until = (engine: Engine, what: string, ok: (s: Screen) => boolean) =>
+  waitUntil(what, async () => {
+    const s = await engine.evaluate(screenNow)
+    if (ok(s)) return s
+    throw new Error(JSON.stringify({ ...s, text: s.text.slice(0, 160) }))
+  })
+
+const shown = (engine: Engine, css: string, text?: string) =>
+  waitUntil(`${css}${text ? ` "${text}"` : ''} shown`, () => engine.evaluate(findShown, css, text ?? null).then((el) => el !== null))
+
+const gone = (engine: Engine, css: string, text?: string) =>
+  waitUntil(`${css}${text ? ` "${text}"` : ''} gone`, () => engine.evaluate(findShown, css, text ?? null).then((el) => el === null))
+
+/**
+ * The main road, as in every engine a shopper may bring: a new user's consent and the guide skipped,
+ * then, opened again, the feed, a category, a typed search, a product, back twice, and the member
+ * centre.
+ */
+export const journey: Step[] = [
+  {
+    name: 'a new user is asked for consent on the home tab',
+    async run(engine, baseURL) {
+      await engine.open(`${baseURL}/`)
+      await shown(engine, 'button', '同意')
+      await until(engine, 'the privacy dialog', (s) => s.text.includes('个人信息保护指引'))
+    },
+  },
+  {
+    name: '"同意" shows the guide and a real click on "跳过" ends it',
+    async run(engine) {
+      await engine.click('button', '同意')
+      await shown(engine, '.guide__btn', '跳过')
+      await engine.click('.guide__btn', '跳过')
+      await gone(engine, '.guide')
+      await waitUntil('the stored new-user flag', () => engine.evaluate(() => localStorage.getItem('pelumo_isNewPerson') === 'false'))
+    },
+  },
+  {
+    name: 'a returning user opens straight on the home feed',
+    async run(engine, baseURL) {
+      await engine.open(`${baseURL}/`)
+      await until(engine, 'feed cards', (s) => s.tab === '首页' && s.cards > 0 && s.text.includes('为你精选'))
+      await gone(engine, 'button', '同意')
+    },
+  },
+  {
+    name: 'the home search bar offers "粘贴链接查券" only where the engine asks before a read',
+    async run(engine) {
+      // Chromium grants reading after its permission; Safari and Firefox show a paste menu each time.
+      if (engine.name === 'chromium') await gone(engine, '[data-test=paste]')
+      else await shown(engine, '[data-test=paste]', '粘贴链接查券')
+    },
+  },
+  {
+    name: '"分类" lists first-level categories and their sub-categories',
+    async run(engine) {
+      await engine.click('.tab-bar__item', '分类')
+      await until(engine, 'the category tab', (s) => s.tab === '分类' && s.title === '分类')
+      await shown(engine, '.category__tab')
+      await shown(engine, '.category__cell')
+    },
+  },
+  {
+    name: 'the search box opens the search screen',
+    async run(engine) {
+      await engine.click('.category__search')
+      await until(engine, 'the search screen', (s) => s.title === '搜索' && s.path === '/subPages/search/index')
+      await shown(engine, '[data-test=search-input]')
+    },
+  },
+  {
+    name: 'a typed keyword lists goods',
+    async run(engine) {
+      await engine.type('[data-test=search-input]', '洗面奶')
+      await engine.click('.search__submit')
+      await until(engine, 'the keyword list', (s) => s.path === '/subPages/goods_list/index' && s.title === '商品列表' && s.cards > 0)
+    },
+  },
+  {
+    name: 'a card opens the goods detail',
+    async run(engine) {
+      await engine.click('.goods-card')
+      await until(engine, 'the detail', (s) => s.title === '商品详情' && s.text.includes('券后价'))
+      // A classic scrollbar (Firefox on a desktop) must not push the page sideways or cut the bar.
+      const fit = await engine.evaluate(() => {
+        const page = document.documentElement
+        const bar = document.querySelector('.detail__bar')?.getBoundingClientRect()
+        return { page: page.clientWidth, scroll: page.scrollWidth, bar: bar ? Math.round(bar.right - bar.left) : null }
+      })
+      if (fit.scroll > fit.page || fit.bar !== Math.min(fit.page, 600)) throw new Error(`the detail does not fit: ${JSON.stringify(fit)}`)
+    },
+  },
+  {
+    name: 'back returns to the list',
+    async run(engine) {
+      await engine.back()
+      await until(engine, 'the list again', (s) => s.path === '/subPages/goods_list/index' && s.cards > 0)
+    },
+  },
+  {
+    name: 'back again returns to the category tab, still in the app',
+    async run(engine, baseURL) {
+      await engine.back()
+      await until(engine, 'the category tab again', (s) => s.tab === '分类')
+      const url = await engine.url()
+      if (!url.startsWith(baseURL)) throw new Error(`left the app for ${url}`)
+    },
+  },
+  {
+    name: '"我的" shows the member centre with its login link',
+    async run(engine) {
+      await engine.click('.tab-bar__item', '我的')
+      await until(engine, 'the member centre', (s) => s.tab === '我的' && s.title === '我的')
+      await shown(engine, '.member__login', '点击登录')
+    },
+  },
+]

@@ -1,0 +1,84 @@
+import { timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+
+// Counters and latency histograms in Prometheus's text format. Labels are few and bounded (route
+// patterns, never raw paths; provider answer codes), so the series stay countable.
+
+type Labels = Readonly<Record<string, string>>
+
+const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
+
+const key = (labels: Labels) =>
+  Object.keys(labels)
+    .sort()
+    .map((k) => `${k}="${labels[k].replace(/[\\"\n]/g, (c) => (c === '\n' ? '\\n' : `\\${c}`))}"`)
+    .join(',')
+
+interface Histogram {
+  buckets: number[]
+  sum: number
+  count: number
+}
+
+export class Metrics {
+  private counters = new Map<string, { help: string; values: Map<string, number> }>()
+  private histograms = new Map<string, { help: string; values: Map<string, Histogram> }>()
+
+  inc(name: string, help: string, labels: Labels = {}, by = 1): void {
+    let c = this.counters.get(name)
+    if (!c) this.counters.set(name, (c = { help, values: new Map() }))
+    const k = key(labels)
+    c.values.set(k, (c.values.get(k) ?? 0) + by)
+  }
+
+  observe(name: string, help: string, labels: Labels, seconds: number): void {
+    let h = this.histograms.get(name)
+    if (!h) this.histograms.set(name, (h = { help, values: new Map() }))
+    const k = key(labels)
+    let v = h.values.get(k)
+    if (!v) h.values.set(k, (v = { buckets: BUCKETS.map(() => 0), sum: 0, count: 0 }))
+    BUCKETS.forEach((b, i) => {
+      if (seconds <= b) v.buckets[i]++
+    })
+    v.sum += seconds
+    v.count++
+  }
+
+  text(): string {
+    const out: string[] = []
+    for (const [name, c] of this.counters) {
+      out.push(`# HELP ${name} ${c.help}`, `# TYPE ${name} counter`)
+      for (const [k, v] of c.values) out.push(`${name}${k ? `{${k}}` : ''} ${v}`)
+    }
+    for (const [name, h] of this.histograms) {
+      out.push(`# HELP ${name} ${h.help}`, `# TYPE ${name} histogram`)
+      for (const [k, v] of h.values) {
+        const sep = k ? `${k},` : ''
+        BUCKETS.forEach((b, i) => out.push(`${name}_bucket{${sep}le="${b}"} ${v.buckets[i]}`))
+        out.push(`${name}_bucket{${sep}le="+Inf"} ${v.count}`, `${name}_sum${k ? `{${k}}` : ''} ${v.sum}`, `${name}_count${k ? `{${k}}` : ''} ${v.count}`)
+      }
+    }
+    return out.join('\n') + '\n'
+  }
+}
+
+/**
+ * Counts every request by its route pattern, and serves /metrics when METRICS_TOKEN is set, to a
+ * scraper that sends it as a bearer token. Without the token the path does not exist, so it is
+ * never public by default, also behind a proxy on the same machine.
+ */
+export function installMetrics(app: FastifyInstance, metrics: Metrics, token: string | undefined): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched'
+    const labels = { method: request.method, route }
+    metrics.inc('pelumo_http_requests_total', 'Requests answered, by route and status.', { ...labels, status: String(reply.statusCode) })
+    metrics.observe('pelumo_http_request_duration_seconds', 'Time to answer, by route.', labels, reply.elapsedTime / 1000)
+  })
+  if (!token) return
+  const want = Buffer.from(`Bearer ${token}`)
+  app.get('/metrics', async (request, reply) => {
+    const got = Buffer.from(request.headers.authorization ?? '')
+    if (got.length !== want.length || !timingSafeEqual(got, want)) return reply.code(401).header('www-authenticate', 'Bearer').send('unauthorized\n')
+    return reply.header('content-type', 'text/plain; version=0.0.4; charset=utf-8').send(metrics.text())
+  })
+}

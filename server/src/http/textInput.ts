@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify'
+
+const NUL = /\u0000/g
+
+/** The value with every NUL character taken out of its texts (keys included). */
+function withoutNul(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return value.includes('\u0000') ? value.replace(NUL, '') : value
+  if (depth > 32 || value === null || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((v) => withoutNul(v, depth + 1))
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k.replace(NUL, ''), withoutNul(v, depth + 1)]))
+}
+
+/** JSON writes a NUL as the six characters \u0000 */
+const hasNul = (value: unknown) => JSON.stringify(value)?.includes('\\u0000') ?? false
+
+/**
+ * No text a person types holds the NUL character, and PostgreSQL cannot store one in a text
+ * column: it is taken out of every request's fields before a handler sees them, on either
+ * database, so both keep and search the same texts.
+ */
+export function dropNulText(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    if (request.body !== undefined && hasNul(request.body)) request.body = withoutNul(request.body)
+    if (request.query && hasNul(request.query)) request.query = withoutNul(request.query)
+  })
+}

@@ -1,0 +1,50 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { repoRoot } from '../src/settings'
+
+// The container image and the systemd unit, checked as far as a machine without a container
+// engine can: what they copy and run exists, and they start and probe the server as it expects.
+
+const read = (file: string) => readFileSync(join(repoRoot, file), 'utf8')
+const rootPackage = JSON.parse(read('package.json')) as { workspaces: string[] }
+const serverPackage = JSON.parse(read('server/package.json')) as { scripts: Record<string, string> }
+
+describe('Dockerfile', () => {
+  const lines = read('Dockerfile')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'))
+
+  test('builds on Node 20 and copies only what exists in the repository', () => {
+    expect(lines.filter((l) => l.startsWith('FROM ')).every((l) => /^FROM node:20-bookworm-slim\b/.test(l))).toBe(true)
+    const copies = lines.filter((l) => l.startsWith('COPY ') && !l.includes('--from='))
+    expect(copies.length).toBeGreaterThan(0)
+    for (const copy of copies) {
+      const sources = copy.split(/\s+/).slice(1, -1)
+      for (const source of sources) expect(existsSync(join(repoRoot, source)), source).toBe(true)
+    }
+  })
+
+  test('every workspace manifest is copied before npm ci, so the lock file matches', () => {
+    const beforeCi = lines.slice(0, lines.findIndex((l) => l.startsWith('RUN npm ci')))
+    for (const ws of rootPackage.workspaces) expect(beforeCi).toContain(`COPY ${ws}/package.json ${ws}/`)
+  })
+
+  test('starts the server with its own script, on the exposed port, probed at /readyz', () => {
+    expect(lines).toContain('CMD ["npm", "run", "start", "-w", "server"]')
+    expect(serverPackage.scripts.start).toBeDefined()
+    const port = /PORT=(\d+)/.exec(lines.find((l) => l.startsWith('ENV ')) ?? '')?.[1]
+    expect(lines).toContain(`EXPOSE ${port}`)
+    expect(lines.find((l) => l.startsWith('HEALTHCHECK'))).toContain('/readyz')
+    expect(lines).toContain('USER node')
+  })
+})
+
+test('the systemd unit runs the start script, stops with SIGTERM and does not restart on a settings error', () => {
+  const unit = read('deploy/pelumo.service')
+  expect(unit).toMatch(/^ExecStart=\/usr\/bin\/npm run start -w server$/m)
+  expect(unit).toMatch(/^KillSignal=SIGTERM$/m)
+  expect(unit).toMatch(/^RestartPreventExitStatus=2$/m)
+  expect(unit).toMatch(/^EnvironmentFile=/m)
+})

@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { startSandbox, type Sandbox } from '../simulator/sandbox'
+
+// The sandbox server signs in through the SMS and WeChat simulators; its /dev/outbox shows what the
+// SMS simulator received.
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+
+let dir: string
+let sandbox: Sandbox
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pelumo-sandbox-'))
+  sandbox = await startSandbox({ port: await freePort(), databaseFile: join(dir, 'sandbox.db'), appDist: join(dir, 'no-dist'), goodsPerPlatform: 40 })
+}, 90_000)
+afterAll(async () => {
+  await sandbox?.stop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const ask = async <T>(path: string, body?: unknown) => {
+  const res = await fetch(sandbox.url + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return (await res.json()) as { success: boolean; data: T; message: string }
+}
+
+test('a code goes through the SMS simulator, shows in /dev/outbox as it received it, and signs in', async () => {
+  const phoneNum = '13600000077'
+  expect((await ask(`/api/getVerificationCode?phoneNum=${phoneNum}`)).success).toBe(true)
+  const box = await ask<{ phoneNum: string; text: string; code: string }[]>(`/dev/outbox?phoneNum=${phoneNum}`)
+  expect(box.data).toHaveLength(1)
+  expect(box.data[0].text).toBe(`【Pelumo】您的验证码为：${box.data[0].code}，5分钟内有效，请勿泄露于他人！`)
+  expect((await ask<string>('/api/login', { phoneNum, veriCode: box.data[0].code })).success).toBe(true)
+})
+
+test('WeChat sign-in goes to the WeChat simulator', async () => {
+  expect((await ask('/api/wechatStatus')).data).toEqual({ web_sign_in: true, js_sdk: true })
+  const res = await fetch(`${sandbox.url}/api/wechatAuthorize?back=%2F`, { redirect: 'manual' })
+  const page = new URL(res.headers.get('location') as string)
+  expect(sandbox.simulators.map((s) => s.name).some((n) => n.includes(page.host))).toBe(true)
+  expect(page.pathname).toBe('/connect/oauth2/authorize')
+})
