@@ -14,6 +14,7 @@ import {
   type CardVariant,
 } from './goodsCard'
 import { sizedPicture } from './picture'
+import './goodsCard.css'
 
 export interface CardOptions {
   /** the card is in view at once, so its picture comes with the page and first */
