@@ -23,6 +23,8 @@ export const HIT_MIN_RATIO = 0.6
 export const MISS_MIN_RATIO = 0.5
 /** one client thread tops out below a plain node:http server; with a few, the servers are the limit */
 const CLIENT_THREADS = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 3)))
+/** what the server serves on one connection before it asks the client to open another */
+const REQUESTS_PER_CONNECTION = 1000
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br' }
 
 interface Target {
@@ -41,6 +43,8 @@ interface Shot {
   bad: number
   /** share of one core the server process was busy, when the system tells (Linux) */
   busy: number | null
+  /** what the answers that were not 2xx were */
+  why?: string
 }
 
 /** CPU seconds a process has used so far, from /proc; null elsewhere. */
@@ -68,10 +72,15 @@ async function fire(server: Child, t: Target, seconds: number, workers = CLIENT_
     connections: CONNECTIONS,
     duration: seconds,
     workers: workers > 1 ? workers : undefined,
+    // The server closes a connection after its thousandth request, with `Connection: close` on
+    // that answer, as browsers heed; autocannon does not, so it reconnects by count, on both sides.
+    reconnectRate: REQUESTS_PER_CONNECTION,
   })
   const cpu1 = cpuSeconds(server.process.pid)
   const busy = cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / ((performance.now() - t0) / 1000)
-  return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts, busy }
+  const codes = Object.entries(result.statusCodeStats ?? {}).filter(([code]) => !code.startsWith('2')).map(([code, { count }]) => `${code}×${count}`)
+  const why = [...codes, result.errors ? `errors×${result.errors}` : '', result.timeouts ? `timeouts×${result.timeouts}` : ''].filter(Boolean).join(' ')
+  return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts, busy, ...(why ? { why } : {}) }
 }
 
 const keywordBody = (keyword: string, page = 1, sortType = 9, merchantType?: number) => ({
@@ -151,19 +160,21 @@ const busyOf = (shots: Shot[]) => {
 
 function pairRows(name: string, app: Shot[], base: Shot[], minRatio: number, note: string): Row[] {
   const bad = app.reduce((a, s) => a + s.bad, 0) + base.reduce((a, s) => a + s.bad, 0)
+  // refusals answer faster than answers: a run with any is no measurement of the endpoint
+  const judged = (r: Row): Row => (bad ? { ...r, verdict: 'error' } : r)
   return [
-    row({
+    judged(row({
       group: GROUP,
       figure: `${name} req/s`,
       unit: 'req/s',
       value: median(app.map((s) => s.rps)),
       baseline: median(base.map((s) => s.rps)),
       goal: { on: 'ratio', min: minRatio },
-      note: `${bad ? `${bad} answers were errors or not 2xx; ` : ''}${note}; server busy ${busyOf(app)} of a core, baseline ${busyOf(base)}`,
+      note: `${bad ? `${bad} answers were errors or not 2xx (${[...app, ...base].map((x) => x.why).filter(Boolean)[0]}); ` : ''}${note}; server busy ${busyOf(app)} of a core, baseline ${busyOf(base)}`,
       runs: app.map((s) => s.rps),
       baselineRuns: base.map((s) => s.rps),
-    }),
-    row({
+    })),
+    judged(row({
       group: GROUP,
       figure: `${name} p99`,
       unit: 'ms',
@@ -172,7 +183,7 @@ function pairRows(name: string, app: Shot[], base: Shot[], minRatio: number, not
       goal: { on: 'value', max: P99_LIMIT_MS, strict: true },
       runs: app.map((s) => s.p99),
       baselineRuns: base.map((s) => s.p99),
-    }),
+    })),
   ]
 }
 
@@ -222,6 +233,12 @@ export function missSequence(): string[] {
   return out
 }
 
+/** JSON with every object's keys in order, so two answers compare by content. */
+export const canonical = (value: unknown): string =>
+  JSON.stringify(value, (_k, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : v,
+  )
+
 async function keywordMisses(stage: Stage, details: Record<string, unknown>): Promise<Row[]> {
   const name = '/api/getGoodsList (keyword, cache misses)'
   const sequence = missSequence()
@@ -233,10 +250,14 @@ async function keywordMisses(stage: Stage, details: Record<string, unknown>): Pr
       const [a, b] = await Promise.all(
         [stage.server.url, sql.url].map(async (u) => {
           const res = await fetch(`${u}/api/getGoodsList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
-          return JSON.stringify(((await res.json()) as { data: unknown }).data).replace(/127\.0\.0\.1(?::|%3A)\d+/gi, 'HOST')
+          // the server writes fields in its reply schema's order: compared field by field
+          return canonical(((await res.json()) as { data: unknown }).data).replace(/127\.0\.0\.1(?::|%3A)\d+/gi, 'HOST')
         }),
       )
-      if (a !== b) throw new Error(`the SQL baseline answers ${body} differently from the server`)
+      if (a !== b) {
+        const at = [...a].findIndex((c, i) => c !== b[i])
+        throw new Error(`the SQL baseline answers ${body} differently from the server: …${a.slice(Math.max(0, at - 80), at + 80)}… against …${b.slice(Math.max(0, at - 80), at + 80)}…`)
+      }
     }
     let next = 0
     let wrapped = false

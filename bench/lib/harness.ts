@@ -104,7 +104,9 @@ export interface ServerOptions {
 export function startServer(opts: ServerOptions): Promise<Child> {
   return spawnHttp({
     args: ['server/scripts/start.mjs'],
-    env: { DATABASE_URL: opts.databaseFile, APP_DIST: opts.appDist, PELUMO_MODE: 'demo', ...opts.env },
+    // the limits stay on (their counting is part of every answer) but far above what one
+    // benchmark client on loopback asks, so no answer measured is a refusal
+    env: { DATABASE_URL: opts.databaseFile, APP_DIST: opts.appDist, PELUMO_MODE: 'demo', RATE_LIMIT_FACTOR: '10000', ...opts.env },
     probePath: '/api/getSearchSuggest?query=',
     timeoutMs: 120_000,
   })

@@ -1,3 +1,4 @@
+import { brotliCompressSync } from 'node:zlib'
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
@@ -430,6 +431,15 @@ describe('security headers', () => {
     const csp = String((await headersOf('/other.html'))['content-security-policy'])
     expect(csp).toContain(`'sha256-${createHash('sha256').update('window.other = 2').digest('base64')}'`)
     expect(csp).not.toContain(createHash('sha256').update(INLINE).digest('base64'))
+  })
+
+  test('the compressed copy of a page carries that page\'s policy, not the shell\'s', async () => {
+    const page = '<!doctype html><script>window.zipped = 3</script>'
+    writeFileSync(join(dist, 'zipped.html'), page)
+    writeFileSync(join(dist, 'zipped.html.br'), brotliCompressSync(page))
+    const res = await t.app.inject({ method: 'GET', url: '/zipped.html', headers: { 'accept-encoding': 'br' } })
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(String(res.headers['content-security-policy'])).toContain(`'sha256-${createHash('sha256').update('window.zipped = 3').digest('base64')}'`)
   })
 
   test('a script and the service worker carry the shell policy', async () => {

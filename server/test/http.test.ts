@@ -434,10 +434,12 @@ describe('settings', () => {
 describe('the home tab\'s first screen written into the page', () => {
   let home: TestApp
   let homeDist: string
-  const shell = '<!doctype html><html><head><title>Pelumo</title><script>/* early */</script></head><body><div id="app"></div></body></html>'
+  const shell = '<!doctype html><html><head><title>Pelumo</title><script>/* early */</script><link rel="stylesheet" crossorigin href="/assets/index-1.css"></head><body><div id="app"></div></body></html>'
   beforeAll(async () => {
     homeDist = mkdtempSync(join(tmpdir(), 'pelumo-dist-'))
     mkdirSync(join(homeDist, '.ssr'))
+    mkdirSync(join(homeDist, 'assets'))
+    writeFileSync(join(homeDist, 'assets', 'index-1.css'), '.goods-card{display:flex}')
     writeFileSync(join(homeDist, 'index.html'), shell)
     // stands in for the app's server build: the same export, markup that names what it was given
     writeFileSync(join(homeDist, '.ssr', 'firstScreen.mjs'), 'export const renderFirstScreen = async (goods) => `<div id="first-screen">${goods.map((g) => `<a class="goods-card">${g.goods_id}</a>`).join("")}</div>`\n')
@@ -464,6 +466,9 @@ describe('the home tab\'s first screen written into the page', () => {
     expect([...res.body.matchAll(/<a class="goods-card">([^<]+)<\/a>/g)].map((m) => m[1])).toEqual(ids)
     expect(res.body.indexOf('id="first-screen"')).toBeLessThan(res.body.indexOf('<div id="app"></div>'))
     expect(res.body.indexOf('pelumo-first-page')).toBeLessThan(res.body.indexOf('/* early */'))
+    // the entry's styles come with the page, so the cards paint without waiting for them
+    expect(res.body).toContain('<style>.goods-card{display:flex}</style>')
+    expect(res.body).not.toContain('index-1.css')
   })
 
   /** The shell as served, less the link-preview tags every screen's shell carries. */

@@ -39,3 +39,10 @@ describe('the first screen on the server', () => {
     expect(html).toContain('&lt;script&gt;')
   })
 })
+
+describe('the first screen\'s header', () => {
+  it('leaves the device\'s status bar free, as the app does once it has measured it', async () => {
+    const html = await renderFirstScreen([goods(1)])
+    expect(html).toContain('padding-top:calc(env(safe-area-inset-top, 0px) + 16 * var(--u))')
+  })
+})

@@ -9,9 +9,12 @@ import { APP_CONTEXT, type AppContext } from '@/common/context'
 import HomeBody from '@/pages/home/HomeBody.vue'
 import { FIRST_SCREEN_ID } from '@/pages/home/firstCard'
 
+/** What the app measures as the status bar's height (system.ts), as CSS: the server cannot know the device. */
+const STATUS_BAR = 'env(safe-area-inset-top, 0px)'
+
 /** The wrappers the app's screen stack puts around the home tab, so the copy lays out as the app does. */
 const frame = (goods: readonly GoodsRecord[]) =>
-  h('div', { class: 'screen' }, [h('div', { class: 'tab-container' }, [h('div', { class: 'tab-container__body' }, [h('div', { class: 'home' }, [h(HomeBody, { goods, statusBar: 0 })])])])])
+  h('div', { class: 'screen' }, [h('div', { class: 'tab-container' }, [h('div', { class: 'tab-container__body' }, [h('div', { class: 'home' }, [h(HomeBody, { goods, statusBar: STATUS_BAR })])])])])
 
 /** The first screen's markup, to stand before the app's own mount point. */
 export async function renderFirstScreen(goods: readonly GoodsRecord[]): Promise<string> {

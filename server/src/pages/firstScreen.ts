@@ -32,6 +32,23 @@ interface Page {
 /** Text that cannot end the script element it sits in, nor start a comment there. */
 export const scriptSafe = (json: string) => json.replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
 
+const STYLESHEET = /<link rel="stylesheet"[^>]*\shref="(\/assets\/[\w.-]+\.css)"[^>]*>/g
+
+/**
+ * The entry's style sheets written into the page: the cards would otherwise wait a round trip
+ * for them before their first paint. The app's own later style sheets still come as files.
+ */
+export function withStylesInline(shell: string, appDist: string): string {
+  return shell.replace(STYLESHEET, (link, href: string) => {
+    try {
+      const css = readFileSync(join(appDist, href), 'utf8')
+      return css.includes('</') ? link : `<style>${css}</style>`
+    } catch {
+      return link
+    }
+  })
+}
+
 export class FirstScreen {
   private readonly pages = new Map<string, Page>()
 
@@ -48,8 +65,9 @@ export class FirstScreen {
     const file = join(appDist, FIRST_SCREEN_MODULE)
     const shellFile = join(appDist, 'index.html')
     if (!existsSync(file) || !existsSync(shellFile)) return null
-    const shell = readFileSync(shellFile, 'utf8')
-    if (!shell.includes('<div id="app"></div>') || !shell.includes('</head>')) return null
+    const read = readFileSync(shellFile, 'utf8')
+    if (!read.includes('<div id="app"></div>') || !read.includes('</head>')) return null
+    const shell = withStylesInline(read, appDist)
     const mod = (await import(pathToFileURL(file).href)) as { renderFirstScreen?: Render }
     return mod.renderFirstScreen ? new FirstScreen(app, shellFile, shell, statSync(shellFile).mtimeMs, mod.renderFirstScreen) : null
   }

@@ -123,8 +123,11 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<Retu
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path, stat) {
-      const html = path.endsWith('.html')
-      reply.header('content-security-policy', policyOf(html ? path : shell, html ? stat.mtimeMs : statSync(shell).mtimeMs))
+      // a compressed copy carries the policy of the page it is a copy of
+      const source = path.replace(/\.(?:br|gz)$/, '')
+      const html = source.endsWith('.html')
+      const mtimeMs = source === path ? stat.mtimeMs : statSync(source).mtimeMs
+      reply.header('content-security-policy', policyOf(html ? source : shell, html ? mtimeMs : statSync(shell).mtimeMs))
       const name = basename(path)
       if (name === 'index.html' || name === 'sw.js' || name.startsWith('workbox-') || name.endsWith('.webmanifest')) {
         reply.header('cache-control', 'no-cache')
