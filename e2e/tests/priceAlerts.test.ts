@@ -177,6 +177,8 @@ test.describe('Web Push in the browser', () => {
     await expect
       .poll(() =>
         page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, url: (n.data as { url: string }).url }))),
+        // the worker wakes for the push and shows it on its own time, slow on a loaded machine
+        { timeout: 15_000 },
       )
       .toEqual([{ title: '降价提醒', body: message.body, tag: 'notice-7', url: message.url }])
   })

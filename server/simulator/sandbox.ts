@@ -5,9 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startAliyunSmsSimulator } from '../src/simulators/aliyunSms'
-import { startWechatSimulator } from '../src/simulators/wechat'
-import { sitePid, startSimulator, type Simulator } from './gateways'
+import { startAliyunSmsSimulator } from './aliyunSms'
+import { startWechatSimulator } from './wechat'
+import { sitePid, startSimulator, type Simulator, type SimulatorKeys } from './gateways'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
 
@@ -27,6 +27,28 @@ export interface SimulatorSpec {
 
 const secret = () => randomBytes(16).toString('hex')
 
+/** The settings of a server that talks to the gateway simulator; the secrets go to its environment only. */
+export function gatewayEnv(sim: Simulator, keys: SimulatorKeys): Record<string, string> {
+  return {
+    CATALOGUE_PROVIDER: 'affiliate',
+    // the fixture goods' pictures are served by the simulator
+    PICTURE_SOURCES: sim.url,
+    PDD_GATEWAY_URL: sim.gatewayUrl('pdd'),
+    JD_GATEWAY_URL: sim.gatewayUrl('jd'),
+    TAOBAO_GATEWAY_URL: sim.gatewayUrl('taobao'),
+    PDD_CLIENT_ID: keys.pdd.clientId,
+    PDD_CLIENT_SECRET: keys.pdd.clientSecret,
+    PDD_PID: sitePid(keys.pdd.clientId),
+    JD_APP_KEY: keys.jd.appKey,
+    JD_APP_SECRET: keys.jd.appSecret,
+    JD_SITE_ID: keys.jd.siteId,
+    JD_POSITION_ID: '3100000001',
+    TAOBAO_APP_KEY: keys.taobao.appKey,
+    TAOBAO_APP_SECRET: keys.taobao.appSecret,
+    TAOBAO_ADZONE_ID: keys.taobao.adzoneId,
+  }
+}
+
 export const gatewaySimulator: SimulatorSpec = {
   name: 'affiliate gateways (Pinduoduo, JD, Taobao)',
   async start({ goodsPerPlatform }) {
@@ -39,24 +61,7 @@ export const gatewaySimulator: SimulatorSpec = {
     return {
       name: this.name,
       gateways: sim,
-      env: {
-        CATALOGUE_PROVIDER: 'affiliate',
-        // the fixture goods' pictures are served by the simulator
-        PICTURE_SOURCES: sim.url,
-        PDD_GATEWAY_URL: sim.gatewayUrl('pdd'),
-        JD_GATEWAY_URL: sim.gatewayUrl('jd'),
-        TAOBAO_GATEWAY_URL: sim.gatewayUrl('taobao'),
-        PDD_CLIENT_ID: keys.pdd.clientId,
-        PDD_CLIENT_SECRET: keys.pdd.clientSecret,
-        PDD_PID: sitePid(keys.pdd.clientId),
-        JD_APP_KEY: keys.jd.appKey,
-        JD_APP_SECRET: keys.jd.appSecret,
-        JD_SITE_ID: keys.jd.siteId,
-        JD_POSITION_ID: '3100000001',
-        TAOBAO_APP_KEY: keys.taobao.appKey,
-        TAOBAO_APP_SECRET: keys.taobao.appSecret,
-        TAOBAO_ADZONE_ID: keys.taobao.adzoneId,
-      },
+      env: gatewayEnv(sim, keys),
       stop: () => sim.close(),
     }
   },

@@ -40,3 +40,21 @@ export function beijingTimeFresh(text: string | undefined, now: number, skewMs: 
   const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - 8 * 3600 * 1000
   return Math.abs(ms - now) <= skewMs
 }
+
+/** RFC 3986 escaping byte by byte, as Aliyun's RPC signature documentation spells it out. */
+function rfc3986(text: string): string {
+  let out = ''
+  for (const byte of Buffer.from(text, 'utf8')) {
+    const c = String.fromCharCode(byte)
+    out += /[A-Za-z0-9\-_.~]/.test(c) ? c : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`
+  }
+  return out
+}
+
+/** Aliyun RPC: HMAC-SHA1, keyed with the secret and "&", over METHOD&%2F&escaped(sorted query). */
+export function aliyunRpcSignature(method: string, params: Record<string, string>, secret: string): string {
+  const names = Object.keys(params).filter((name) => name !== 'Signature')
+  names.sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)))
+  const query = names.map((name) => `${rfc3986(name)}=${rfc3986(params[name])}`).join('&')
+  return createHmac('sha1', `${secret}&`).update(`${method}&${rfc3986('/')}&${rfc3986(query)}`, 'utf8').digest('base64')
+}

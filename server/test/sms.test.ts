@@ -2,10 +2,15 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { AliyunSms, rpcSignature } from '../src/providers/aliyunSms'
-import { startAliyunSmsSimulator, type AliyunSmsSimulator, type AliyunSmsSimulatorOptions } from '../src/simulators/aliyunSms'
+import { startAliyunSmsSimulator, type AliyunSmsSimulator, type AliyunSmsSimulatorOptions } from '../simulator/aliyunSms'
+import { aliyunRpcSignature } from '../simulator/verify'
 import { buildTestApp, get, post, rawSql, testClock, type TestApp, type TestClock } from './helpers'
 
-test('the signature of the published worked example', () => {
+// the client's signer and the simulator's own check, each on the published worked example
+test.each([
+  ['client', rpcSignature],
+  ['simulator', aliyunRpcSignature],
+])('the %s signs the published worked example', (_who, sign) => {
   const params = {
     AccessKeyId: 'testid',
     Action: 'DescribeRegions',
@@ -16,7 +21,7 @@ test('the signature of the published worked example', () => {
     Timestamp: '2016-02-23T12:46:24Z',
     Version: '2014-05-26',
   }
-  expect(rpcSignature('GET', params, 'testsecret')).toBe('OLeaidS1JvxuMvnyHOwuJ+uX5qY=')
+  expect(sign('GET', params, 'testsecret')).toBe('OLeaidS1JvxuMvnyHOwuJ+uX5qY=')
 })
 
 test('characters that encodeURIComponent leaves alone are encoded the way the gateway signs them', () => {

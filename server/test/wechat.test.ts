@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { shellPolicy } from '../src/http/securityHeaders'
 import { jsapiSignature } from '../src/providers/wechatApi'
 import { loadSettings } from '../src/settings'
-import { DEFAULT_SIMULATED_USER, startWechatSimulator, type WechatSimulator, type WechatSimulatorOptions } from '../src/simulators/wechat'
+import { DEFAULT_SIMULATED_USER, startWechatSimulator, type WechatSimulator, type WechatSimulatorOptions } from '../simulator/wechat'
 import { buildTestApp, get, post, testClock, type TestApp, type TestClock } from './helpers'
 
 test('the JS-SDK signature of the published worked example', () => {

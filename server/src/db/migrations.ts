@@ -1,9 +1,9 @@
 import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from 'kysely'
-import { abuseControl } from './abuseControl'
+import { abuseControl } from './migrations/0003_abuse_control'
 import { createGoodsSearchIndex } from './fts'
 import { production } from './migrations/0005_production'
-import { gateways } from './migration0002'
-import { priceIntelligence } from './priceIntelligence'
+import { gateways } from './migrations/0002_gateways'
+import { priceIntelligence } from './migrations/0004_price_intelligence'
 
 // Schema through Kysely's builder so PostgreSQL runs the same migrations; only the search index
 // (fts.ts) differs between the two.

@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto'
-import { timingSafeEqual } from 'node:crypto'
-import { rpcSignature } from '../providers/aliyunSms'
+import { randomUUID, timingSafeEqual } from 'node:crypto'
 import { listen, type Simulator } from './http'
+import { aliyunRpcSignature } from './verify'
 
 // Stands in for Aliyun's SMS API on loopback. It checks what the real one checks before sending
 // (the RPC signature, the key, the time stamp, a nonce used once, the required parameters, the
@@ -75,7 +74,7 @@ export async function startAliyunSmsSimulator(options: AliyunSmsSimulatorOptions
     if (p.SignatureVersion !== '1.0') return error(400, 'InvalidSignatureVersion', 'Specified signature version is not valid.')
     const secret = options.keys[p.AccessKeyId]
     if (secret === undefined) return error(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
-    if (!sameText(rpcSignature(method, p, secret), p.Signature)) {
+    if (!sameText(aliyunRpcSignature(method, p, secret), p.Signature)) {
       return error(400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.')
     }
     const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(p.Timestamp) ? Date.parse(p.Timestamp) : NaN
