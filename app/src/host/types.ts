@@ -194,6 +194,11 @@ export interface ShareService {
    * a card with title and picture; rejects where the server does not sign.
    */
   useWechatSigner?(sign: (url: string) => Promise<WechatJsConfig>): void
+  /**
+   * The card the host's own share menu shares from now on, where the host's menu cannot ask the
+   * screen for it (WeChat's own browser, whose menu is WeChat's); nothing is reported.
+   */
+  offerCard?(card: ShareCard): void
 }
 
 export interface OpenURLService {

@@ -2,7 +2,7 @@ import type { Host } from '../types'
 import { createAppService } from './appService'
 import { createLazyChartService } from './lazyChart'
 import { createClipboardService } from './clipboard'
-import { createPushService } from './push'
+import { createLazyPushService } from './lazyPush'
 import { createFeedbackService } from './feedback'
 import { createOpenURLService } from './openURL'
 import type { Component } from 'vue'
@@ -47,7 +47,7 @@ export function createBrowserHost({ screens, frame }: BrowserHostOptions): Brows
     chart: createLazyChartService(),
     update: createUpdateService(),
     app: createAppService(pages, screens.feedback),
-    push: createPushService(log),
+    push: createLazyPushService(log),
     log,
   }
 }

@@ -1,4 +1,5 @@
 import type { PushService, WebPushSubscription } from '@/host/types'
+import { pushSupported as supported } from './lazyPush'
 
 /** The server's key as the push manager wants it: URL-safe base64 to bytes. */
 export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
@@ -18,8 +19,6 @@ const asSubscription = (s: PushSubscription | null): WebPushSubscription | null 
 
 /** Web Push through the app's service worker; browsers without one (or without push) offer none. */
 export function createPushService(log: (...args: unknown[]) => void): PushService {
-  const supported = () =>
-    typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window
   const registration = async () => (supported() ? ((await navigator.serviceWorker.getRegistration()) ?? null) : null)
 
   return {

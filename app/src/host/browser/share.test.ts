@@ -56,4 +56,16 @@ describe('share', () => {
     ])
     expect([...refused.toasts, ...elsewhere.toasts]).toEqual([])
   })
+
+  it("a card offered in WeChat's browser becomes WeChat's menu card at once, silently; elsewhere nothing happens", async () => {
+    const wechat = setup(WECHAT_UA)
+    wechat.share.useWechatSigner?.(async () => config)
+    wechat.share.offerCard?.(card)
+    await vi.waitFor(() => expect(wechat.cards).toHaveLength(1))
+    expect(wechat.toasts).toEqual([])
+    const elsewhere = setup(PHONE_UA)
+    elsewhere.share.useWechatSigner?.(async () => config)
+    elsewhere.share.offerCard?.(card)
+    expect(elsewhere.setCard).not.toHaveBeenCalled()
+  })
 })

@@ -18,6 +18,14 @@ export function createShareService(feedback: FeedbackService, options: { userAge
     useWechatSigner(fn) {
       sign = fn
     },
+    offerCard(card) {
+      const signer = sign
+      if (!signer || !inWechatBrowser(userAgent())) return
+      const url = location.origin + card.path
+      void sdk()
+        .then((setCard) => setCard(signer, { title: card.title, desc: '', link: url, imgUrl: card.imageUrl }))
+        .catch(() => {})
+    },
     async shareCard(card) {
       const url = location.origin + card.path
       if (sign && inWechatBrowser(userAgent())) {

@@ -1,4 +1,3 @@
-/// <reference types="vite-plugin-pwa/vanillajs" />
 import type { UpdateService } from '../types'
 import { createUpdateEvents } from './updateEvents'
 
@@ -14,24 +13,57 @@ const alwaysCurrent: UpdateService = {
   applyUpdate: () => {},
 }
 
+/** The worker the build writes; it takes over when told `SKIP_WAITING`. */
+export const WORKER_URL = '/sw.js'
+
+/**
+ * Registers the app's worker and reports a new version once it is installed and waiting behind the
+ * one in control (a first install is no update). Applying it lets the new worker take over and
+ * reloads the page when it does.
+ */
+export function registerWorker(
+  container: ServiceWorkerContainer,
+  events: { found: () => void; failed: () => void },
+  reload: () => void,
+): { apply: () => void } {
+  let registration: ServiceWorkerRegistration | undefined
+  const waitingOne = (worker: ServiceWorker | null) => {
+    if (worker && container.controller) events.found()
+  }
+  const watchInstall = (worker: ServiceWorker | null) => {
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') waitingOne(registration?.waiting ?? worker)
+    })
+  }
+  container.register(WORKER_URL, { scope: '/' }).then((reg) => {
+    registration = reg
+    waitingOne(reg.waiting)
+    watchInstall(reg.installing)
+    reg.addEventListener('updatefound', () => watchInstall(reg.installing))
+  }, events.failed)
+  return {
+    apply() {
+      const waiting = registration?.waiting
+      if (!waiting) return
+      container.addEventListener('controllerchange', reload, { once: true })
+      waiting.postMessage({ type: 'SKIP_WAITING' })
+    },
+  }
+}
+
 /** Updates come through the app's service worker. */
 export function createUpdateService(): UpdateService {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return alwaysCurrent
-  let updateSW: ((reload?: boolean) => Promise<void>) | undefined
-  const events = createUpdateEvents(() => void updateSW?.(true))
-
-  const register = () =>
-    import('virtual:pwa-register').then(
-      ({ registerSW }) => {
-        updateSW = registerSW({ immediate: true, onNeedRefresh: events.found, onRegisterError: events.failed })
-      },
-      events.failed,
-    )
+  let worker: { apply: () => void } | undefined
+  const events = createUpdateEvents(() => worker?.apply())
+  const register = () => {
+    worker = registerWorker(navigator.serviceWorker, events, () => window.location.reload())
+  }
   // A worker in development would serve stale modules; only a built app registers one, and only
   // after the first screen has loaded, so it does not compete with it.
   if (import.meta.env.PROD) {
-    if (document.readyState === 'complete') void register()
-    else window.addEventListener('load', () => void register(), { once: true })
+    if (document.readyState === 'complete') register()
+    else window.addEventListener('load', register, { once: true })
   }
   return events.service
 }

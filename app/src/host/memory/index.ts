@@ -125,6 +125,8 @@ export interface MemoryHost extends Host {
     navigation: NavRecord[]
     scrolls: number[]
     shares: ShareCard[]
+    /** cards offered to the host's own share menu, latest last */
+    offeredCards: ShareCard[]
     /** addresses of WeChat's web authorisation the app left for */
     authorizations: string[]
     opened: string[]
@@ -214,6 +216,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     navigation: [],
     scrolls: [],
     shares: [],
+    offeredCards: [],
     authorizations: [],
     opened: [],
     charts: [],
@@ -441,6 +444,9 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
       shareCard(card) {
         records.shares.push({ ...card })
         return options.shareFails ? Promise.reject(new Error('cancelled')) : Promise.resolve()
+      },
+      offerCard(card) {
+        records.offeredCards.push({ ...card })
       },
     },
     openURL: {

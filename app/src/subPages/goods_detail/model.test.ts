@@ -657,6 +657,22 @@ describe('sharing', () => {
     }
   })
 
+  it("offers the same card to a host menu that shares without asking (WeChat's browser), once the details are in", async () => {
+    const { host, show, config } = detail({ goods: pddGoods({ goods_name: 'X' }) })
+    show()
+    expect(host.records.offeredCards).toEqual([])
+    await host.clock.flush()
+    expect(host.records.offeredCards).toEqual([
+      {
+        title: '【今日特价】券后￥9.9抢原价19.9X',
+        path: '/subPages/goods_detail/goods_detail?from=pdd&goods_id=42',
+        imageUrl: 'https://img.test/g1.jpg',
+        webUrl: config.SHARE_FALLBACK_URL,
+        appId: config.MINI_PROGRAM_ID,
+      },
+    ])
+  })
+
   it('answers the share menu with the same title, route and picture', async () => {
     const { host, model, show } = detail({ goods: pddGoods({ goods_name: 'X' }) })
     show()

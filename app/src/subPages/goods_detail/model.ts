@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
+import type { GoodsDetail } from '@pelumo/contract'
 import { sale_tip_toString } from '@/common/common'
 import type { AppContext } from '@/common/context'
-import type { Query, ShareMessage } from '@/host/types'
+import type { Query, ShareCard, ShareMessage } from '@/host/types'
 import { showsBackTop } from '@/components/back_top/backTop'
 import { platformLabel } from '@/components/goods_card/goodsCard'
 import { to } from '@/navigation/to'
@@ -68,25 +69,26 @@ export function createGoodsDetailModel(ctx: AppContext) {
     }
     collect.getGoodsCollection(q.goods_id)
     loader.load(q, (g) => {
+      // where the host's own menu shares without asking this screen (WeChat's browser)
+      host.share.offerCard?.(shareCard(g))
       purchase.getGoodsUrl(g.from, g.goods_url)
       host.timers.setTimeout(() => similar.loadSameGoods(1), SIMILAR_DELAY)
       host.timers.setTimeout(collect.saveToViewHistory, HISTORY_SAVE_DELAY)
     })
   }
 
+  const shareCard = (g: Partial<GoodsDetail>): ShareCard => ({
+    title: shareText(g),
+    path: to.detail(g),
+    imageUrl: firstPicture(g),
+    webUrl: config.SHARE_FALLBACK_URL,
+    appId: config.MINI_PROGRAM_ID,
+  })
+
   function shareGoods(): void {
-    const g = goods()
     const hideLoading = () => feedback.hideLoading()
     feedback.showLoading('分享中...')
-    host.share
-      .shareCard({
-        title: shareText(g),
-        path: to.detail(g),
-        imageUrl: firstPicture(g),
-        webUrl: config.SHARE_FALLBACK_URL,
-        appId: config.MINI_PROGRAM_ID,
-      })
-      .then(hideLoading, hideLoading)
+    host.share.shareCard(shareCard(goods())).then(hideLoading, hideLoading)
   }
 
   return {

@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { createApp, h, nextTick, shallowRef } from 'vue'
+import { APP_CONTEXT } from '@/common/context'
+import { createTestContext } from '@/testing/context'
+import FeedCards from './FeedCards'
+import type { CardRecord } from './goodsCard'
+
+const card = (id: number, over: Partial<CardRecord> = {}): CardRecord => ({
+  goods_id: id,
+  from: 'pdd',
+  goods_name: `商品${id}`,
+  goods_thumbnail_url: `https://img.test/${id}.jpg`,
+  user_type: 'pdd',
+  coupon_discount: 0,
+  sales_tip: 10,
+  result_price: id,
+  zk_final_price: '9.90',
+  ...over,
+})
+
+let unmount: (() => void) | undefined
+afterEach(() => unmount?.())
+
+function mount(first: CardRecord[]) {
+  const goods = shallowRef<readonly CardRecord[]>(first)
+  const el = document.createElement('div')
+  document.body.appendChild(el)
+  const ctx = createTestContext()
+  const app = createApp({ render: () => h(FeedCards, { goods: goods.value, variant: 'home', cardClass: 'x-card', inView: 2 }) })
+  app.provide(APP_CONTEXT, ctx).mount(el)
+  unmount = () => {
+    app.unmount()
+    el.remove()
+  }
+  const cards = () => [...el.querySelectorAll<HTMLElement>('.goods-card')]
+  return { goods, cards, ctx }
+}
+
+describe('FeedCards', () => {
+  it('draws each record as a card with the list class, the first ones eager and first', () => {
+    const { cards } = mount([card(1), card(2), card(3)])
+    expect(cards().map((c) => c.className)).toEqual(Array(3).fill('goods-card goods-card--home x-card'))
+    expect(cards().map((c) => c.querySelector('img')!.getAttribute('loading'))).toEqual(['eager', 'eager', 'lazy'])
+    expect(cards().map((c) => c.querySelector('img')!.getAttribute('fetchpriority'))).toEqual(['high', 'high', null])
+    expect(cards()[2].querySelector('.goods-card__now')!.textContent).toBe('券后价¥3')
+  })
+
+  it('a page appended keeps the cards there; a replaced record is drawn anew; a shorter list drops the rest', async () => {
+    const first = [card(1), card(2)]
+    const { goods, cards } = mount(first)
+    const before = cards()
+    goods.value = [...first, card(3), card(4)]
+    await nextTick()
+    expect(cards().slice(0, 2)).toEqual(before)
+    expect(cards()).toHaveLength(4)
+
+    goods.value = [card(1, { goods_name: '新的', coupon_discount: 5 }), ...goods.value.slice(1)]
+    await nextTick()
+    expect(cards()[0].querySelector('.goods-card__title')!.textContent).toBe('拼多多新的')
+    expect(cards()[0].querySelector('.goods-card__coupon')!.textContent).toBe('5元券')
+
+    goods.value = [card(9)]
+    await nextTick()
+    expect(cards()).toHaveLength(1)
+    expect(cards()[0].querySelector('.goods-card__now')!.textContent).toBe('券后价¥9')
+  })
+
+  it('a tap opens the detail of that card', () => {
+    const { cards, ctx } = mount([card(1), card(2)])
+    cards()[1].dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 }))
+    expect(ctx.host.stack.at(-1)).toBe('/subPages/goods_detail/goods_detail?from=pdd&goods_id=2')
+  })
+})
