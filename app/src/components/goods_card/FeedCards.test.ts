@@ -3,6 +3,7 @@ import { createApp, h, nextTick, shallowRef } from 'vue'
 import { APP_CONTEXT } from '@/common/context'
 import { createTestContext } from '@/testing/context'
 import FeedCards from './FeedCards'
+import { openTappedCard } from './cardView'
 import type { CardRecord } from './goodsCard'
 
 const card = (id: number, over: Partial<CardRecord> = {}): CardRecord => ({
@@ -26,7 +27,10 @@ function mount(first: CardRecord[]) {
   const el = document.createElement('div')
   document.body.appendChild(el)
   const ctx = createTestContext()
-  const app = createApp({ render: () => h(FeedCards, { goods: goods.value, variant: 'home', cardClass: 'x-card', inView: 2 }) })
+  // the list element takes the cards' taps, as the home feed's does
+  const app = createApp({
+    render: () => h('section', { onClick: (e: MouseEvent) => openTappedCard(e, ctx) }, [h(FeedCards, { goods: goods.value, variant: 'home', cardClass: 'x-card', inView: 2 })]),
+  })
   app.provide(APP_CONTEXT, ctx).mount(el)
   unmount = () => {
     app.unmount()
@@ -65,9 +69,19 @@ describe('FeedCards', () => {
     expect(cards()[0].querySelector('.goods-card__now')!.textContent).toBe('券后价¥9')
   })
 
-  it('a tap opens the detail of that card', () => {
+  it("a tap anywhere on a card opens the detail of that card; a modified click is the browser's", () => {
     const { cards, ctx } = mount([card(1), card(2)])
-    cards()[1].dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 }))
+    const depth = ctx.host.stack.length
+    const click = (el: Element, init: MouseEventInit = {}) => {
+      const e = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0, ...init })
+      el.dispatchEvent(e)
+      return e
+    }
+    expect(click(cards()[0], { ctrlKey: true }).defaultPrevented).toBe(false)
+    expect(click(cards()[0], { button: 1 }).defaultPrevented).toBe(false)
+    expect(ctx.host.stack).toHaveLength(depth)
+    expect(click(cards()[1].querySelector('.goods-card__title')!).defaultPrevented).toBe(true)
     expect(ctx.host.stack.at(-1)).toBe('/subPages/goods_detail/goods_detail?from=pdd&goods_id=2')
+    expect(cards()[1].getAttribute('href')).toBe('/subPages/goods_detail/goods_detail?from=pdd&goods_id=2')
   })
 })

@@ -5,7 +5,8 @@ import type { CardRecord, CardVariant } from './goodsCard'
 
 /**
  * A list's cards under one component. A card is drawn again only when its record is replaced:
- * appending a page leaves the cards already there as they are, vnodes and all.
+ * appending a page leaves the cards already there as they are, vnodes and all. Their taps come to
+ * the list's own listener (`openTappedCard`), which the list element holds.
  */
 export default defineComponent({
   name: 'FeedCards',
@@ -26,7 +27,7 @@ export default defineComponent({
       cache.length = Math.min(cache.length, goods.length)
       return goods.map((g, i) => {
         const priority = i < inView
-        return withMemo([g, variant, cardClass, priority], () => cardVNode(g, variant, app, { priority, class: cardClass, key: i }), cache, i)
+        return withMemo([g, variant, cardClass, priority], () => cardVNode(g, variant, app, { priority, class: cardClass, key: i, listTaps: true }), cache, i)
       })
     }
   },
