@@ -125,6 +125,8 @@ async function targets(stage: Stage): Promise<Target[]> {
   ]
 }
 
+const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
+
 /** The answer the real server gives, as the bytes it sends, checked: a benchmark of refusals would measure nothing. */
 function answerOf(url: string, t: Target): Promise<FixedBody> {
   return new Promise((resolve, reject) => {
@@ -134,9 +136,10 @@ function answerOf(url: string, t: Target): Promise<FixedBody> {
       res.on('end', () => {
         const body = Buffer.concat(chunks)
         const headers: Record<string, string> = {}
-        for (const name of ['content-type', 'content-encoding', 'vary', 'cache-control']) {
-          const v = res.headers[name]
-          if (typeof v === 'string') headers[name] = v
+        // every header the server sent (its security headers among them), so that both answer the
+        // same bytes; those of the connection and the length each side writes itself
+        for (const [name, v] of Object.entries(res.headers)) {
+          if (typeof v === 'string' && !PER_CONNECTION.has(name)) headers[name] = v
         }
         if (res.statusCode !== 200) return reject(new Error(`${t.path} answered ${res.statusCode}`))
         resolve({ base64: body.toString('base64'), headers })
@@ -242,7 +245,12 @@ export const canonical = (value: unknown): string =>
 async function keywordMisses(stage: Stage, details: Record<string, unknown>): Promise<Row[]> {
   const name = '/api/getGoodsList (keyword, cache misses)'
   const sequence = missSequence()
-  const sql = await startSqlServer(join(stage.dataDir, 'bench.db'))
+  // the headers the server sends with such an answer, but those the baseline writes for its own body
+  const sent = await fetch(`${stage.url}/api/getGoodsList`, { method: 'POST', headers: { 'content-type': 'application/json', ...ACCEPT }, body: JSON.stringify({ keyword: 'T恤', page: 1, page_size: 1 }) })
+  await sent.arrayBuffer()
+  const own = new Set([...PER_CONNECTION, 'content-type', 'content-encoding', 'vary'])
+  const extra = Object.fromEntries([...sent.headers].filter(([name]) => !own.has(name)))
+  const sql = await startSqlServer(join(stage.dataDir, 'bench.db'), { BASELINE_HEADERS: JSON.stringify(extra) })
   try {
     // the baseline must do the same work: same records for the same searches
     for (const body of [sequence[0], sequence[200], sequence[5000], sequence[20_000]]) {

@@ -1,5 +1,5 @@
 // The runtime's own limit: node:http answering fixed bodies, nothing else. The bodies file maps a
-// path to the bytes the real server answered (base64) and the headers that describe them, so a
+// path to the bytes the real server answered (base64) and the headers it sent with them, so a
 // compressed answer goes out compressed here too. WORKERS above 1 forks that many processes on one
 // port, as the real server does.
 import cluster from 'node:cluster'

@@ -54,6 +54,9 @@ function search(b: Body): GoodsWithMall[] {
   return statement(long, b.merchant_type !== undefined, ORDER[b.sort_type ?? 0] ?? RANK).all(...args, b.page_size, (b.page - 1) * b.page_size) as GoodsWithMall[]
 }
 
+// the server's own headers on such an answer (its security headers), so both send the same bytes
+const sentAlso = JSON.parse(process.env.BASELINE_HEADERS ?? '{}') as Record<string, string>
+
 createServer((req, res) => {
   const chunks: Buffer[] = []
   req.on('data', (c: Buffer) => chunks.push(c))
@@ -61,7 +64,7 @@ createServer((req, res) => {
     const origin = `http://${req.headers.host}`
     const rows = search(JSON.parse(Buffer.concat(chunks).toString()) as Body)
     let body: Buffer = Buffer.from(JSON.stringify({ success: true, data: rows.map((r) => toGoodsRecord(r, origin)), message: '成功' }))
-    const headers: Record<string, string | number> = { 'content-type': 'application/json; charset=utf-8', vary: 'accept-encoding' }
+    const headers: Record<string, string | number> = { ...sentAlso, 'content-type': 'application/json; charset=utf-8', vary: 'accept-encoding' }
     const encoding = body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(req.headers['accept-encoding']) : null
     if (encoding) {
       body = compress(body, encoding)

@@ -118,8 +118,8 @@ export function startPlainServer(bodiesFile: string, env: Record<string, string>
 }
 
 /** node:http running the server's keyword-search SQL on `databaseFile`, no framework and no cache. */
-export function startSqlServer(databaseFile: string): Promise<Child> {
-  return spawnHttp({ args: ['--import', 'tsx', 'bench/baselines/sqlServer.ts', databaseFile], probePath: '/__probe__', method: 'POST', probeBody: '{"keyword":"T恤","page":1,"page_size":1}' })
+export function startSqlServer(databaseFile: string, env: Record<string, string> = {}): Promise<Child> {
+  return spawnHttp({ args: ['--import', 'tsx', 'bench/baselines/sqlServer.ts', databaseFile], env, probePath: '/__probe__', method: 'POST', probeBody: '{"keyword":"T恤","page":1,"page_size":1}' })
 }
 
 /**
