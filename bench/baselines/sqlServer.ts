@@ -30,7 +30,7 @@ function statement(long: boolean, merchant: boolean, order: string): Database.St
   if (!s) {
     const name = long ? 'goods.id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH ?)' : "goods.goods_name LIKE ? ESCAPE '\\'"
     s = db.prepare(
-      `select "goods".*, "shops"."name" as "mall_name", "price_summaries"."low_30d_fen", "price_summaries"."low_all_fen", "price_summaries"."label" as "price_label_code" from "goods" inner join "shops" on "shops"."id" = "goods"."shop_id" left join "price_summaries" on "price_summaries"."goods_row_id" = "goods"."id" where ${merchant ? '"goods"."merchant_type" = ? and ' : ''}(${name}) order by ${order}, "goods"."id" limit ? offset ?`,
+      `select "goods".*, "shops"."name" as "mall_name", "price_summaries"."low_30d_fen", "price_summaries"."low_all_fen", "price_summaries"."label" as "price_label_code" from "goods" inner join "shops" on "shops"."id" = "goods"."shop_id" left join "price_summaries" on "price_summaries"."goods_row_id" = "goods"."id" inner join (select "goods"."id" from "goods" inner join "shops" on "shops"."id" = "goods"."shop_id" where ${merchant ? '"goods"."merchant_type" = ? and ' : ''}(${name}) order by ${order}, "goods"."id" limit ? offset ?) as "page" on "page"."id" = "goods"."id" order by ${order}, "goods"."id"`,
     )
     statements.set(key, s)
   }

@@ -280,7 +280,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   installMetrics(app, app.metrics, settings.secrets.METRICS_TOKEN)
   dropNulText(app)
   installCompression(app)
-  await installSecurityHeaders(app, settings)
+  installSecurityHeaders(app, settings)
   await installRateLimits(app, database.db, now)
   const budget = (name: string, max: number, windowMs: number): Budget => ({
     spent: async (key) => (await app.rateLimitStore.peek(`${name}:${key}`)) >= max,

@@ -37,16 +37,16 @@ export function compress(body: Buffer | string, encoding: Encoding): Buffer {
  * theirs on disk) and streams are left as they are.
  */
 export function installCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
-    if (reply.hasHeader('content-encoding') || request.method === 'HEAD') return payload
-    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
+    if (reply.hasHeader('content-encoding') || request.method === 'HEAD') return done(null, payload)
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload)
     reply.header('vary', 'accept-encoding')
-    if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return payload
+    if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return done(null, payload)
     const encoding = preferredEncoding(request.headers['accept-encoding'])
-    if (!encoding) return payload
+    if (!encoding) return done(null, payload)
     reply.header('content-encoding', encoding)
     reply.removeHeader('content-length')
-    return compress(payload, encoding)
+    done(null, compress(payload, encoding))
   })
 }

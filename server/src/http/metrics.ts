@@ -68,11 +68,12 @@ export class Metrics {
  * never public by default, also behind a proxy on the same machine.
  */
 export function installMetrics(app: FastifyInstance, metrics: Metrics, token: string | undefined): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched'
     const labels = { method: request.method, route }
     metrics.inc('pelumo_http_requests_total', 'Requests answered, by route and status.', { ...labels, status: String(reply.statusCode) })
     metrics.observe('pelumo_http_request_duration_seconds', 'Time to answer, by route.', labels, reply.elapsedTime / 1000)
+    done()
   })
   if (!token) return
   const want = Buffer.from(`Bearer ${token}`)

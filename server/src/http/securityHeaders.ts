@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import { frameSources } from '@pelumo/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings'
@@ -92,27 +93,44 @@ export const BARE_REPLY_HEADERS = {
   'permissions-policy': PERMISSIONS_POLICY,
 }
 
+/** The headers helmet sets for these options, taken once: they depend on no request. */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const response = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error
+  })
+  return headers
+}
+
 /**
  * Headers on every reply: no framing, no sniffing, a short referrer, no unused features, HSTS
  * when the public origin is https. JSON replies get a policy that allows nothing; the shell,
- * our pages and pictures set their own.
+ * our pages and pictures set their own. Computed at start and set by one hook: building them per
+ * request cost more than answering from the reply cache.
  */
-export async function installSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const https = settings.publicOrigin?.startsWith('https://') ?? false
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
-    },
-    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    xFrameOptions: { action: 'deny' },
-    // pictures may be shown by pages of other origins (a share card, an app built for another host)
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
+  const headers = Object.freeze({
+    ...helmetHeaders({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"], baseUri: ["'none'"], formAction: ["'none'"] },
+      },
+      strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      xFrameOptions: { action: 'deny' },
+      // pictures may be shown by pages of other origins (a share card, an app built for another host)
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      crossOriginEmbedderPolicy: false,
+    }),
+    'permissions-policy': PERMISSIONS_POLICY,
   })
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY)
+    reply.headers(headers)
     done()
   })
 }

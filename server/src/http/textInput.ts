@@ -19,8 +19,9 @@ const hasNul = (value: unknown) => JSON.stringify(value)?.includes('\\u0000') ??
  * database, so both keep and search the same texts.
  */
 export function dropNulText(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body !== undefined && hasNul(request.body)) request.body = withoutNul(request.body)
     if (request.query && hasNul(request.query)) request.query = withoutNul(request.query)
+    done()
   })
 }

@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import { dialectOf, type DialectName } from '../db/connection'
 import { nameContains } from '../db/fts'
 import type { CategoryRow, Database, ShopRow } from '../db/schema'
@@ -80,25 +80,39 @@ export class CatalogueRepository {
       .select(['shops.name as mall_name', 'price_summaries.low_30d_fen', 'price_summaries.low_all_fen', 'price_summaries.label as price_label_code'])
   }
 
+  /**
+   * The page is chosen on ids first and only its rows are read whole: sorting every match's full
+   * row cost more than the search itself.
+   */
   async listGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice): Promise<GoodsWithMall[]> {
-    let q = this.goodsQuery()
-    if (filter.list !== undefined) {
-      q = q.innerJoin('list_goods', 'list_goods.goods_row_id', 'goods.id').where('list_goods.list_key', '=', filter.list)
-    }
-    if (filter.platform !== undefined) q = q.where('goods.platform', '=', filter.platform)
+    const byPosition = order === 'position' && filter.list !== undefined
+    const goods = this.db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id')
+    // a list's own order is its position; other pages select a null in its place, so both shapes are one type
+    const unlisted = () => goods.select(['goods.id', sql<number | null>`null`.as('position')])
+    let page =
+      filter.list === undefined
+        ? unlisted()
+        : (goods
+            .innerJoin('list_goods', 'list_goods.goods_row_id', 'goods.id')
+            .where('list_goods.list_key', '=', filter.list)
+            .select(['goods.id', 'list_goods.position as position']) as unknown as ReturnType<typeof unlisted>)
+    if (filter.platform !== undefined) page = page.where('goods.platform', '=', filter.platform)
     if (filter.categoryId !== undefined) {
       const id = filter.categoryId
-      q = q.where((eb) => eb.or([eb('goods.category_id', '=', id), eb('goods.top_category_id', '=', id)]))
+      page = page.where((eb) => eb.or([eb('goods.category_id', '=', id), eb('goods.top_category_id', '=', id)]))
     }
-    if (filter.merchantType !== undefined) q = q.where('goods.merchant_type', '=', filter.merchantType)
-    if (filter.withCoupon) q = q.where('goods.coupon_fen', '>', 0)
-    if (filter.name) {
-      const cond: Expression<SqlBool> = nameContains(filter.name.terms, filter.name.mode, this.dialect)
-      q = q.where(cond)
-    }
-    if (order === 'position' && filter.list !== undefined) q = q.orderBy(sql.ref('list_goods.position'))
-    else for (const [column, direction] of ORDER_BY[order === 'position' ? 'rank' : order]) q = q.orderBy(column, direction)
-    return q.orderBy('goods.id').offset(slice.offset).limit(slice.limit).execute()
+    if (filter.merchantType !== undefined) page = page.where('goods.merchant_type', '=', filter.merchantType)
+    if (filter.withCoupon) page = page.where('goods.coupon_fen', '>', 0)
+    if (filter.name) page = page.where(nameContains(filter.name.terms, filter.name.mode, this.dialect))
+    const columns = byPosition ? [] : ORDER_BY[order === 'position' ? 'rank' : order]
+    if (byPosition) page = page.orderBy(sql.ref('list_goods.position'))
+    for (const [column, direction] of columns) page = page.orderBy(column, direction)
+    page = page.orderBy('goods.id').offset(slice.offset).limit(slice.limit)
+
+    let q = this.goodsQuery().innerJoin(page.as('page'), 'page.id', 'goods.id')
+    if (byPosition) q = q.orderBy(sql.ref('page.position'))
+    for (const [column, direction] of columns) q = q.orderBy(column, direction)
+    return q.orderBy('goods.id').execute()
   }
 
   async countGoods(filter: Pick<GoodsFilter, 'name'>): Promise<number> {
