@@ -165,10 +165,11 @@ test.describe('Web Push in the browser', () => {
     await page.goto('/')
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     const cdp = await context.newCDPSession(page)
+    // the registration whose worker has activated: a push sent to one still installing is dropped
     const registration = new Promise<string>((resolve) => {
-      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-        const live = registrations.find((r: { isDeleted: boolean }) => !r.isDeleted)
-        if (live) resolve(live.registrationId)
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        const active = versions.find((v: { status: string }) => v.status === 'activated')
+        if (active) resolve(active.registrationId)
       })
     })
     await cdp.send('ServiceWorker.enable')
