@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin, type UserConfig } from 'vite'
@@ -20,7 +20,7 @@ function precompress(): Plugin {
     name: 'pelumo-precompress',
     apply: 'build',
     configResolved(c) {
-      outDir = join(c.root, c.build.outDir)
+      outDir = resolve(c.root, c.build.outDir)
     },
     closeBundle() {
       for (const file of walk(outDir)) {

@@ -49,6 +49,16 @@ describe('FeedCards', () => {
     expect(cards()[2].querySelector('.goods-card__now')!.textContent).toBe('券后价¥3')
   })
 
+  it('shop texts are shown as text, never taken as markup', () => {
+    const name = '<img src=x onerror="alert(1)">保温杯 & 杯套'
+    const { cards } = mount([card(1, { goods_name: name, merchant_type: 3, mall_name: '"旗舰"<b>店</b>', goods_thumbnail_url: 'https://img.test/a.jpg?x="><script>' })])
+    const c = cards()[0]
+    expect(c.querySelector('.goods-card__title')!.textContent).toBe(`拼多多${name}`)
+    expect(c.querySelector('.goods-card__mall')!.textContent).toBe('"旗舰"<b>店</b>')
+    expect(c.querySelectorAll('img, b, script')).toHaveLength(1)
+    expect(c.querySelector('img')!.getAttribute('src')).toBe('https://img.test/a.jpg?x="><script>')
+  })
+
   it('a page appended keeps the cards there; a replaced record is drawn anew; a shorter list drops the rest', async () => {
     const first = [card(1), card(2)]
     const { goods, cards } = mount(first)

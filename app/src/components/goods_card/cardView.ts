@@ -1,4 +1,4 @@
-import { h, toDisplayString as text, type VNode, type VNodeArrayChildren } from 'vue'
+import { h, toDisplayString as text, type VNode } from 'vue'
 import type { AppContext } from '@/common/context'
 import { imageUrl } from '@/common/config'
 import {
@@ -16,21 +16,9 @@ import {
 import { sizedPicture } from './picture'
 import './goodsCard.css'
 
-// Props of the parts that differ by nothing but their text, shared by every card (Vue does not
-// change a vnode's props object): thousands of cards need not keep a copy each.
-const PIC = { class: 'goods-card__pic' }
-const MALL = { class: 'goods-card__mall' }
-const FLAGSHIP_MALL = { class: 'goods-card__mall goods-card__mall--flagship' }
-const INFO = { class: 'goods-card__info' }
-const TITLE = { class: 'goods-card__title' }
-const TAG = { class: 'goods-card__tag' }
-const MONEY = { class: 'goods-card__money' }
-const COUPON = { class: 'goods-card__coupon' }
-const SOLD = { class: 'goods-card__sold' }
-const PRICE = { class: 'goods-card__price' }
-const NOW = { class: 'goods-card__now' }
-const ORIG = { class: 'goods-card__orig' }
-const LOW = { class: 'goods-card__low', 'data-test': 'low-label' }
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+/** Text of a record as markup: names and addresses come from the shops, never as markup of theirs. */
+const esc = (v: unknown) => text(v).replace(/[&<>"']/g, (c) => ESCAPES[c])
 
 export interface CardOptions {
   /** the card is in view at once, so its picture comes with the page and first */
@@ -55,8 +43,8 @@ export function openTappedCard(e: MouseEvent, app: Pick<AppContext, 'host'>): vo
 }
 
 /**
- * A goods card as plain vnodes, with no component instance of its own: a feed of thousands of
- * cards keeps only their vnodes, not an instance, props and a render effect for each.
+ * A goods card as one vnode, with no component instance of its own: a feed of thousands of cards
+ * keeps only that, not an instance, props and a render effect for each.
  */
 export function cardVNode(record: CardRecord, variant: CardVariant, app: Pick<AppContext, 'host' | 'config'>, opts: CardOptions = {}): VNode {
   const route = variantRoute(variant, record)
@@ -64,36 +52,32 @@ export function cardVNode(record: CardRecord, variant: CardVariant, app: Pick<Ap
   const url = cardPicture(variant, record, imageUrl('goods_list.jpg', app.config))
   const picture = variant === 'saved' ? url : sizedPicture(url)
 
-  const pic: VNodeArrayChildren = [
-    h('img', {
-      src: picture,
-      alt: '',
-      loading: opts.priority ? 'eager' : 'lazy',
-      fetchpriority: opts.priority ? 'high' : undefined,
-      decoding: 'async',
-    }),
-  ]
-  if (showsMallBar(variant, record.merchant_type)) {
-    pic.push(h('div', isFlagship(record.merchant_type) ? FLAGSHIP_MALL : MALL, text(record.mall_name)))
-  }
-
-  const money: VNodeArrayChildren = []
-  if (hasCoupon(record.coupon_discount)) money.push(h('span', COUPON, `${text(record.coupon_discount)}元券`))
-  money.push(h('span', SOLD, soldText(variant, record.sales_tip)))
-
-  const price: VNodeArrayChildren = [
+  const fetch = opts.priority ? ' loading="eager" fetchpriority="high"' : ' loading="lazy"'
+  const mall = showsMallBar(variant, record.merchant_type)
+    ? `<div class="goods-card__mall${isFlagship(record.merchant_type) ? ' goods-card__mall--flagship' : ''}">${esc(record.mall_name)}</div>`
+    : ''
+  const coupon = hasCoupon(record.coupon_discount) ? `<span class="goods-card__coupon">${esc(record.coupon_discount)}元券</span>` : ''
+  const now =
     variant === 'home'
-      ? h('span', NOW, `券后价¥${text(record.result_price)}`)
-      : h('span', NOW, ['券后¥', h('b', text(record.result_price))]),
-    h('span', ORIG, `原价¥${text(record.zk_final_price)}`),
-  ]
+      ? `<span class="goods-card__now">券后价¥${esc(record.result_price)}</span>`
+      : `<span class="goods-card__now">券后¥<b>${esc(record.result_price)}</b></span>`
   const low = lowPriceLabel(record)
-  if (low) price.push(h('span', LOW, low))
+  // The inside of the card as markup rather than vnodes: a feed of thousands of cards keeps one
+  // vnode and one string for each, not a vnode, props and an element wrapper for every part.
+  const inner =
+    `<div class="goods-card__pic"><img src="${esc(picture)}" alt=""${fetch} decoding="async">${mall}</div>` +
+    `<div class="goods-card__info">` +
+    `<p class="goods-card__title"><span class="goods-card__tag">${esc(platformLabel(record.user_type))}</span>${esc(record.goods_name)}</p>` +
+    `<p class="goods-card__money">${coupon}<span class="goods-card__sold">${esc(soldText(variant, record.sales_tip))}</span></p>` +
+    `<p class="goods-card__price">${now}<span class="goods-card__orig">原价¥${esc(record.zk_final_price)}</span>` +
+    (low ? `<span class="goods-card__low" data-test="low-label">${esc(low)}</span>` : '') +
+    `</p></div>`
 
   const props: Record<string, unknown> = {
     key: opts.key,
     href: route ?? undefined,
     class: `goods-card goods-card--${variant}${opts.class ? ` ${opts.class}` : ''}`,
+    innerHTML: inner,
   }
   if (!opts.listTaps) {
     props.onClick = (e: MouseEvent) => {
@@ -103,16 +87,5 @@ export function cardVNode(record: CardRecord, variant: CardVariant, app: Pick<Ap
     }
   }
 
-  return h(
-    route ? 'a' : 'div',
-    props,
-    [
-      h('div', PIC, pic),
-      h('div', INFO, [
-        h('p', TITLE, [h('span', TAG, platformLabel(record.user_type)), text(record.goods_name)]),
-        h('p', MONEY, money),
-        h('p', PRICE, price),
-      ]),
-    ],
-  )
+  return h(route ? 'a' : 'div', props)
 }
