@@ -64,6 +64,20 @@ export class PriceRepository {
     return this.write({ goodsRowId, day, fen: priceFen, at }, key)
   }
 
+  /**
+   * A details answer's `seen`: it holds one price, so once its day is recorded nothing is left
+   * to do that day.
+   */
+  seenAt(goodsRowId: number, priceFen: number): (now: number) => Promise<void> | undefined {
+    let recordedDay = -1
+    return (now) => {
+      const day = shanghaiDay(now)
+      if (day === recordedDay) return undefined
+      recordedDay = day
+      return this.record(goodsRowId, day, priceFen, now)
+    }
+  }
+
   private async write(price: RecordedPrice, key: string): Promise<void> {
     const { goodsRowId, day, fen, at } = price
     await this.db

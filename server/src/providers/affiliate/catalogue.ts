@@ -236,16 +236,10 @@ export class AffiliateCatalogue implements CatalogueProvider {
     if (!platform || !this.live[platform]) return this.demo.details(origin, from, goodsId)
     const row = await this.detailRow(platform, goodsId)
     if (!row) return null
-    let recordedDay = -1
     return {
       detail: toGoodsDetail(row, origin),
       category: await this.store.categoryIds(row.category_id),
-      seen: (now) => {
-        const day = shanghaiDay(now)
-        if (day === recordedDay) return undefined
-        recordedDay = day
-        return this.prices.record(row.id, day, row.result_fen, now)
-      },
+      seen: this.prices.seenAt(row.id, row.result_fen),
     }
   }
 

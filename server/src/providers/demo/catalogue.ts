@@ -109,18 +109,11 @@ export class DemoCatalogue implements CatalogueProvider {
   async details(origin: string, from: Platform | undefined, goodsId: string): Promise<DetailAnswer | null> {
     const row = await this.repo.findGoods(from, goodsId)
     if (!row) return null
-    // the answer holds one price, so once its day is recorded nothing is left to do that day
-    let recordedDay = -1
     const category = await this.repo.category(row.category_id)
     return {
       detail: toGoodsDetail(row, origin),
       category: category ? { pdd_cid: category.pdd_cid, tb_cid: category.tb_cid, jd_cid: category.jd_cid } : undefined,
-      seen: (now) => {
-        const day = shanghaiDay(now)
-        if (day === recordedDay) return undefined
-        recordedDay = day
-        return this.prices.record(row.id, day, row.result_fen, now)
-      },
+      seen: this.prices.seenAt(row.id, row.result_fen),
     }
   }
 
