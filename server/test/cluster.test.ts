@@ -1,7 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { SavedGoodsRecord } from '@pelumo/contract'
@@ -11,7 +10,7 @@ import type { Peers } from '../src/app'
 import { restartDelay } from '../src/cluster'
 import { DEFAULT_CATALOGUE_SIZE } from '../src/db/seed/catalogue'
 import { repoRoot } from '../src/settings'
-import { buildTestApp, get, post, rawSql, testClock, type TestApp } from './helpers'
+import { buildTestApp, freePort, get, post, rawSql, testClock, type TestApp } from './helpers'
 
 const record = (goods_id: number | string, goods_name = `商品${goods_id}`): SavedGoodsRecord => ({
   from: 'pdd',
@@ -100,17 +99,6 @@ describe('two workers on one database', () => {
 test('a worker that keeps dying soon after its start is restarted later and later, up to half a minute', () => {
   expect([0, 1, 2, 3, 6, 7, 20].map(restartDelay)).toEqual([0, 500, 1000, 2000, 16_000, 30_000, 30_000])
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 const childrenOf = (pid: number): number[] => {
   try {

@@ -1,26 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createECDH } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { repoRoot } from '../src/settings'
-import { testDatabaseUrl, testPostgresUrl } from './helpers'
+import { freePort, testDatabaseUrl, testPostgresUrl } from './helpers'
 
 // Two separate server processes, as on two machines, over one PostgreSQL.
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
 
 interface Running {
   base: string
