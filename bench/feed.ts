@@ -190,6 +190,8 @@ interface Measured {
   pictures: number
   /** throttled passes before two agreed */
   settling: number
+  /** whether two passes agreed before SETTLE_MAX; when not, the runs vary and a busy machine is the likely cause */
+  settled: boolean
 }
 
 /**
@@ -224,19 +226,25 @@ async function measurePage(page: Page, cards: number): Promise<Measured> {
     // the unthrottled pass above was the warm-up; then settle
     let last = await scrollPass(page, PASS_BUDGET_MS)
     let settling = 1
+    let settled = false
     for (; settling < SETTLE_MAX; settling++) {
       const next = await scrollPass(page, PASS_BUDGET_MS)
-      const agree = passesAgree(last, next)
+      settled = passesAgree(last, next)
       last = next
-      if (agree) break
+      if (settled) break
     }
     const passes: Pass[] = []
     for (let i = 0; i < RUNS; i++) passes.push(await scrollPass(page, PASS_BUDGET_MS))
-    return { memory, passes, warmMs, pictures, settling: settling + 1 }
+    return { memory, passes, warmMs, pictures, settling: settling + 1, settled }
   } finally {
     await throttleCpu(session, 1)
   }
 }
+
+// Each frame of a pass scrolls from the page's own script, so it waits for the main thread to
+// repaint the newly exposed cards; a machine busy with other work shows as passes that disagree.
+const settledNote = (m: Measured) =>
+  m.settled ? `settled after ${m.settling} passes` : `passes still disagreed after ${m.settling} (another load on the machine?), runs taken anyway`
 
 /** The app's allowed share of long frames, in points. */
 export const jankLimit = (baselinePct: number) => Math.max(JANK_MAX_RATIO * baselinePct, JANK_FLOOR_PCT)
@@ -314,8 +322,8 @@ export async function benchFeed(stage: Stage, browser: Browser): Promise<{ rows:
       goal: { on: 'value', max: SMOOTH_BASELINE_PCT },
       note:
         passOf(base, 'longShare') > SMOOTH_BASELINE_PCT
-          ? 'the static page itself does not scroll smoothly: the pictures cost too much to draw, and the comparison below says little'
-          : `settled after ${base.settling} passes`,
+          ? `the static page itself does not scroll smoothly, and the comparison below says little; ${settledNote(base)}`
+          : settledNote(base),
       runs: base.passes.map((p) => p.longShare),
     }),
     row({
@@ -326,7 +334,7 @@ export async function benchFeed(stage: Stage, browser: Browser): Promise<{ rows:
       baseline: passOf(base, 'longShare'),
       // judged on the value: a ratio to a share near zero would fail on one frame
       goal: { on: 'value', max: jankLimit(passOf(base, 'longShare')) },
-      note: `limit ${JANK_MAX_RATIO}x the static page's share, at least ${JANK_FLOOR_PCT} %; settled after ${app.settling} passes`,
+      note: `limit ${JANK_MAX_RATIO}x the static page's share, at least ${JANK_FLOOR_PCT} %; ${settledNote(app)}`,
       ...pick('longShare'),
     }),
   ]

@@ -70,6 +70,20 @@ describe('GoodsCard', () => {
     expect(bar?.classList.contains('goods-card__mall--flagship')).toBe(style === 'flagship')
   })
 
+  // a part without the clip class must hold its text in the narrowest card; only the others clip
+  it.each<[string, Partial<CardRecord>, string[]]>([
+    ['short texts', {}, []],
+    ['a mall name longer than the smallest bar holds', { mall_name: '某某某某官方旗舰店铺' }, ['mall']],
+    ['a low-price label beside the prices', { price_label: '历史最低' }, ['orig']],
+    ['prices longer than a narrow row holds', { result_price: '1299.00', zk_final_price: '1599.00' }, ['orig']],
+    ['a title longer than the rows under it cover', { goods_name: '长'.repeat(61) }, ['title']],
+    ['a title the rows under it cover', { goods_name: '长'.repeat(60) }, []],
+  ])('%s: clipped parts', (_, over, clipped) => {
+    const { card } = mount('home', over)
+    const parts = [...card.querySelectorAll('.goods-card__clip')].map((el) => /goods-card__(title|mall|orig)\b/.exec(el.className)?.[1])
+    expect(parts.sort()).toEqual(clipped)
+  })
+
   it('is a link to the detail route and a tap pushes it', async () => {
     const { card, ctx } = mount('home')
     expect(card.tagName).toBe('A')

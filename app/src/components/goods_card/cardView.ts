@@ -20,6 +20,22 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 /** Text of a record as markup: names and addresses come from the shops, never as markup of theirs. */
 const esc = (v: unknown) => text(v).replace(/[&<>"']/g, (c) => ESCAPES[c])
 
+/*
+ * A clip per card costs every frame of a fast scroll over thousands of cards, so a part is clipped
+ * only where its text can be longer than its box: the mall bar gets its ellipsis only for a name
+ * longer than the smallest bar holds (a character is at most one em wide), the original price
+ * only beside a low-price label or for prices longer than the narrowest phone's row holds, and the
+ * title's lines after the second are covered by the rows under it (goodsCard.css), four of them.
+ */
+const CLIPS = ' goods-card__clip'
+/** characters the popup's smaller mall bar holds */
+const MALL_FITS = 8
+/** title characters six lines of the narrowest card hold at least, the platform label included */
+const TITLE_COVERED = 60
+/** digits of both prices together that a 320 px phone's price row holds beside their labels */
+const PRICES_FIT = 8
+const mayOverflow = (value: unknown, fits: number) => [...text(value)].length > fits
+
 export interface CardOptions {
   /** the card is in view at once, so its picture comes with the page and first */
   priority?: boolean
@@ -54,7 +70,7 @@ export function cardVNode(record: CardRecord, variant: CardVariant, app: Pick<Ap
 
   const fetch = opts.priority ? ' loading="eager" fetchpriority="high"' : ' loading="lazy"'
   const mall = showsMallBar(variant, record.merchant_type)
-    ? `<div class="goods-card__mall${isFlagship(record.merchant_type) ? ' goods-card__mall--flagship' : ''}">${esc(record.mall_name)}</div>`
+    ? `<div class="goods-card__mall${isFlagship(record.merchant_type) ? ' goods-card__mall--flagship' : ''}${mayOverflow(record.mall_name, MALL_FITS) ? CLIPS : ''}">${esc(record.mall_name)}</div>`
     : ''
   const coupon = hasCoupon(record.coupon_discount) ? `<span class="goods-card__coupon">${esc(record.coupon_discount)}元券</span>` : ''
   const now =
@@ -67,9 +83,9 @@ export function cardVNode(record: CardRecord, variant: CardVariant, app: Pick<Ap
   const inner =
     `<div class="goods-card__pic"><img src="${esc(picture)}" alt=""${fetch} decoding="async">${mall}</div>` +
     `<div class="goods-card__info">` +
-    `<p class="goods-card__title"><span class="goods-card__tag">${esc(platformLabel(record.user_type))}</span>${esc(record.goods_name)}</p>` +
+    `<p class="goods-card__title${mayOverflow(record.goods_name, TITLE_COVERED) ? CLIPS : ''}"><span class="goods-card__tag">${esc(platformLabel(record.user_type))}</span>${esc(record.goods_name)}</p>` +
     `<p class="goods-card__money">${coupon}<span class="goods-card__sold">${esc(soldText(variant, record.sales_tip))}</span></p>` +
-    `<p class="goods-card__price">${now}<span class="goods-card__orig">原价¥${esc(record.zk_final_price)}</span>` +
+    `<p class="goods-card__price">${now}<span class="goods-card__orig${low || mayOverflow(`${text(record.result_price)}${text(record.zk_final_price)}`, PRICES_FIT) ? CLIPS : ''}">原价¥${esc(record.zk_final_price)}</span>` +
     (low ? `<span class="goods-card__low" data-test="low-label">${esc(low)}</span>` : '') +
     `</p></div>`
 
