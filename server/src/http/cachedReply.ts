@@ -4,6 +4,18 @@ import { ok } from './envelope'
 import { markShared } from './fastReplies'
 import type { StoredReply } from './replyStore'
 
+const cacheCounters = new WeakMap<FastifyInstance, { hit: () => void; miss: () => void }>()
+
+/** The two series of the cache counter, put together once per server. */
+function countersOf(app: FastifyInstance) {
+  let c = cacheCounters.get(app)
+  if (!c) {
+    const series = (result: string) => app.metrics.counter('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result })
+    cacheCounters.set(app, (c = { hit: series('hit'), miss: series('miss') }))
+  }
+  return c
+}
+
 export interface Produced {
   data: unknown
   onHit?: (now: number) => Promise<void> | undefined
@@ -26,7 +38,9 @@ export async function replyCached(
   const key = `${scope} ${origin} ${request.url} ${request.body === undefined ? '' : JSON.stringify(request.body)}`
   const generation = app.replyCache.generation
   let entry = app.replyCache.get(key)
-  app.metrics.inc('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result: entry ? 'hit' : 'miss' })
+  const counters = countersOf(app)
+  if (entry) counters.hit()
+  else counters.miss()
   if (entry) {
     const pending = entry.onHit?.(app.now())
     if (pending) await pending

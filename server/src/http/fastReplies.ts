@@ -94,27 +94,11 @@ export class FastReplies {
       const route = request.routeOptions.url ?? 'unmatched'
       if (request.method === 'POST') this.bodyPaths.add(request.url)
       const key = (request.raw as Raw)[FAST_KEY]
-      const headers = { ...reply.getHeaders() } as OutgoingHttpHeaders
-      if (!key || headers.connection !== undefined) return done()
-      for (const name of PER_CONNECTION) delete headers[name]
-      const metrics = this.options.metrics
-      const hit = metrics.counter('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result: 'hit' })
-      const answered = metrics.counter('pelumo_http_requests_total', 'Requests answered, by route and status.', { method: request.method, route, status: '200' })
-      const took = metrics.histogram('pelumo_http_request_duration_seconds', 'Time to answer, by route.', { method: request.method, route })
-      this.options.store.setFast(
-        key,
-        {
-          body: shared.body,
-          headers,
-          onHit: shared.onHit,
-          counted: (seconds) => {
-            hit()
-            answered()
-            took(seconds)
-          },
-        },
-        shared.generation,
-      )
+      const sent = reply.getHeaders()
+      if (!key || sent.connection !== undefined) return done()
+      const headers: OutgoingHttpHeaders = {}
+      for (const name in sent) if (!PER_CONNECTION.has(name)) headers[name] = sent[name] as OutgoingHttpHeaders[string]
+      this.options.store.setFast(key, { body: shared.body, headers, onHit: shared.onHit, counted: this.countingOf(request.method, route) }, shared.generation)
       done()
     })
   }
@@ -138,6 +122,27 @@ export class FastReplies {
       req.once('end', () => this.answer(req, res, 'POST', chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), routed, started))
       req.once('error', () => res.destroy())
     }
+  }
+
+  private readonly counting = new Map<string, (seconds: number) => void>()
+
+  /** What the metrics count for a kept answer of the route, put together once per route. */
+  private countingOf(method: string, route: string): (seconds: number) => void {
+    const id = `${method} ${route}`
+    let count = this.counting.get(id)
+    if (!count) {
+      const metrics = this.options.metrics
+      const hit = metrics.counter('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result: 'hit' })
+      const answered = metrics.counter('pelumo_http_requests_total', 'Requests answered, by route and status.', { method, route, status: '200' })
+      const took = metrics.histogram('pelumo_http_request_duration_seconds', 'Time to answer, by route.', { method, route })
+      count = (seconds) => {
+        hit()
+        answered()
+        took(seconds)
+      }
+      this.counting.set(id, count)
+    }
+    return count
   }
 
   private encodingOf(accept: string | undefined): string {
