@@ -47,6 +47,14 @@ const JSON_TYPE = /^application\/json\s*(?:;|$)/i
 /** headers of the connection, which each answer writes for itself */
 const PER_CONNECTION = new Set(['connection', 'keep-alive', 'date', 'transfer-encoding'])
 
+/** The read-ahead body as the stream the body parser reads. */
+function bodyStream(body: Buffer): Readable {
+  const stream = new Readable({ read() {} })
+  stream.push(body)
+  stream.push(null)
+  return stream
+}
+
 /** Marks an answer of replyCached as shared by every user, so that it may be kept here. */
 export function markShared(request: FastifyRequest, shared: Shared): void {
   ;(request as FastifyRequest & { [SHARED]?: Shared })[SHARED] = shared
@@ -85,7 +93,7 @@ export class FastReplies {
     if (!this.options.originKey) return
     app.addHook('preParsing', (request, _reply, payload, done) => {
       const body = (request.raw as Raw)[READ_BODY]
-      done(null, body ? Readable.from([body], { objectMode: false }) : payload)
+      done(null, body ? bodyStream(body) : payload)
     })
     app.addHook('onResponse', (request, reply, done) => {
       const shared = (request as FastifyRequest & { [SHARED]?: Shared })[SHARED]
