@@ -75,6 +75,7 @@ export class FastReplies {
   /** POST paths answered by replyCached, whose bodies are worth reading ahead */
   private readonly bodyPaths = new Set<string>()
   private readonly encodings = new Map<string, string>()
+  private closing = false
 
   constructor(private readonly options: FastRepliesOptions) {}
 
@@ -91,6 +92,11 @@ export class FastReplies {
   /** The hooks that give a miss its read-ahead body and keep the answers of shared replies. */
   install(app: FastifyInstance): void {
     if (!this.options.originKey) return
+    // a closing server answers as Fastify makes it (503, the connection closed)
+    app.addHook('preClose', (done) => {
+      this.closing = true
+      done()
+    })
     app.addHook('preParsing', (request, _reply, payload, done) => {
       const body = (request.raw as Raw)[READ_BODY]
       done(null, body ? bodyStream(body) : payload)
@@ -100,7 +106,8 @@ export class FastReplies {
       // a signed-in route never shares, whatever its cache scope says
       if (!shared || reply.statusCode !== 200 || request.routeOptions.config.bearer) return done()
       const route = request.routeOptions.url ?? 'unmatched'
-      if (request.method === 'POST') this.bodyPaths.add(request.url)
+      // by route, not by address: a query string an outsider adds must not grow the set
+      if (request.method === 'POST' && request.url === route) this.bodyPaths.add(route)
       const key = (request.raw as Raw)[FAST_KEY]
       const sent = reply.getHeaders()
       if (!key || sent.connection !== undefined) return done()
@@ -113,6 +120,7 @@ export class FastReplies {
 
   private front(routed: Handler): Handler {
     return (req: Raw, res) => {
+      if (this.closing) return routed(req, res)
       const started = performance.now()
       if (req.method === 'GET') return this.answer(req, res, 'GET', undefined, routed, started)
       const headers = req.headers
