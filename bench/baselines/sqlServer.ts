@@ -28,7 +28,8 @@ function statement(long: boolean, merchant: boolean, order: string): Database.St
   const key = `${long} ${merchant} ${order}`
   let s = statements.get(key)
   if (!s) {
-    const name = long ? 'goods.id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH ?)' : "goods.goods_name LIKE ? ESCAPE '\\'"
+    // the server's index of one- and two-character name pieces answers the short terms
+    const name = long ? 'goods.id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH ?)' : 'goods.id IN (SELECT goods_row_id FROM goods_name_grams WHERE gram = lower(?))'
     s = db.prepare(
       `select "goods".*, "shops"."name" as "mall_name", "price_summaries"."low_30d_fen", "price_summaries"."low_all_fen", "price_summaries"."label" as "price_label_code" from "goods" inner join "shops" on "shops"."id" = "goods"."shop_id" left join "price_summaries" on "price_summaries"."goods_row_id" = "goods"."id" inner join (select "goods"."id" from "goods" inner join "shops" on "shops"."id" = "goods"."shop_id" where ${merchant ? '"goods"."merchant_type" = ? and ' : ''}(${name}) order by ${order}, "goods"."id" limit ? offset ?) as "page" on "page"."id" = "goods"."id" order by ${order}, "goods"."id"`,
     )
@@ -49,7 +50,7 @@ function search(b: Body): GoodsWithMall[] {
   // one word per request in the benchmark; longer ones would need the server's term splitting
   const term = b.keyword.trim()
   const long = [...term].length >= 3
-  const match = long ? `"${term.replace(/"/g, '""')}"` : `%${term.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+  const match = long ? `"${term.replace(/"/g, '""')}"` : term
   const args: unknown[] = b.merchant_type === undefined ? [match] : [b.merchant_type, match]
   return statement(long, b.merchant_type !== undefined, ORDER[b.sort_type ?? 0] ?? RANK).all(...args, b.page_size, (b.page - 1) * b.page_size) as GoodsWithMall[]
 }

@@ -14,8 +14,11 @@ test.describe('tab container', () => {
     await page.goto('/')
     await expect(page.locator('.tab-bar__item')).toHaveText(['首页', '分类', '我的'])
     await expect(tabItem(page, '首页')).toHaveCSS('color', ACCENT_RGB)
-    // the icons travel inside the script: the active one is drawn in the accent red, the others in grey
-    const iconColour = (label: string) => tabItem(page, label).locator('img').evaluate((img: HTMLImageElement) => /stroke="(#\w+)"/.exec(decodeURIComponent(img.src).replace(/'/g, '"'))?.[1])
+    // the icons travel inside the style sheet: the active one is drawn in the accent red, the others in grey
+    const iconColour = (label: string) =>
+      tabItem(page, label)
+        .locator('.tab-bar__icon')
+        .evaluate((icon) => /stroke="(#\w+)"/.exec(decodeURIComponent(getComputedStyle(icon).backgroundImage).replace(/'/g, '"').replace(/\\"/g, '"'))?.[1])
     expect(await iconColour('首页')).toBe('#e02e23')
     expect(await iconColour('分类')).toBe('#666')
     await expect(tabItem(page, '分类')).toHaveCSS('color', GREY_RGB)

@@ -68,6 +68,24 @@ test.describe('new-user guide', () => {
     await expect(anyOverlay(page)).toHaveCount(0)
   })
 
+  test('the dialog is on the page as it comes, and a "同意" tapped before the app has started is carried out', async ({ page }) => {
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    // the app's code held back: what shows is the page as the server wrote it
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/', { waitUntil: 'commit' })
+    const copy = page.locator('#first-privacy')
+    await expect(copy).toContainText('个人信息保护指引')
+    await copy.getByRole('button', { name: '同意', exact: true }).tap()
+    await expect(copy).toBeHidden()
+    release()
+    await expect(overlay(page, 1)).toContainText('在淘宝/京东/拼多多复制链接')
+    await expect(dialog(page)).toHaveCount(0)
+  })
+
   test('"不同意" keeps the dialog and says, over it, that the page can be closed', async ({ page }) => {
     await page.goto('/')
     await dialog(page).getByRole('button', { name: '不同意' }).tap()

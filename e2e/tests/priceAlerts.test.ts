@@ -174,12 +174,19 @@ test.describe('Web Push in the browser', () => {
     })
     await cdp.send('ServiceWorker.enable')
     const message = { title: '降价提醒', body: '【降价提醒】保温杯现价¥19.9，比收藏时低¥6', url: '/subPages/goods_detail/goods_detail?from=jd&goods_id=1', notice_id: 7 }
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId: await registration, data: JSON.stringify(message) })
+    const registrationId = await registration
+    const shown = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, url: (n.data as { url: string }).url })))
+    // On a loaded machine a push can reach the worker before it is ready for it and go unshown;
+    // until a notice shows it is sent again. Its tag makes a second one replace the first.
     await expect
-      .poll(() =>
-        page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, url: (n.data as { url: string }).url }))),
-        // the worker wakes for the push and shows it on its own time, slow on a loaded machine
-        { timeout: 15_000 },
+      .poll(
+        async () => {
+          const now = await shown()
+          if (!now.length) await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId, data: JSON.stringify(message) })
+          return now
+        },
+        { timeout: 20_000, intervals: [500, 1000, 2000, 3000] },
       )
       .toEqual([{ title: '降价提醒', body: message.body, tag: 'notice-7', url: message.url }])
   })

@@ -11,7 +11,8 @@ import { textLogStream } from './http/logFormat'
 import { dropNulText } from './http/textInput'
 import { installMetrics, Metrics } from './http/metrics'
 import { installNotFound } from './http/notFound'
-import { originResolver } from './http/origin'
+import { originKeyOf, originResolver } from './http/origin'
+import { FastReplies } from './http/fastReplies'
 import { DAY, HOUR, installRateLimits } from './http/rateLimits'
 import { ReplyStore } from './http/replyStore'
 import { installSecurityHeaders } from './http/securityHeaders'
@@ -165,7 +166,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     }
   }
 
+  const replyCache = new ReplyStore()
+  const metrics = new Metrics()
+  const fastReplies = new FastReplies({ store: replyCache, metrics, now, originKey: perRequestLogs ? null : originKeyOf(settings) })
   const app = Fastify({
+    serverFactory: fastReplies.serverFactory,
     bodyLimit: BODY_LIMIT,
     // a hop count works at run time; the option's type lacks it
     trustProxy: settings.trustProxy as boolean | string,
@@ -194,7 +199,6 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const catalogueRepo = new CatalogueRepository(database.db)
   const prices = new PriceRepository(database.db)
-  const replyCache = new ReplyStore()
   // Another worker's catalogue change reaches this one through the primary, a moment after it is
   // written; checking the database on every cached answer would cost more than the answer.
   // Other servers on the PostgreSQL hear it through NOTIFY.
@@ -250,7 +254,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('thumbnails', new ThumbnailStore(settings.thumbnailDir ?? join(dirname(settings.databaseFile), 'thumbnails')))
   app.decorate('shared', shared)
   app.decorate('events', events)
-  app.decorate('metrics', new Metrics())
+  app.decorate('metrics', metrics)
   app.decorate('stopping', false)
   app.decorate<CatalogueProvider>('catalogue', affiliate?.catalogue ?? demoCatalogue)
   app.decorate('affiliate', affiliate)
@@ -278,6 +282,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   installErrorHandler(app)
   installMetrics(app, app.metrics, settings.secrets.METRICS_TOKEN)
+  fastReplies.install(app)
   dropNulText(app)
   installCompression(app)
   installSecurityHeaders(app, settings)

@@ -6,12 +6,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { connect } from 'node:net'
-import type { SavedGoodsRecord } from '@pelumo/contract'
+import { homeFeedRequest, type SavedGoodsRecord } from '@pelumo/contract'
 import fc from 'fast-check'
 import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { buildTestApp, get, post, rawSql, signIn, testClock, type TestApp } from './helpers'
 import { acceptedHosts } from '../src/http/origin'
+import { DOCUMENT_ONLY_HEADERS } from '../src/http/securityHeaders'
 import { requestsFor, send } from './fuzz'
 
 const MIN = 60_000
@@ -390,6 +391,8 @@ describe('security headers', () => {
       `<!doctype html><head><script>${INLINE}</script><script type="application/json" id="feed">{"a":1}</script><script type="module" src="/assets/index-1.js"></script></head><div id="app"></div>`,
     )
     writeFileSync(join(dist, 'assets', 'index-1.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'assets', 'index-1.css'), 'a{color:red}')
+    writeFileSync(join(dist, 'assets', 'index-1.css.br'), brotliCompressSync('a{color:red}'))
     writeFileSync(join(dist, 'sw.js'), 'self.skipWaiting()')
     t = await buildTestApp({ seedSize: 20, settings: { appDist: dist } })
   })
@@ -402,15 +405,33 @@ describe('security headers', () => {
   const everywhere = {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
-    'permissions-policy': expect.stringContaining('camera=()'),
   }
 
-  test.each(['/', '/subPages/login/login', '/assets/index-1.js', '/sw.js', '/api/getSearchSuggest?query=', '/img/cat/1.svg', '/pelumo/yinsi.html', '/api/nothing', '/api/..%c0%afx'])(
-    '%s carries nosniff, the referrer policy and the permissions policy',
+  test.each(['/', '/subPages/login/login', '/assets/index-1.js', '/assets/index-1.css', '/sw.js', '/api/getSearchSuggest?query=', '/img/cat/1.svg', '/pelumo/yinsi.html', '/api/nothing', '/api/..%c0%afx'])(
+    '%s carries nosniff and the referrer policy',
     async (url) => {
       expect(await headersOf(url)).toMatchObject(everywhere)
     },
   )
+
+  test.each(['/', '/subPages/login/login', '/sw.js', '/api/getSearchSuggest?query=', '/img/cat/1.svg', '/pelumo/yinsi.html', '/api/nothing'])(
+    '%s, a page, a worker or what may be opened as one, carries the permissions policy and a CSP',
+    async (url) => {
+      expect(await headersOf(url)).toMatchObject({ 'permissions-policy': expect.stringContaining('camera=()'), 'content-security-policy': expect.any(String) })
+    },
+  )
+
+  test('a script, a style sheet and a raster picture carry none of the headers only a page reads', async () => {
+    const feed = (await t.app.inject({ method: 'POST', url: '/api/indexGoodsList', payload: homeFeedRequest(1) })).json<{ data: { goods_thumbnail_url: string }[] }>()
+    const thumbnail = new URL(feed.data[0].goods_thumbnail_url).pathname.replace(/\.svg$/, '_240x240.jpg')
+    const urls = ['/assets/index-1.js', '/assets/index-1.css', thumbnail]
+    for (const url of urls) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers, url).toMatchObject({ ...everywhere, 'cross-origin-resource-policy': 'cross-origin' })
+      for (const name of DOCUMENT_ONLY_HEADERS) expect(res.headers[name], `${url} ${name}`).toBeUndefined()
+    }
+  })
 
   test('the shell allows its own scripts and exactly its inline script, by hash; never framed', async () => {
     for (const url of ['/', '/pages/index/index']) {
@@ -442,9 +463,8 @@ describe('security headers', () => {
     expect(String(res.headers['content-security-policy'])).toContain(`'sha256-${createHash('sha256').update('window.zipped = 3').digest('base64')}'`)
   })
 
-  test('a script and the service worker carry the shell policy', async () => {
+  test('the service worker carries the shell policy', async () => {
     const shell = (await headersOf('/'))['content-security-policy']
-    expect((await headersOf('/assets/index-1.js'))['content-security-policy']).toBe(shell)
     expect((await headersOf('/sw.js'))['content-security-policy']).toBe(shell)
   })
 

@@ -37,6 +37,19 @@ describe('name search finds exactly the goods whose name holds the terms', () =>
     expect(await t.app.catalogueRepo.countGoods({ name: { terms, mode } })).toBe(expected)
   })
 
+  test('short terms follow a name as it is renamed and as the product goes', async () => {
+    const db = rawSql(t.app)
+    const count = (term: string) => t.app.catalogueRepo.countGoods({ name: { terms: [term], mode: 'all' } })
+    const { id } = await db.get<{ id: number }>('SELECT id FROM goods ORDER BY id LIMIT 1')
+    await db.run('UPDATE goods SET goods_name = ? WHERE id = ?', '鑫淼Xy牌', id)
+    expect([await count('鑫淼'), await count('淼'), await count('xY'), await count('y牌')]).toEqual([1, 1, 1, 1])
+    await db.run('UPDATE goods SET goods_name = ? WHERE id = ?', '鑫犇', id)
+    expect([await count('鑫淼'), await count('淼'), await count('鑫犇'), await count('鑫')]).toEqual([0, 0, 1, 1])
+    await db.run('DELETE FROM list_goods WHERE goods_row_id = ?', id)
+    await db.run('DELETE FROM goods WHERE id = ?', id)
+    expect(await count('鑫犇')).toBe(0)
+  })
+
   test('the search is not trivially empty or full', async () => {
     const count = (term: string) => t.app.catalogueRepo.countGoods({ name: { terms: [term], mode: 'all' } })
     expect(await count('袜')).toBeGreaterThan(0)

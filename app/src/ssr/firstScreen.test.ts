@@ -34,7 +34,7 @@ describe('the first screen on the server', () => {
 
   it('escapes what the records say', async () => {
     const html = await renderFirstScreen([goods(1, { goods_name: '<script>alert(1)</script>', mall_name: '"><b>' })])
-    expect(html).not.toContain('<script>')
+    expect(html).not.toContain('<script>alert')
     expect(html).not.toContain('"><b>')
     expect(html).toContain('&lt;script&gt;')
   })
@@ -44,5 +44,65 @@ describe('the first screen\'s header', () => {
   it('leaves the device\'s status bar free, as the app does once it has measured it', async () => {
     const html = await renderFirstScreen([goods(1)])
     expect(html).toContain('padding-top:calc(env(safe-area-inset-top, 0px) + 16 * var(--u))')
+  })
+})
+
+describe('the first screen\'s consent dialog', () => {
+  const KEY = 'pelumo_isNewPerson'
+  /** The copy as the browser gets it, its script run as the parser would. */
+  async function page(stored: string | null) {
+    document.body.innerHTML = await renderFirstScreen([goods(1)])
+    localStorage.clear()
+    if (stored !== null) localStorage.setItem(KEY, stored)
+    const script = document.querySelector('#first-screen script')!
+    new Function(script.textContent!)()
+    return document.getElementById('first-privacy')!
+  }
+
+  it.each([
+    ['a first start', null, true],
+    ['a returning person', 'false', false],
+    ['a flag that is not the JSON false', '"false"', true],
+    ['a flag that is no JSON', 'nope', true],
+  ])('%s: shown %s', async (_name, stored, shown) => {
+    const dialog = await page(stored)
+    expect(dialog.hidden).toBe(!shown)
+    // never taken for the app's own dialog
+    expect(dialog.querySelector('[data-test]')).toBeNull()
+    expect(dialog.textContent).toContain('个人信息保护指引')
+  })
+
+  it('keeps a tap made before the app has started, and hands it over once', async () => {
+    const dialog = await page(null)
+    dialog.querySelector<HTMLButtonElement>('.privacy__btn--agree')!.click()
+    expect(dialog.hidden).toBe(true)
+    const { onCopyPrivacyChoice } = await import('@/pages/home/firstCard')
+    const seen: string[] = []
+    const stop = onCopyPrivacyChoice((c) => seen.push(c))
+    // a later tap, while the copy still shows
+    dialog.hidden = false
+    dialog.querySelector<HTMLButtonElement>('.privacy__btn--refuse')!.click()
+    stop()
+    dialog.querySelector<HTMLButtonElement>('.privacy__btn--refuse')!.click()
+    expect(seen).toEqual(['agree', 'refuse'])
+  })
+})
+
+describe('the app taking over from the copy', () => {
+  const settle = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+  it.each([
+    ['shows no dialog', true, false],
+    ['shows its dialog', false, true],
+  ])('when the copy %s, it waits for the app\'s own dialog: %s', async (_name, hidden, waits) => {
+    document.body.innerHTML = `${await renderFirstScreen([goods(1)])}<div id="app"></div>`
+    document.getElementById('first-privacy')!.hidden = hidden
+    const { takeOverFirstScreen } = await import('@/pages/home/firstCard')
+    takeOverFirstScreen(document.getElementById('app'))
+    await settle(400)
+    expect(document.getElementById('first-screen') !== null).toBe(waits)
+    document.getElementById('app')!.innerHTML = '<div class="privacy"></div>'
+    await settle(100)
+    expect(document.getElementById('first-screen')).toBeNull()
   })
 })

@@ -1,8 +1,8 @@
 // The dialect-specific SQL of the server: substring search over goods names.
-// SQLite: FTS5's trigram tokenizer finds any Chinese substring of three or more characters;
-// shorter terms match nothing there, so they go through LIKE.
-// PostgreSQL: a pg_trgm GIN index serves ILIKE for every term (it falls back to scanning the
-// index for terms shorter than a trigram). Both fold ASCII case, so both find the same goods.
+// SQLite: FTS5's trigram tokenizer finds any Chinese substring of three or more characters.
+// PostgreSQL: a pg_trgm GIN index serves ILIKE for those.
+// Shorter terms, which neither trigram index can answer without reading every name, are looked
+// up in goods_name_grams (migration 0006) on both. All fold ASCII case, so both find the same goods.
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import { dialectOf, type DialectName } from './connection'
 
@@ -26,20 +26,22 @@ export async function createGoodsSearchIndex(db: Kysely<unknown>): Promise<void>
 const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 const ftsPhrase = (term: string) => `"${term.replace(/"/g, '""')}"`
 
+/** Terms this short are answered by the goods_name_grams table, which holds every such piece of every name. */
+const GRAM_MAX = 2
+
+const inGrams = (term: string) => sql<SqlBool>`goods.id IN (SELECT goods_row_id FROM goods_name_grams WHERE gram = lower(${term}))`
+
 /**
  * A condition on `goods` rows: the name holds every term (`all`) or at least one (`any`).
  * Terms are whitespace-free texts; the caller drops empty ones.
  */
 export function nameContains(terms: readonly string[], mode: 'all' | 'any', dialect: DialectName): Expression<SqlBool> {
+  const short = terms.filter((t) => [...t].length <= GRAM_MAX)
+  const long = terms.filter((t) => [...t].length > GRAM_MAX)
+  const parts = short.map(inGrams)
   if (dialect === 'postgres') {
-    if (terms.length === 0) return sql<SqlBool>`1 = 0`
-    const parts = terms.map((t) => sql<SqlBool>`goods.goods_name ILIKE ${likePattern(t)} ESCAPE '\\'`)
-    return sql<SqlBool>`(${sql.join(parts, mode === 'all' ? sql` AND ` : sql` OR `)})`
-  }
-  const long = terms.filter((t) => [...t].length >= 3)
-  const short = terms.filter((t) => [...t].length < 3)
-  const parts = short.map((t) => sql<SqlBool>`goods.goods_name LIKE ${likePattern(t)} ESCAPE '\\'`)
-  if (long.length > 0) {
+    parts.push(...long.map((t) => sql<SqlBool>`goods.goods_name ILIKE ${likePattern(t)} ESCAPE '\\'`))
+  } else if (long.length > 0) {
     const query = long.map(ftsPhrase).join(mode === 'all' ? ' AND ' : ' OR ')
     parts.unshift(sql<SqlBool>`goods.id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH ${query})`)
   }

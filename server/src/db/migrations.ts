@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type CreateTableBuilder } from '
 import { abuseControl } from './migrations/0003_abuse_control'
 import { createGoodsSearchIndex } from './fts'
 import { production } from './migrations/0005_production'
+import { keywordIndex } from './migrations/0006_keyword_index'
 import { gateways } from './migrations/0002_gateways'
 import { priceIntelligence } from './migrations/0004_price_intelligence'
 
@@ -178,6 +179,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0003_abuse_control': abuseControl,
   '0004_price_intelligence': priceIntelligence,
   '0005_production': production,
+  '0006_keyword_index': keywordIndex,
 }
 
 // Migrations land from several branches; a database that ran a later-numbered one first still

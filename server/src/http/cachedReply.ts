@@ -1,7 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { compress, COMPRESS_MIN_BYTES, preferredEncoding } from './compress'
 import { ok } from './envelope'
+import { markShared } from './fastReplies'
 import type { StoredReply } from './replyStore'
+
+const cacheCounters = new WeakMap<FastifyInstance, { hit: () => void; miss: () => void }>()
+
+/** The two series of the cache counter, put together once per server. */
+function countersOf(app: FastifyInstance) {
+  let c = cacheCounters.get(app)
+  if (!c) {
+    const series = (result: string) => app.metrics.counter('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result })
+    cacheCounters.set(app, (c = { hit: series('hit'), miss: series('miss') }))
+  }
+  return c
+}
 
 export interface Produced {
   data: unknown
@@ -21,19 +34,21 @@ export async function replyCached(
   scope: string | null = '',
 ): Promise<never> {
   const origin = app.originOf(request)
-  if (scope === null) return send(request, reply, await produced(app, reply, await produce(origin)))
+  if (scope === null) return send(request, reply, await produced(app, reply, await produce(origin)), null)
   const key = `${scope} ${origin} ${request.url} ${request.body === undefined ? '' : JSON.stringify(request.body)}`
+  const generation = app.replyCache.generation
   let entry = app.replyCache.get(key)
-  app.metrics.inc('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result: entry ? 'hit' : 'miss' })
+  const counters = countersOf(app)
+  if (entry) counters.hit()
+  else counters.miss()
   if (entry) {
     const pending = entry.onHit?.(app.now())
     if (pending) await pending
   } else {
-    const generation = app.replyCache.generation
     entry = await produced(app, reply, await produce(origin))
     app.replyCache.set(key, entry, generation)
   }
-  return send(request, reply, entry)
+  return send(request, reply, entry, scope === '' ? generation : null)
 }
 
 async function produced(app: FastifyInstance, reply: FastifyReply, answer: Produced): Promise<StoredReply> {
@@ -43,13 +58,19 @@ async function produced(app: FastifyInstance, reply: FastifyReply, answer: Produ
 
 /**
  * The body as the client accepts it, a compressed copy made once per entry and encoding; typed to
- * fit any route's reply schema, as the body was serialised by it.
+ * fit any route's reply schema, as the body was serialised by it. `sharedSince` is the store's
+ * generation the entry belongs to when the reply is the same for everyone, else null.
  */
-function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply): never {
+function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply, sharedSince: number | null): never {
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
   const encoding = entry.body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null
-  if (!encoding) return reply.send(entry.body) as never
-  entry.encoded ??= {}
-  const body = (entry.encoded[encoding] ??= compress(entry.body, encoding))
-  return reply.header('content-encoding', encoding).send(body) as never
+  let body = entry.body
+  if (encoding) {
+    entry.encoded ??= {}
+    body = entry.encoded[encoding] ??= compress(entry.body, encoding)
+    reply.header('content-encoding', encoding)
+  }
+  // a reply for everyone may be answered again before routing (fastReplies.ts)
+  if (sharedSince !== null) markShared(request, { body, generation: sharedSince, onHit: entry.onHit })
+  return reply.send(body) as never
 }

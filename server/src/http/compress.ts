@@ -1,4 +1,5 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { promisify } from 'node:util'
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 
 export type Encoding = 'br' | 'gzip'
@@ -29,6 +30,18 @@ export function preferredEncoding(accept: string | string[] | undefined): Encodi
 
 export function compress(body: Buffer | string, encoding: Encoding): Buffer {
   return encoding === 'br' ? brotliCompressSync(body, BROTLI) : gzipSync(body, GZIP)
+}
+
+const BROTLI_BEST = { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }
+const brotliAsync = promisify(brotliCompress)
+const gzipAsync = promisify(gzip)
+
+/**
+ * The smallest copy, made off the event loop: for a page kept and sent many times, where every
+ * byte less is time on a phone's link (brotli's best makes the first screen about a tenth smaller).
+ */
+export function compressBest(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotliAsync(body, BROTLI_BEST) : gzipAsync(body, { level: 9 })
 }
 
 /**

@@ -32,16 +32,31 @@ export class Metrics {
   }
 
   observe(name: string, help: string, labels: Labels, seconds: number): void {
+    this.histogram(name, help, labels)(seconds)
+  }
+
+  /** One series of a counter, its labels put together once, for counting on every request. */
+  counter(name: string, help: string, labels: Labels = {}): (by?: number) => void {
+    let c = this.counters.get(name)
+    if (!c) this.counters.set(name, (c = { help, values: new Map() }))
+    const values = c.values
+    const k = key(labels)
+    return (by = 1) => void values.set(k, (values.get(k) ?? 0) + by)
+  }
+
+  /** One series of a histogram, as `counter` is of a counter. */
+  histogram(name: string, help: string, labels: Labels): (seconds: number) => void {
     let h = this.histograms.get(name)
     if (!h) this.histograms.set(name, (h = { help, values: new Map() }))
+    const values = h.values
     const k = key(labels)
-    let v = h.values.get(k)
-    if (!v) h.values.set(k, (v = { buckets: BUCKETS.map(() => 0), sum: 0, count: 0 }))
-    BUCKETS.forEach((b, i) => {
-      if (seconds <= b) v.buckets[i]++
-    })
-    v.sum += seconds
-    v.count++
+    return (seconds) => {
+      let v = values.get(k)
+      if (!v) values.set(k, (v = { buckets: BUCKETS.map(() => 0), sum: 0, count: 0 }))
+      for (let i = 0; i < BUCKETS.length; i++) if (seconds <= BUCKETS[i]) v.buckets[i]++
+      v.sum += seconds
+      v.count++
+    }
   }
 
   text(): string {
@@ -68,11 +83,22 @@ export class Metrics {
  * never public by default, also behind a proxy on the same machine.
  */
 export function installMetrics(app: FastifyInstance, metrics: Metrics, token: string | undefined): void {
+  // the series of each route and status, put together once
+  const series = new Map<string, { answered: () => void; took: (seconds: number) => void }>()
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched'
-    const labels = { method: request.method, route }
-    metrics.inc('pelumo_http_requests_total', 'Requests answered, by route and status.', { ...labels, status: String(reply.statusCode) })
-    metrics.observe('pelumo_http_request_duration_seconds', 'Time to answer, by route.', labels, reply.elapsedTime / 1000)
+    const id = `${request.method} ${reply.statusCode} ${route}`
+    let s = series.get(id)
+    if (!s) {
+      const labels = { method: request.method, route }
+      s = {
+        answered: metrics.counter('pelumo_http_requests_total', 'Requests answered, by route and status.', { ...labels, status: String(reply.statusCode) }),
+        took: metrics.histogram('pelumo_http_request_duration_seconds', 'Time to answer, by route.', labels),
+      }
+      series.set(id, s)
+    }
+    s.answered()
+    s.took(reply.elapsedTime / 1000)
     done()
   })
   if (!token) return

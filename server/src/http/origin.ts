@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http'
 import { networkInterfaces } from 'node:os'
 import type { FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
@@ -52,4 +53,17 @@ export function originResolver(settings: Pick<Settings, 'host' | 'port' | 'publi
     }
     return origin
   }
+}
+
+/**
+ * What `originResolver` makes of a request, taken from its headers alone: the pinned origin needs
+ * none, a server reached directly only the Host, behind a proxy trusted for every hop the
+ * forwarded host and scheme too. Null when the proxy is trusted by address or hop count, where the
+ * origin also depends on who connected.
+ */
+export function originKeyOf(settings: Pick<Settings, 'publicOrigin' | 'trustProxy'>): ((req: IncomingMessage) => string) | null {
+  if (settings.publicOrigin) return () => ''
+  if (settings.trustProxy === false) return (req) => req.headers.host ?? ''
+  if (settings.trustProxy === true) return (req) => `${req.headers.host}\n${req.headers['x-forwarded-host']}\n${req.headers['x-forwarded-proto']}`
+  return null
 }

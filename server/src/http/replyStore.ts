@@ -1,4 +1,5 @@
 import type { Encoding } from './compress'
+import type { FastReply } from './fastReplies'
 
 export interface StoredReply {
   /** the serialized envelope, encoded once */
@@ -20,6 +21,9 @@ interface Slot extends StoredReply {
  */
 export class ReplyStore {
   private entries = new Map<string, Slot>()
+  /** the same replies as sent, by what the request looked like before routing (fastReplies.ts) */
+  private fast = new Map<string, FastReply>()
+  private fastBytes = 0
   private bytes = 0
   /** counts the clears, so a reply produced from data read before one is not kept after it */
   private clears = 0
@@ -66,13 +70,41 @@ export class ReplyStore {
     this.bytes -= old.body.length + key.length * 2
   }
 
+  getFast(key: string): FastReply | undefined {
+    return this.fast.get(key)
+  }
+
+  /** Keeps a sent reply, as `set` does, within the same bounds; the oldest goes first. */
+  setFast(key: string, reply: FastReply, generation: number): void {
+    if (generation !== this.clears) return
+    const sizeOf = (k: string, r: FastReply) => r.body.length + k.length * 2
+    const old = this.fast.get(key)
+    if (old) {
+      this.fast.delete(key)
+      this.fastBytes -= sizeOf(key, old)
+    }
+    this.fast.set(key, reply)
+    this.fastBytes += sizeOf(key, reply)
+    while (this.fast.size > this.maxEntries || this.fastBytes > this.maxBytes) {
+      const [oldestKey, oldest] = this.fast.entries().next().value as [string, FastReply]
+      this.fast.delete(oldestKey)
+      this.fastBytes -= sizeOf(oldestKey, oldest)
+    }
+  }
+
   clear(): void {
     this.entries.clear()
+    this.fast.clear()
+    this.fastBytes = 0
     this.bytes = 0
     this.clears++
   }
 
   get size(): number {
     return this.entries.size
+  }
+
+  get fastSize(): number {
+    return this.fast.size
   }
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
 import { frameSources } from '@pelumo/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Settings } from '../settings'
 
 /** Where the shops keep their product pictures; the app shows them as received. */
@@ -91,6 +91,30 @@ export const BARE_REPLY_HEADERS = {
   'x-frame-options': 'DENY',
   'referrer-policy': 'strict-origin-when-cross-origin',
   'permissions-policy': PERMISSIONS_POLICY,
+}
+
+/**
+ * Headers that act only on a document or a worker. A script, a style sheet or a raster picture
+ * ignores them, and over HTTP/1.1 each reply sends them in full: about 1.4 KB per file, more than
+ * a thumbnail weighs. Those files keep nosniff, the referrer policy (a style sheet's own requests
+ * follow it), the resource policy and HSTS.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'permissions-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const
+
+/** For a reply that is a script, a style sheet or a raster picture, never a page. */
+export function asSubresource(reply: FastifyReply): FastifyReply {
+  for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name)
+  return reply
 }
 
 /** The headers helmet sets for these options, taken once: they depend on no request. */

@@ -10,8 +10,14 @@ function withoutNul(value: unknown, depth = 0): unknown {
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k.replace(NUL, ''), withoutNul(v, depth + 1)]))
 }
 
-/** JSON writes a NUL as the six characters \u0000 */
-const hasNul = (value: unknown) => JSON.stringify(value)?.includes('\\u0000') ?? false
+/** Whether any text of the value (keys included) holds a NUL; looked through without copying it. */
+function hasNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (depth > 32 || value === null || typeof value !== 'object') return false
+  if (Array.isArray(value)) return value.some((v) => hasNul(v, depth + 1))
+  for (const key in value) if (key.includes('\u0000') || hasNul((value as Record<string, unknown>)[key], depth + 1)) return true
+  return false
+}
 
 /**
  * No text a person types holds the NUL character, and PostgreSQL cannot store one in a text

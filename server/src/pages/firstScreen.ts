@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { homeFeedRequest, type GoodsRecord } from '@pelumo/contract'
-import { compress, preferredEncoding, type Encoding } from '../http/compress'
+import { compressBest, preferredEncoding, type Encoding } from '../http/compress'
 import { inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
 import { homeCard, withShareTags } from './shareTags'
 
@@ -26,7 +26,7 @@ interface Page {
   /** the shell's policy, allowing the inline scripts of this page as served */
   policy: string
   body: Buffer
-  encoded: Partial<Record<Encoding, Buffer>>
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>
 }
 
 /** Text that cannot end the script element it sits in, nor start a comment there. */
@@ -115,7 +115,7 @@ export class FirstScreen {
       void reply.send(page.body)
       return true
     }
-    const body = (page.encoded[encoding] ??= compress(page.body, encoding))
+    const body = await (page.encoded[encoding] ??= compressBest(page.body, encoding))
     void reply.header('content-encoding', encoding).send(body)
     return true
   }

@@ -61,9 +61,12 @@ export class CatalogueRepository {
   private listeners: (() => void)[] = []
 
   private readonly dialect: DialectName
+  /** Kysely's builders never change once made, so the common starts of the goods queries are made once. */
+  private readonly starts: ReturnType<CatalogueRepository['goodsStarts']>
 
   constructor(private readonly db: Kysely<Database>) {
     this.dialect = dialectOf(db)
+    this.starts = this.goodsStarts(db)
   }
 
   /** Called whenever goods change, so cached replies can be dropped. */
@@ -71,13 +74,18 @@ export class CatalogueRepository {
     this.listeners.push(listener)
   }
 
-  private goodsQuery() {
-    return this.db
+  private goodsStarts(db: Kysely<Database>) {
+    const goodsWithMall = db
       .selectFrom('goods')
       .innerJoin('shops', 'shops.id', 'goods.shop_id')
       .leftJoin('price_summaries', 'price_summaries.goods_row_id', 'goods.id')
       .selectAll('goods')
       .select(['shops.name as mall_name', 'price_summaries.low_30d_fen', 'price_summaries.low_all_fen', 'price_summaries.label as price_label_code'])
+    return { goodsWithMall, goodsOfShops: db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id') }
+  }
+
+  private goodsQuery() {
+    return this.starts.goodsWithMall
   }
 
   /**
@@ -86,7 +94,7 @@ export class CatalogueRepository {
    */
   async listGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice): Promise<GoodsWithMall[]> {
     const byPosition = order === 'position' && filter.list !== undefined
-    const goods = this.db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id')
+    const goods = this.starts.goodsOfShops
     // a list's own order is its position; other pages select a null in its place, so both shapes are one type
     const unlisted = () => goods.select(['goods.id', sql<number | null>`null`.as('position')])
     let page =

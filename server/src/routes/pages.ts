@@ -11,7 +11,7 @@ import { htmlPage, PAGE_CSP } from '../pages/html'
 import { FirstScreen } from '../pages/firstScreen'
 import { FIXED_PICTURES, categoryIcon, detailPicture, goodsPicture, shopAvatar } from '../pages/images'
 import { RASTER_TYPES, rasterFormatFor, THUMBNAIL_SIZES } from '../pages/thumbnails'
-import { inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
+import { asSubresource, inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
 import { Refusal } from '../refusal'
 
 const IMAGE_CACHE = 'public, max-age=2592000'
@@ -59,7 +59,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (size !== Number(height) || !THUMBNAIL_SIZES.includes(size)) throw notFoundPicture()
     const format = rasterFormatFor(request.headers.accept)
     const data = await app.thumbnails.get(picture, size, format)
-    return reply.header('cache-control', IMAGE_CACHE).header('vary', 'accept').type(RASTER_TYPES[format]).send(data)
+    return asSubresource(reply).header('cache-control', IMAGE_CACHE).header('vary', 'accept').type(RASTER_TYPES[format]).send(data)
   })
 
   app.get('/img/detail/:from/:goods_id/:file', { schema: { params: GoodsPictureParams } }, async (request, reply) => {
@@ -126,10 +126,13 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<Retu
       // a compressed copy carries the policy of the page it is a copy of
       const source = path.replace(/\.(?:br|gz)$/, '')
       const html = source.endsWith('.html')
-      const mtimeMs = source === path ? stat.mtimeMs : statSync(source).mtimeMs
-      reply.header('content-security-policy', policyOf(html ? source : shell, html ? mtimeMs : statSync(shell).mtimeMs))
-      const name = basename(path)
-      if (name === 'index.html' || name === 'sw.js' || name.startsWith('workbox-') || name.endsWith('.webmanifest')) {
+      const name = basename(source)
+      if (SUBRESOURCE_FILE.test(name) && !isWorker(name)) asSubresource(reply)
+      else {
+        const mtimeMs = source === path ? stat.mtimeMs : statSync(source).mtimeMs
+        reply.header('content-security-policy', policyOf(html ? source : shell, html ? mtimeMs : statSync(shell).mtimeMs))
+      }
+      if (name === 'index.html' || isWorker(name) || name.endsWith('.webmanifest')) {
         reply.header('cache-control', 'no-cache')
       } else if (/[\\/]assets[\\/]/.test(path)) {
         reply.header('cache-control', 'public, max-age=31536000, immutable')
@@ -148,6 +151,10 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<Retu
   for (const path of HOME_PATHS) app.get(path, home)
   return screen
 }
+
+/** Files of the build that are never a page nor a worker; an SVG, opened by itself, is a document. */
+const SUBRESOURCE_FILE = /\.(?:js|mjs|css|png|jpe?g|webp|gif|ico|woff2?)$/
+const isWorker = (name: string) => name === 'sw.js' || name.startsWith('workbox-')
 
 /** Addresses that open the tab container on its home tab. */
 export const HOME_PATHS = ['/', '/index.html', '/pages/index/index', '/pages/home/index']

@@ -15,7 +15,7 @@ type AnyDb = Kysely<any>
 
 async function sourceTables(source: DatabaseHandle): Promise<string[]> {
   const rows = source.sqlite
-    ?.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'goods_fts%' AND name NOT LIKE 'kysely_%'")
+    ?.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'goods_fts%' AND name <> 'goods_name_grams' AND name NOT LIKE 'kysely_%'")
     .all() as { name: string }[]
   const names = rows.map((r) => r.name)
   const known = ORDER.filter((n) => names.includes(n))

@@ -2,6 +2,35 @@
 export const FIRST_SCREEN_ID = 'first-screen'
 /** Longest the server's copy waits for the app's pictures to be decoded, so the swap shows no empty box. */
 const PICTURES_WAIT_MS = 300
+/** The consent dialog of a first start in the server's copy: hidden, and shown by its script to a new person. */
+export const FIRST_PRIVACY_ID = 'first-privacy'
+/** Longest the copy's dialog waits for the app's own, whose code comes when it is shown. */
+const DIALOG_WAIT_MS = 5000
+const CHOICE_EVENT = 'pelumo:first-privacy'
+export type PrivacyChoice = 'agree' | 'refuse'
+
+/**
+ * The script that follows the copy's dialog: it shows the dialog unless the stored flag says the
+ * person is not new (the app's own rule: only the JSON false), and keeps a tap on its buttons
+ * made before the app has started, for the app to carry out.
+ */
+export function firstPrivacyScript(storageKey: string): string {
+  return `(function(){var d=document.getElementById(${JSON.stringify(FIRST_PRIVACY_ID)});if(!d)return;try{if(JSON.parse(localStorage.getItem(${JSON.stringify(storageKey)}))===false)return}catch(e){}d.hidden=false;d.addEventListener("click",function(e){var b=e.target.closest&&e.target.closest(".privacy__btn");if(!b)return;var c=b.classList.contains("privacy__btn--agree")?"agree":"refuse";if(c==="agree")d.hidden=true;window.__pelumoPrivacy=c;window.dispatchEvent(new Event(${JSON.stringify(CHOICE_EVENT)}))})})()`
+}
+
+/** Hands over a choice made on the copy's dialog, now and whenever one is made until the copy goes. */
+export function onCopyPrivacyChoice(fn: (choice: PrivacyChoice) => void): () => void {
+  if (typeof window === 'undefined') return () => {}
+  const w = window as { __pelumoPrivacy?: string }
+  const take = () => {
+    const choice = w.__pelumoPrivacy
+    w.__pelumoPrivacy = undefined
+    if (choice === 'agree' || choice === 'refuse') fn(choice)
+  }
+  take()
+  window.addEventListener(CHOICE_EVENT, take)
+  return () => window.removeEventListener(CHOICE_EVENT, take)
+}
 
 let marked = false
 
@@ -24,5 +53,24 @@ export function takeOverFirstScreen(root?: Element | null): void {
   const pictures = [...(root ?? document).querySelectorAll<HTMLImageElement>('img[fetchpriority="high"]')]
   const ready = Promise.all(pictures.map((img) => img.decode().catch(() => {})))
   const waited = new Promise((r) => setTimeout(r, PICTURES_WAIT_MS))
-  void Promise.race([ready, waited]).then(() => requestAnimationFrame(() => copy.remove()))
+  void Promise.all([Promise.race([ready, waited]), appDialogReady(copy)]).then(() => requestAnimationFrame(() => copy.remove()))
+}
+
+/** Settles once the copy shows no dialog, or the app shows its own: consent never blinks away. */
+function appDialogReady(copy: HTMLElement): Promise<void> {
+  const dialog = copy.querySelector<HTMLElement>(`#${FIRST_PRIVACY_ID}`)
+  const done = () => !dialog || dialog.hidden || [...document.querySelectorAll('.privacy')].some((el) => !copy.contains(el))
+  if (done()) return Promise.resolve()
+  return new Promise((resolve) => {
+    const finish = () => {
+      observer.disconnect()
+      clearTimeout(timer)
+      resolve()
+    }
+    const observer = new MutationObserver(() => {
+      if (done()) finish()
+    })
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] })
+    const timer = setTimeout(finish, DIALOG_WAIT_MS)
+  })
 }

@@ -1,0 +1,193 @@
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http'
+import { Readable } from 'node:stream'
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { preferredEncoding } from './compress'
+import type { Metrics } from './metrics'
+import type { ReplyStore } from './replyStore'
+
+// Shared cached replies (the catalogue reads, the same for every user) answered before routing:
+// the bytes and headers the routed answer went out with, written again at once. The first request
+// of each kind goes through every hook and route as usual; its answer is what later ones get, so
+// the security headers, the Host rule, the encoding and the envelope are the routed path's own.
+// Anything not seen answered that way (errors, other methods, other bodies, signed-in replies)
+// takes the routed path.
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void
+
+/** the request body, read here before routing, given to the body parser on a miss */
+const READ_BODY = Symbol('pelumo.readBody')
+/** the request's key here, set on a miss so that its answer can be kept under it */
+const FAST_KEY = Symbol('pelumo.fastKey')
+/** on the Fastify request: the answer replyCached sent, with the store generation it came from */
+const SHARED = Symbol('pelumo.shared')
+
+interface Raw extends IncomingMessage {
+  [READ_BODY]?: Buffer
+  [FAST_KEY]?: string
+}
+
+interface Shared {
+  body: Buffer
+  generation: number
+  onHit?: (now: number) => Promise<void> | undefined
+}
+
+/** One cached answer as it went out. */
+export interface FastReply {
+  body: Buffer
+  headers: OutgoingHttpHeaders
+  onHit?: (now: number) => Promise<void> | undefined
+  /** counts the answer in the metrics, as the routed path would */
+  counted(seconds: number): void
+}
+
+/** Bodies above this are not read ahead; no catalogue read sends one. */
+const MAX_BODY = 16 * 1024
+const JSON_TYPE = /^application\/json\s*(?:;|$)/i
+/** headers of the connection, which each answer writes for itself */
+const PER_CONNECTION = new Set(['connection', 'keep-alive', 'date', 'transfer-encoding'])
+
+/** The read-ahead body as the stream the body parser reads. */
+function bodyStream(body: Buffer): Readable {
+  const stream = new Readable({ read() {} })
+  stream.push(body)
+  stream.push(null)
+  return stream
+}
+
+/** Marks an answer of replyCached as shared by every user, so that it may be kept here. */
+export function markShared(request: FastifyRequest, shared: Shared): void {
+  ;(request as FastifyRequest & { [SHARED]?: Shared })[SHARED] = shared
+}
+
+export interface FastRepliesOptions {
+  store: ReplyStore
+  metrics: Metrics
+  now: () => number
+  /**
+   * What the reply's origin depends on, from the request's headers; null when it depends on more
+   * (a proxy trusted by address or hop count), which turns the fast path off.
+   */
+  originKey: ((req: IncomingMessage) => string) | null
+}
+
+export class FastReplies {
+  /** POST paths answered by replyCached, whose bodies are worth reading ahead */
+  private readonly bodyPaths = new Set<string>()
+  private readonly encodings = new Map<string, string>()
+  private closing = false
+
+  constructor(private readonly options: FastRepliesOptions) {}
+
+  /** A node:http server as Fastify would make it, answering kept replies before its handler. */
+  serverFactory = (routed: Handler, options: FastifyServerOptions & { http?: object }): Server => {
+    const server = createServer(options.http ?? {}, this.options.originKey ? this.front(routed) : routed)
+    if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout
+    if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout
+    if (options.connectionTimeout !== undefined) server.setTimeout(options.connectionTimeout)
+    if (options.maxRequestsPerSocket) server.maxRequestsPerSocket = options.maxRequestsPerSocket
+    return server
+  }
+
+  /** The hooks that give a miss its read-ahead body and keep the answers of shared replies. */
+  install(app: FastifyInstance): void {
+    if (!this.options.originKey) return
+    // a closing server answers as Fastify makes it (503, the connection closed)
+    app.addHook('preClose', (done) => {
+      this.closing = true
+      done()
+    })
+    app.addHook('preParsing', (request, _reply, payload, done) => {
+      const body = (request.raw as Raw)[READ_BODY]
+      done(null, body ? bodyStream(body) : payload)
+    })
+    app.addHook('onResponse', (request, reply, done) => {
+      const shared = (request as FastifyRequest & { [SHARED]?: Shared })[SHARED]
+      // a signed-in route never shares, whatever its cache scope says
+      if (!shared || reply.statusCode !== 200 || request.routeOptions.config.bearer) return done()
+      const route = request.routeOptions.url ?? 'unmatched'
+      // by route, not by address: a query string an outsider adds must not grow the set
+      if (request.method === 'POST' && request.url === route) this.bodyPaths.add(route)
+      const key = (request.raw as Raw)[FAST_KEY]
+      const sent = reply.getHeaders()
+      if (!key || sent.connection !== undefined) return done()
+      const headers: OutgoingHttpHeaders = {}
+      for (const name in sent) if (!PER_CONNECTION.has(name)) headers[name] = sent[name] as OutgoingHttpHeaders[string]
+      this.options.store.setFast(key, { body: shared.body, headers, onHit: shared.onHit, counted: this.countingOf(request.method, route) }, shared.generation)
+      done()
+    })
+  }
+
+  private front(routed: Handler): Handler {
+    return (req: Raw, res) => {
+      if (this.closing) return routed(req, res)
+      const started = performance.now()
+      if (req.method === 'GET') return this.answer(req, res, 'GET', undefined, routed, started)
+      const headers = req.headers
+      if (
+        req.method !== 'POST' ||
+        !this.bodyPaths.has(req.url ?? '') ||
+        headers['transfer-encoding'] !== undefined ||
+        !(Number(headers['content-length']) <= MAX_BODY) ||
+        !JSON_TYPE.test(headers['content-type'] ?? '')
+      ) {
+        return routed(req, res)
+      }
+      const chunks: Buffer[] = []
+      req.on('data', (chunk: Buffer) => chunks.push(chunk))
+      req.once('end', () => this.answer(req, res, 'POST', chunks.length === 1 ? chunks[0] : Buffer.concat(chunks), routed, started))
+      req.once('error', () => res.destroy())
+    }
+  }
+
+  private readonly counting = new Map<string, (seconds: number) => void>()
+
+  /** What the metrics count for a kept answer of the route, put together once per route. */
+  private countingOf(method: string, route: string): (seconds: number) => void {
+    const id = `${method} ${route}`
+    let count = this.counting.get(id)
+    if (!count) {
+      const metrics = this.options.metrics
+      const hit = metrics.counter('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result: 'hit' })
+      const answered = metrics.counter('pelumo_http_requests_total', 'Requests answered, by route and status.', { method, route, status: '200' })
+      const took = metrics.histogram('pelumo_http_request_duration_seconds', 'Time to answer, by route.', { method, route })
+      count = (seconds) => {
+        hit()
+        answered()
+        took(seconds)
+      }
+      this.counting.set(id, count)
+    }
+    return count
+  }
+
+  private encodingOf(accept: string | undefined): string {
+    if (accept === undefined) return ''
+    let encoding = this.encodings.get(accept)
+    if (encoding === undefined) {
+      encoding = preferredEncoding(accept) ?? ''
+      if (this.encodings.size >= 100) this.encodings.clear()
+      this.encodings.set(accept, encoding)
+    }
+    return encoding
+  }
+
+  private answer(req: Raw, res: ServerResponse, method: string, body: Buffer | undefined, routed: Handler, started: number): void {
+    const origin = (this.options.originKey as (req: IncomingMessage) => string)(req)
+    const key = `${method}\n${this.encodingOf(req.headers['accept-encoding'] as string | undefined)}\n${origin}\n${req.url}\n${body ? body.toString('latin1') : ''}`
+    const kept = this.options.store.getFast(key)
+    if (body) req[READ_BODY] = body
+    if (!kept) {
+      req[FAST_KEY] = key
+      return routed(req, res)
+    }
+    const write = () => {
+      res.writeHead(200, kept.headers).end(kept.body)
+      kept.counted((performance.now() - started) / 1000)
+    }
+    const pending = kept.onHit?.(this.options.now())
+    // the routed path answers what failed, with its own envelope
+    if (pending) pending.then(write, () => routed(req, res))
+    else write()
+  }
+}
