@@ -37,7 +37,7 @@ function mount(first: CardRecord[]) {
     el.remove()
   }
   const cards = () => [...el.querySelectorAll<HTMLElement>('.goods-card')]
-  return { goods, cards, ctx }
+  return { goods, cards, ctx, el }
 }
 
 describe('FeedCards', () => {
@@ -47,6 +47,18 @@ describe('FeedCards', () => {
     expect(cards().map((c) => c.querySelector('img')!.getAttribute('loading'))).toEqual(['eager', 'eager', 'lazy'])
     expect(cards().map((c) => c.querySelector('img')!.getAttribute('fetchpriority'))).toEqual(['high', 'high', null])
     expect(cards()[2].querySelector('.goods-card__now')!.textContent).toBe('券后价¥3')
+  })
+
+  it('puts the cards in groups of a page, in order; appending fills the last group, then opens a new one', async () => {
+    const { goods, cards, el } = mount(Array.from({ length: 25 }, (_, i) => card(i + 1)))
+    const groups = () => [...el.querySelectorAll('.goods-card-group')].map((g) => g.querySelectorAll('.goods-card').length)
+    expect(groups()).toEqual([20, 5])
+    const before = cards()
+    goods.value = [...goods.value, ...Array.from({ length: 20 }, (_, i) => card(i + 26))]
+    await nextTick()
+    expect(groups()).toEqual([20, 20, 5])
+    expect(cards().slice(0, 25)).toEqual(before)
+    expect(cards().map((c) => c.querySelector('.goods-card__now')!.textContent)).toEqual(Array.from({ length: 45 }, (_, i) => `券后价¥${i + 1}`))
   })
 
   it('shop texts are shown as text, never taken as markup', () => {

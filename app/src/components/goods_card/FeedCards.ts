@@ -1,10 +1,17 @@
-import { defineComponent, withMemo, type PropType, type VNode } from 'vue'
+import { defineComponent, h, withMemo, type PropType, type VNode } from 'vue'
 import { useApp } from '@/common/context'
 import { cardVNode } from './cardView'
 import type { CardRecord, CardVariant } from './goodsCard'
 
 /**
- * A list's cards under one component. A card is drawn again only when its record is replaced:
+ * Cards of a group share one paint containment: a fast scroll over thousands of cards costs the
+ * browser a walk over every contained box in each frame, and a repaint of each card it reaches,
+ * both far less in groups of a page than card by card.
+ */
+export const CARDS_PER_GROUP = 20
+
+/**
+ * A list's cards under one component, a group of CARDS_PER_GROUP at a time. A card is drawn again only when its record is replaced:
  * appending a page leaves the cards already there as they are, vnodes and all. Their taps come to
  * the list's own listener (`openTappedCard`), which the list element holds.
  */
@@ -25,10 +32,15 @@ export default defineComponent({
       const { goods, variant, cardClass, inView } = props
       // a shorter list lets go of the cards it no longer has
       cache.length = Math.min(cache.length, goods.length)
-      return goods.map((g, i) => {
+      const cards = goods.map((g, i) => {
         const priority = i < inView
         return withMemo([g, variant, cardClass, priority], () => cardVNode(g, variant, app, { priority, class: cardClass, key: i, listTaps: true }), cache, i)
       })
+      const groups: VNode[] = []
+      for (let at = 0; at < cards.length; at += CARDS_PER_GROUP) {
+        groups.push(h('div', { key: at, class: 'goods-card-group' }, cards.slice(at, at + CARDS_PER_GROUP)))
+      }
+      return groups
     }
   },
 })
