@@ -53,6 +53,8 @@ export const journey: Step[] = [
       await engine.open(`${baseURL}/`)
       await shown(engine, 'button', '同意')
       await until(engine, 'the privacy dialog', (s) => s.text.includes('个人信息保护指引'))
+      // the page as the server wrote it shows the dialog first; the steps below tap the app's own
+      await waitUntil('the app in place of the written page', () => engine.evaluate(() => document.getElementById('first-screen') === null))
     },
   },
   {
