@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { compress, COMPRESS_MIN_BYTES, preferredEncoding } from './compress'
 import { ok } from './envelope'
 import { markShared } from './fastReplies'
+import { replyCacheSeries } from './metrics'
 import type { StoredReply } from './replyStore'
 
 const cacheCounters = new WeakMap<FastifyInstance, { hit: () => void; miss: () => void }>()
@@ -10,8 +11,7 @@ const cacheCounters = new WeakMap<FastifyInstance, { hit: () => void; miss: () =
 function countersOf(app: FastifyInstance) {
   let c = cacheCounters.get(app)
   if (!c) {
-    const series = (result: string) => app.metrics.counter('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result })
-    cacheCounters.set(app, (c = { hit: series('hit'), miss: series('miss') }))
+    cacheCounters.set(app, (c = { hit: replyCacheSeries(app.metrics, 'hit'), miss: replyCacheSeries(app.metrics, 'miss') }))
   }
   return c
 }

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { preferredEncoding } from './compress'
-import type { Metrics } from './metrics'
+import { replyCacheSeries, requestSeries, type Metrics } from './metrics'
 import type { ReplyStore } from './replyStore'
 
 // Shared cached replies (the catalogue reads, the same for every user) answered before routing:
@@ -147,10 +147,8 @@ export class FastReplies {
     const id = `${method} ${route}`
     let count = this.counting.get(id)
     if (!count) {
-      const metrics = this.options.metrics
-      const hit = metrics.counter('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result: 'hit' })
-      const answered = metrics.counter('pelumo_http_requests_total', 'Requests answered, by route and status.', { method, route, status: '200' })
-      const took = metrics.histogram('pelumo_http_request_duration_seconds', 'Time to answer, by route.', { method, route })
+      const hit = replyCacheSeries(this.options.metrics, 'hit')
+      const { answered, took } = requestSeries(this.options.metrics, method, route, 200)
       count = (seconds) => {
         hit()
         answered()

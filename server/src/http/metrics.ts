@@ -77,6 +77,23 @@ export class Metrics {
   }
 }
 
+export interface RequestSeries {
+  answered: () => void
+  took: (seconds: number) => void
+}
+
+/** The series an answered request counts in: by method, route and status, and its time by route. */
+export function requestSeries(metrics: Metrics, method: string, route: string, status: number): RequestSeries {
+  const labels = { method, route }
+  return {
+    answered: metrics.counter('pelumo_http_requests_total', 'Requests answered, by route and status.', { ...labels, status: String(status) }),
+    took: metrics.histogram('pelumo_http_request_duration_seconds', 'Time to answer, by route.', labels),
+  }
+}
+
+/** The reply cache's count of hits or of misses. */
+export const replyCacheSeries = (metrics: Metrics, result: 'hit' | 'miss') => metrics.counter('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result })
+
 /**
  * Counts every request by its route pattern, and serves /metrics when METRICS_TOKEN is set, to a
  * scraper that sends it as a bearer token. Without the token the path does not exist, so it is
@@ -84,19 +101,12 @@ export class Metrics {
  */
 export function installMetrics(app: FastifyInstance, metrics: Metrics, token: string | undefined): void {
   // the series of each route and status, put together once
-  const series = new Map<string, { answered: () => void; took: (seconds: number) => void }>()
+  const series = new Map<string, RequestSeries>()
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unmatched'
     const id = `${request.method} ${reply.statusCode} ${route}`
     let s = series.get(id)
-    if (!s) {
-      const labels = { method: request.method, route }
-      s = {
-        answered: metrics.counter('pelumo_http_requests_total', 'Requests answered, by route and status.', { ...labels, status: String(reply.statusCode) }),
-        took: metrics.histogram('pelumo_http_request_duration_seconds', 'Time to answer, by route.', labels),
-      }
-      series.set(id, s)
-    }
+    if (!s) series.set(id, (s = requestSeries(metrics, request.method, route, reply.statusCode)))
     s.answered()
     s.took(reply.elapsedTime / 1000)
     done()
