@@ -11,6 +11,7 @@
 // share of a few frames does not fail and a page that drops most of its frames cannot pass.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { staticFeedHtml, type CardBox, type PlainGoods } from './baselines/staticFeed'
+import { nativeHeap } from './lib/heap'
 import { cdp, networkQuiet, phoneContext, RETURNING, throttleCpu } from './lib/browser'
 import { sleep } from './lib/harness'
 import { row, type Row } from './lib/report'
@@ -55,30 +56,6 @@ interface Pass {
   longShare: number
 }
 
-/** Self size of the snapshot's native (Blink) objects: the DOM's own heap, apart from V8's. */
-async function nativeHeapBytes(session: CDPSession): Promise<number> {
-  const chunks: string[] = []
-  const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk)
-  session.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
-  try {
-    await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
-  } finally {
-    session.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
-  }
-  const snap = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } }
-    nodes: number[]
-  }
-  const fields = snap.snapshot.meta.node_fields
-  const width = fields.length
-  const typeAt = fields.indexOf('type')
-  const sizeAt = fields.indexOf('self_size')
-  const native = snap.snapshot.meta.node_types[0].indexOf('native')
-  let bytes = 0
-  for (let i = 0; i < snap.nodes.length; i += width) if (snap.nodes[i + typeAt] === native) bytes += snap.nodes[i + sizeAt]
-  return bytes
-}
-
 async function memoryOf(page: Page, session: CDPSession, cards: number): Promise<Memory> {
   await page.evaluate(() => window.scrollTo(0, 0))
   await sleep(300)
@@ -88,7 +65,7 @@ async function memoryOf(page: Page, session: CDPSession, cards: number): Promise
   await session.send('Performance.enable')
   const { metrics } = await session.send('Performance.getMetrics')
   const jsHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN
-  const domHeap = await nativeHeapBytes(session)
+  const domHeap = (await nativeHeap(session)).reduce((sum, c) => sum + c.bytes, 0)
   await session.send('HeapProfiler.disable')
   const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
   return { jsHeapMB: jsHeap / MB, domHeapMB: domHeap / MB, heapMB: (jsHeap + domHeap) / MB, elements, elementsPerCard: elements / cards }
@@ -198,7 +175,7 @@ interface Measured {
  * Every picture of the page loaded, as for a person who has scrolled that far. Lazy pictures are
  * switched to eager rather than scrolled past: a pass over 2,000 cards can take minutes when frames are slow.
  */
-async function bringPicturesIn(page: Page): Promise<number> {
+export async function bringPicturesIn(page: Page): Promise<number> {
   const shown = await page.evaluate(async (budget) => {
     const images = [...document.images]
     for (const img of images) if (img.loading === 'lazy') img.loading = 'eager'
