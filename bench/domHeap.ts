@@ -7,14 +7,15 @@ import { staticFeedHtml } from './baselines/staticFeed'
 import { BASELINE_PATH, bringPicturesIn, loadFeed, PAGES } from './feed'
 import { cdp, launchBrowser, phoneContext, RETURNING } from './lib/browser'
 import { sleep } from './lib/harness'
-import { nativeHeap, type NativeClass } from './lib/heap'
+import { heapByClass, type HeapClass } from './lib/heap'
 import { openStage } from './lib/stage'
 
 const pages = Number(process.env.FEED_PAGES || PAGES)
 const shown = Number(process.env.HEAP_ROWS || 40)
 
 interface Counted {
-  classes: NativeClass[]
+  classes: HeapClass[]
+  js: HeapClass[]
   jsHeap: number
   elements: number
   nodes: Record<string, number>
@@ -31,7 +32,7 @@ async function measure(page: Page): Promise<Counted> {
   await session.send('Performance.enable')
   const { metrics } = await session.send('Performance.getMetrics')
   const jsHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN
-  const classes = await nativeHeap(session)
+  const { native: classes, js } = await heapByClass(session)
   const { elements, nodes } = await page.evaluate(() => {
     const kinds: Record<string, number> = {}
     const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL)
@@ -44,7 +45,7 @@ async function measure(page: Page): Promise<Counted> {
     kinds.attribute = attributes
     return { elements: document.getElementsByTagName('*').length, nodes: kinds }
   })
-  return { classes, jsHeap, elements, nodes }
+  return { classes, js, jsHeap, elements, nodes }
 }
 
 const stage = await openStage()
@@ -78,6 +79,8 @@ try {
     const b = find(base, name)
     console.log(`${name.slice(0, 44).padEnd(44)} ${kb(a.bytes)} ${per(a.count)} ${per(a.bytes)} | ${kb(b.bytes)} ${per(b.count)} ${per(b.bytes)}`)
   }
+  console.log(`\nthe app's JS heap by kind (snapshot self sizes)`)
+  for (const c of app.js.slice(0, shown)) console.log(`${c.name.slice(0, 44).padEnd(44)} ${kb(c.bytes)} ${per(c.count)} ${per(c.bytes)}`)
 } finally {
   await browser.close()
   await stage.close()

@@ -11,7 +11,7 @@
 // share of a few frames does not fail and a page that drops most of its frames cannot pass.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { staticFeedHtml, type CardBox, type PlainGoods } from './baselines/staticFeed'
-import { nativeHeap } from './lib/heap'
+import { heapByClass } from './lib/heap'
 import { cdp, networkQuiet, phoneContext, RETURNING, throttleCpu } from './lib/browser'
 import { sleep } from './lib/harness'
 import { row, type Row } from './lib/report'
@@ -65,7 +65,7 @@ async function memoryOf(page: Page, session: CDPSession, cards: number): Promise
   await session.send('Performance.enable')
   const { metrics } = await session.send('Performance.getMetrics')
   const jsHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN
-  const domHeap = (await nativeHeap(session)).reduce((sum, c) => sum + c.bytes, 0)
+  const domHeap = (await heapByClass(session)).native.reduce((sum, c) => sum + c.bytes, 0)
   await session.send('HeapProfiler.disable')
   const elements = await page.evaluate(() => document.getElementsByTagName('*').length)
   return { jsHeapMB: jsHeap / MB, domHeapMB: domHeap / MB, heapMB: (jsHeap + domHeap) / MB, elements, elementsPerCard: elements / cards }
@@ -122,7 +122,15 @@ export async function loadFeed(page: Page, url: string, pages = PAGES): Promise<
   })
   const t0 = Date.now()
   await page.goto(url)
-  await page.waitForSelector('.goods-card', { timeout: 30_000 })
+  // polled by the page itself: a selector wait would load playwright's own script into the page,
+  // whose source and code (about 2 MB) would then be counted in the app's JS heap and not the baseline's
+  await page.evaluate(async () => {
+    const until = performance.now() + 30_000
+    while (!document.querySelector('.goods-card')) {
+      if (performance.now() > until) throw new Error('no goods card after 30 s')
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  })
   let stuck = 0
   while (answered.size < pages) {
     const before = answered.size

@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core'
 
-/** Native (Blink) objects of a heap snapshot, by class: how many and their self size. */
-export interface NativeClass {
+/** Objects of one class in a heap snapshot: how many and their self size. */
+export interface HeapClass {
   name: string
   count: number
   bytes: number
@@ -21,27 +21,34 @@ interface Snapshot {
   strings: string[]
 }
 
-export function nativeClasses(snap: Snapshot): NativeClass[] {
+/** Objects of a heap snapshot by class: the native (Blink) ones by their class name, V8's by kind and constructor. */
+export function heapClasses(snap: Snapshot): { native: HeapClass[]; js: HeapClass[] } {
   const fields = snap.snapshot.meta.node_fields
   const width = fields.length
   const typeAt = fields.indexOf('type')
   const nameAt = fields.indexOf('name')
   const sizeAt = fields.indexOf('self_size')
-  const native = snap.snapshot.meta.node_types[0].indexOf('native')
-  const byName = new Map<string, NativeClass>()
+  const types = snap.snapshot.meta.node_types[0]
+  const native = types.indexOf('native')
+  const named = new Set(['object', 'closure', 'native'].map((t) => types.indexOf(t)))
+  const groups = { native: new Map<string, HeapClass>(), js: new Map<string, HeapClass>() }
   for (let i = 0; i < snap.nodes.length; i += width) {
-    if (snap.nodes[i + typeAt] !== native) continue
-    const name = nativeClassOf(snap.strings[snap.nodes[i + nameAt]] ?? '')
-    let c = byName.get(name)
-    if (!c) byName.set(name, (c = { name, count: 0, bytes: 0 }))
+    const type = snap.nodes[i + typeAt]
+    const raw = snap.strings[snap.nodes[i + nameAt]] ?? ''
+    const isNative = type === native
+    const name = isNative ? nativeClassOf(raw) : named.has(type) ? `${types[type]} ${raw.slice(0, 40)}` : process.env.HEAP_STRINGS && types[type] === 'string' ? `string ${raw.slice(0, 24).replace(/\d/g, '0')}` : types[type]
+    const map = isNative ? groups.native : groups.js
+    let c = map.get(name)
+    if (!c) map.set(name, (c = { name, count: 0, bytes: 0 }))
     c.count++
     c.bytes += snap.nodes[i + sizeAt]
   }
-  return [...byName.values()].sort((a, b) => b.bytes - a.bytes)
+  const sorted = (m: Map<string, HeapClass>) => [...m.values()].sort((a, b) => b.bytes - a.bytes)
+  return { native: sorted(groups.native), js: sorted(groups.js) }
 }
 
-/** A heap snapshot of the page behind `session`, its native objects grouped by class. */
-export async function nativeHeap(session: CDPSession): Promise<NativeClass[]> {
+/** A heap snapshot of the page behind `session`, its objects grouped by class. */
+export async function heapByClass(session: CDPSession): Promise<{ native: HeapClass[]; js: HeapClass[] }> {
   const chunks: string[] = []
   const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk)
   session.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
@@ -50,5 +57,5 @@ export async function nativeHeap(session: CDPSession): Promise<NativeClass[]> {
   } finally {
     session.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
   }
-  return nativeClasses(JSON.parse(chunks.join('')) as Snapshot)
+  return heapClasses(JSON.parse(chunks.join('')) as Snapshot)
 }

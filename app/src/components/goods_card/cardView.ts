@@ -59,6 +59,16 @@ export function openTappedCard(e: MouseEvent, app: Pick<AppContext, 'host'>): vo
 }
 
 /**
+ * Once the card is in the page its markup has done its work: a feed keeps its cards' vnodes, and
+ * with them thousands of these strings (each a tree of the pieces it was joined from, and the
+ * browser's own copy of it). A record replaced later brings a new vnode, markup and all, so the
+ * card is drawn anew as before.
+ */
+function dropMarkup(vnode: VNode): void {
+  if (vnode.props) vnode.props.innerHTML = undefined
+}
+
+/**
  * A goods card as one vnode, with no component instance of its own: a feed of thousands of cards
  * keeps only that, not an instance, props and a render effect for each.
  */
@@ -94,6 +104,7 @@ export function cardVNode(record: CardRecord, variant: CardVariant, app: Pick<Ap
     href: route ?? undefined,
     class: `goods-card goods-card--${variant}${opts.class ? ` ${opts.class}` : ''}`,
     innerHTML: inner,
+    onVnodeMounted: dropMarkup,
   }
   if (!opts.listTaps) {
     props.onClick = (e: MouseEvent) => {
