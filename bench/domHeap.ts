@@ -1,7 +1,10 @@
 // What the endless feed's DOM heap is made of: the home feed scrolled until FEED_PAGES pages are
 // in (100 unless told), every picture brought in, then a heap snapshot after a forced GC with its
 // native (Blink) objects grouped by class, per card, beside the static page's with as many cards.
-// `node --import tsx bench/domHeap.ts` from the repository root, after `npm run build`.
+// `node --import tsx bench/domHeap.ts` from the repository root, after `npm run build`; it prints
+// the classes by size with their count and bytes per card, then the app's JS heap by kind.
+// FEED_PAGES sets the pages (20 take seconds), HEAP_ROWS the rows, HEAP_STRINGS=1 splits the JS
+// strings by their first characters.
 import type { Page } from 'playwright-core'
 import { staticFeedHtml } from './baselines/staticFeed'
 import { BASELINE_PATH, bringPicturesIn, loadFeed, PAGES } from './feed'
@@ -32,7 +35,7 @@ async function measure(page: Page): Promise<Counted> {
   await session.send('Performance.enable')
   const { metrics } = await session.send('Performance.getMetrics')
   const jsHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN
-  const { native: classes, js } = await heapByClass(session)
+  const { native: classes, js } = await heapByClass(session, { strings: Boolean(process.env.HEAP_STRINGS) })
   const { elements, nodes } = await page.evaluate(() => {
     const kinds: Record<string, number> = {}
     const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL)

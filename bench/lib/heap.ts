@@ -15,14 +15,19 @@ export function nativeClassOf(name: string): string {
   return (colon > 0 ? name.slice(0, colon) : name).replace(/ \(.*\)$/, '').trim()
 }
 
-interface Snapshot {
+export interface Snapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } }
   nodes: number[]
   strings: string[]
 }
 
+export interface ClassOptions {
+  /** strings by their first characters (digits as 0) rather than all as one */
+  strings?: boolean
+}
+
 /** Objects of a heap snapshot by class: the native (Blink) ones by their class name, V8's by kind and constructor. */
-export function heapClasses(snap: Snapshot): { native: HeapClass[]; js: HeapClass[] } {
+export function heapClasses(snap: Snapshot, opts: ClassOptions = {}): { native: HeapClass[]; js: HeapClass[] } {
   const fields = snap.snapshot.meta.node_fields
   const width = fields.length
   const typeAt = fields.indexOf('type')
@@ -36,7 +41,7 @@ export function heapClasses(snap: Snapshot): { native: HeapClass[]; js: HeapClas
     const type = snap.nodes[i + typeAt]
     const raw = snap.strings[snap.nodes[i + nameAt]] ?? ''
     const isNative = type === native
-    const name = isNative ? nativeClassOf(raw) : named.has(type) ? `${types[type]} ${raw.slice(0, 40)}` : process.env.HEAP_STRINGS && types[type] === 'string' ? `string ${raw.slice(0, 24).replace(/\d/g, '0')}` : types[type]
+    const name = isNative ? nativeClassOf(raw) : named.has(type) ? `${types[type]} ${raw.slice(0, 40)}` : opts.strings && types[type] === 'string' ? `string ${raw.slice(0, 24).replace(/\d/g, '0')}` : types[type]
     const map = isNative ? groups.native : groups.js
     let c = map.get(name)
     if (!c) map.set(name, (c = { name, count: 0, bytes: 0 }))
@@ -48,7 +53,7 @@ export function heapClasses(snap: Snapshot): { native: HeapClass[]; js: HeapClas
 }
 
 /** A heap snapshot of the page behind `session`, its objects grouped by class. */
-export async function heapByClass(session: CDPSession): Promise<{ native: HeapClass[]; js: HeapClass[] }> {
+export async function heapByClass(session: CDPSession, opts: ClassOptions = {}): Promise<{ native: HeapClass[]; js: HeapClass[] }> {
   const chunks: string[] = []
   const onChunk = (e: { chunk: string }) => void chunks.push(e.chunk)
   session.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
@@ -57,5 +62,5 @@ export async function heapByClass(session: CDPSession): Promise<{ native: HeapCl
   } finally {
     session.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
   }
-  return heapClasses(JSON.parse(chunks.join('')) as Snapshot)
+  return heapClasses(JSON.parse(chunks.join('')) as Snapshot, opts)
 }
