@@ -282,7 +282,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   installErrorHandler(app)
   installMetrics(app, app.metrics, settings.secrets.METRICS_TOKEN)
-  fastReplies.install(app)
+  fastReplies.install(app, (token) => app.accounts.userOf(token))
   dropNulText(app)
   installCompression(app)
   installSecurityHeaders(app, settings)

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { compress, COMPRESS_MIN_BYTES, preferredEncoding } from './compress'
 import { ok } from './envelope'
-import { markShared } from './fastReplies'
+import { markOwn, markShared } from './fastReplies'
 import { replyCacheSeries } from './metrics'
 import type { StoredReply } from './replyStore'
 
@@ -72,5 +72,24 @@ function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply, 
   }
   // a reply for everyone may be answered again before routing (fastReplies.ts)
   if (sharedSince !== null) markShared(request, { body, generation: sharedSince, onHit: entry.onHit })
+  return reply.send(body) as never
+}
+
+/**
+ * A signed-in reply that is the same for every request of the user (`request.user`, set by the
+ * session check), serialised by the route's reply schema; it may be answered again before routing
+ * once the session is checked again (fastReplies.ts).
+ */
+export function replyOwn(request: FastifyRequest, reply: FastifyReply, data: unknown): never {
+  const user = request.user
+  if (!user) throw new Error('replyOwn needs a signed-in route')
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
+  let body: Buffer = Buffer.from(reply.serialize(ok(data)) as string)
+  const encoding = body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null
+  if (encoding) {
+    body = compress(body, encoding)
+    reply.header('content-encoding', encoding)
+  }
+  markOwn(request, body, user)
   return reply.send(body) as never
 }
