@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { compress, COMPRESS_MIN_BYTES, preferredEncoding } from './compress'
+import { compressOffThread, COMPRESS_MIN_BYTES, preferredEncoding } from './compress'
 import { ok } from './envelope'
 import { markOwn, markShared } from './fastReplies'
 import { replyCacheSeries } from './metrics'
@@ -61,13 +61,13 @@ async function produced(app: FastifyInstance, reply: FastifyReply, answer: Produ
  * fit any route's reply schema, as the body was serialised by it. `sharedSince` is the store's
  * generation the entry belongs to when the reply is the same for everyone, else null.
  */
-function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply, sharedSince: number | null): never {
+async function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply, sharedSince: number | null): Promise<never> {
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
   const encoding = entry.body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null
   let body = entry.body
   if (encoding) {
-    entry.encoded ??= {}
-    body = entry.encoded[encoding] ??= compress(entry.body, encoding)
+    const encoded = (entry.encoded ??= {})
+    body = encoded[encoding] ?? (encoded[encoding] = await compressOffThread(entry.body, encoding))
     reply.header('content-encoding', encoding)
   }
   // a reply for everyone may be answered again before routing (fastReplies.ts)
@@ -80,14 +80,14 @@ function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply, 
  * session check), serialised by the route's reply schema; it may be answered again before routing
  * once the session is checked again (fastReplies.ts).
  */
-export function replyOwn(request: FastifyRequest, reply: FastifyReply, data: unknown): never {
+export async function replyOwn(request: FastifyRequest, reply: FastifyReply, data: unknown): Promise<never> {
   const user = request.user
   if (!user) throw new Error('replyOwn needs a signed-in route')
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
   let body: Buffer = Buffer.from(reply.serialize(ok(data)) as string)
   const encoding = body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null
   if (encoding) {
-    body = compress(body, encoding)
+    body = await compressOffThread(body, encoding)
     reply.header('content-encoding', encoding)
   }
   markOwn(request, body, user)
