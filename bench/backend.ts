@@ -228,11 +228,29 @@ export async function benchBackend(stage: Stage): Promise<{ rows: Row[]; details
   return { rows, details }
 }
 
-/** Product words × sort orders × pages × shop types: distinct searches, none asked twice in a run. */
+/**
+ * Product words × sort orders × pages × shop types: distinct searches, none asked twice in a run
+ * (about 100,000, some ten seconds of a server answering its misses beside the database's readers).
+ * In a fixed shuffled order: in page order the first pages (twenty goods each) come first and the
+ * empty pages past the matches last, several times cheaper, so the faster side would reach the
+ * cheap part sooner and be measured on easier searches.
+ */
 export function missSequence(): string[] {
   const words = [...new Set(TOP_CATEGORIES.flatMap((t) => t.children.flatMap((c) => [c.name, ...(c.alt ?? [])])))]
   const out: string[] = []
-  for (const merchant of [undefined, 3, 1]) for (let page = 1; page <= 10; page++) for (let sort = 0; sort <= 10; sort++) for (const w of words) out.push(JSON.stringify(keywordBody(w, page, sort, merchant)))
+  for (const merchant of [undefined, 1, 2, 3, 4, 5, 6]) for (let page = 1; page <= 10; page++) for (let sort = 0; sort <= 10; sort++) for (const w of words) out.push(JSON.stringify(keywordBody(w, page, sort, merchant)))
+  // Fisher-Yates with a small fixed generator (mulberry32), the same order every run
+  let seed = 0x9e3779b9
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0
+    let x = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
+  }
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1))
+    ;[out[i], out[j]] = [out[j], out[i]]
+  }
   return out
 }
 

@@ -152,9 +152,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const location = databaseLocation(settings)
   // any number of machines may serve one PostgreSQL
   const shared = settings.workers > 1 || settings.postgresUrl !== null
+  const open = { poolSize: settings.databasePoolSize, readers: settings.sqliteReaders }
   const { database, seeded, goods } = opts.prepared
-    ? { database: openDatabase(location), seeded: false, goods: null }
-    : await prepareDatabase(location, now(), opts.seedSize)
+    ? { database: openDatabase(location, open), seeded: false, goods: null }
+    : await prepareDatabase(location, now(), opts.seedSize, open)
   let events: PostgresEvents | null = null
   if (database.pool) {
     events = new PostgresEvents(database.pool, postgresPoolConfig(location, 1), database.schema)
@@ -282,7 +283,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   installErrorHandler(app)
   installMetrics(app, app.metrics, settings.secrets.METRICS_TOKEN)
-  fastReplies.install(app)
+  fastReplies.install(app, (token) => app.accounts.userOf(token))
   dropNulText(app)
   installCompression(app)
   installSecurityHeaders(app, settings)

@@ -45,6 +45,8 @@ export interface Settings {
   workers: number
   /** SQLite: ignored; PostgreSQL: connections each process keeps open at most */
   databasePoolSize: number
+  /** SQLite: worker threads of each process reading outside transactions on their own connections; 0 for none */
+  sqliteReaders: number
   /** Aliyun's SMS API address (a simulator's in the sandbox) */
   smsGatewayUrl: string
   smsTimeoutMs: number
@@ -140,6 +142,14 @@ function positiveInt(name: string, value: string | undefined, fallback: number, 
   if (value === undefined || value === '') return fallback
   const n = Number(value)
   if (!Number.isInteger(n) || n < 1 || n > max) throw new SettingsError(`${name} must be a whole number from 1 to ${max}`)
+  return n
+}
+
+/** A count that may be 0. */
+function countFrom(name: string, value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!/^\d+$/.test(value.trim()) || n > max) throw new SettingsError(`${name} must be a whole number from 0 to ${max}`)
   return n
 }
 
@@ -250,6 +260,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     catalogueProvider: oneOf('CATALOGUE_PROVIDER', env.CATALOGUE_PROVIDER, ['demo', 'affiliate'], 'demo'),
     workers: workersFrom(env.WORKERS),
     databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1000),
+    // one process per core has no core to spare for reader threads
+    sqliteReaders: countFrom('SQLITE_READERS', env.SQLITE_READERS, workersFrom(env.WORKERS) > 1 ? 0 : 2, 64),
     smsGatewayUrl: httpUrl('SMS_GATEWAY_URL', env.SMS_GATEWAY_URL, 'https://dysmsapi.aliyuncs.com/'),
     smsTimeoutMs: positiveInt('SMS_TIMEOUT_MS', env.SMS_TIMEOUT_MS, 5000, 120_000),
     wechatApiUrl: httpUrl('WECHAT_API_URL', env.WECHAT_API_URL, 'https://api.weixin.qq.com').replace(/\/+$/, ''),

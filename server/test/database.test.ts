@@ -1,5 +1,6 @@
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { loadSettings } from '../src/settings'
 import { buildTestApp, get, post, rawSql, testPostgresUrl, type TestApp } from './helpers'
 
 // What must come out the same on SQLite and PostgreSQL: name search, and writes that race.
@@ -161,4 +162,51 @@ test('an identifier past what an integer column holds is a bad request, not a se
   const { status, body } = await post(t.app, '/auth/readNotices', { id: 2 ** 31 + 1 }, token)
   expect(status).toBeLessThan(500)
   expect(body).toMatchObject({ data: null })
+})
+
+describe('reads beside the writer', () => {
+  test('a read sees every write committed before it, and nothing of a transaction still open', async () => {
+    await t.app.database.readPool?.ready()
+    const db = t.app.database.db
+    const { id } = await rawSql(t.app).get<{ id: number }>('SELECT id FROM goods ORDER BY id LIMIT 1 OFFSET 5')
+    const sales = async () => Number((await db.selectFrom('goods').select('sales_count').where('id', '=', id).executeTakeFirstOrThrow()).sales_count)
+    for (let i = 1; i <= 50; i++) {
+      await db.updateTable('goods').set({ sales_count: 7000 + i }).where('id', '=', id).execute()
+      expect(await sales()).toBe(7000 + i)
+    }
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('goods').set({ sales_count: 1 }).where('id', '=', id).execute()
+      expect(Number((await trx.selectFrom('goods').select('sales_count').where('id', '=', id).executeTakeFirstOrThrow()).sales_count)).toBe(1)
+      // outside the transaction, while it holds the writer
+      expect(await sales()).toBe(7050)
+    })
+    expect(await sales()).toBe(1)
+    await expect(db.selectFrom('no_such_table' as never).selectAll().execute()).rejects.toThrow(/no_such_table/)
+  })
+
+  test.skipIf(testPostgresUrl)('SQLite: the readers are threads of their own, ended with the server', async () => {
+    const other = await buildTestApp({ seedSize: 20, settings: { sqliteReaders: 3 } })
+    const pool = other.app.database.readPool
+    await pool?.ready()
+    expect(pool?.size).toBe(3)
+    await other.close()
+    expect(pool?.size).toBe(0)
+    const none = await buildTestApp({ seedSize: 20, settings: { sqliteReaders: 0 } })
+    expect(none.app.database.readPool).toBeNull()
+    await none.close()
+  })
+
+  test.each<[Record<string, string>, number | RegExp]>([
+    [{}, 2],
+    [{ SQLITE_READERS: '0' }, 0],
+    [{ SQLITE_READERS: '4' }, 4],
+    [{ WORKERS: '4' }, 0],
+    [{ WORKERS: '4', SQLITE_READERS: '1' }, 1],
+    [{ SQLITE_READERS: '-1' }, /SQLITE_READERS must be a whole number from 0 to 64/],
+    [{ SQLITE_READERS: 'two' }, /SQLITE_READERS/],
+    [{ SQLITE_READERS: '65' }, /SQLITE_READERS/],
+  ])('SQLITE_READERS from %j', (env, expected) => {
+    if (typeof expected === 'number') expect(loadSettings(env).sqliteReaders).toBe(expected)
+    else expect(() => loadSettings(env)).toThrow(expected)
+  })
 })

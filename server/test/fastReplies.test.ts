@@ -154,3 +154,54 @@ describe('what a kept reply must still honour', () => {
     expect(await count()).toBe(before + 5)
   })
 })
+
+describe('a signed-in user’s own reply, kept by session', () => {
+  const profile = (token: string) => ask('GET', '/auth/getUser', undefined, { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' })
+  const name = async (token: string) => {
+    const r = await profile(token)
+    return r.status === 200 ? json<{ nickName: string }[]>(r).data[0].nickName : r.status
+  }
+
+  test('is the routed answer, byte for byte, and each session has its own', async () => {
+    const a = await signIn(t.app, '13800000101', { nickName: '甲' })
+    const b = await signIn(t.app, '13800000102', { nickName: '乙' })
+    for (const [token, who] of [[a, '甲'], [b, '乙']]) {
+      const answers = [await profile(token), await profile(token), await profile(token)]
+      const expected = await routed('GET', '/auth/getUser', undefined, { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' })
+      for (const r of answers) {
+        expect(r.status).toBe(200)
+        expect(r.headers).toEqual(expected.headers)
+        expect(r.body.equals(expected.body)).toBe(true)
+        expect(json<{ nickName: string }[]>(r).data[0].nickName).toBe(who)
+      }
+    }
+  })
+
+  test('stops at once when the session ends: signed out, expired, or a profile changed', async () => {
+    const out = await signIn(t.app, '13800000103')
+    for (let i = 0; i < 3; i++) expect(await name(out)).toBe('')
+    expect((await ask('POST', '/auth/logout', undefined, { authorization: `Bearer ${out}` })).status).toBe(200)
+    expect(await name(out)).toBe(401)
+
+    const renamed = await signIn(t.app, '13800000104', { nickName: '旧名' })
+    for (let i = 0; i < 3; i++) expect(await name(renamed)).toBe('旧名')
+    t.clock.advance(61_000)
+    await signIn(t.app, '13800000104', { nickName: '新名' })
+    expect(await name(renamed)).toBe('新名')
+
+    const old = await signIn(t.app, '13800000105')
+    for (let i = 0; i < 3; i++) expect(await name(old)).toBe('')
+    t.clock.advance(t.app.settings.tokenTtlDays * 86400 * 1000 + 1)
+    expect(await name(old)).toBe(401)
+  })
+
+  test('a token that is no session, or none, is refused as the route refuses it', async () => {
+    const token = await signIn(t.app, '13800000106')
+    for (let i = 0; i < 3; i++) await profile(token)
+    for (const headers of [{ authorization: `Bearer ${token}x` }, { authorization: `Basic ${token}` }, {}] as Record<string, string>[]) {
+      const r = await ask('GET', '/auth/getUser', undefined, headers)
+      expect(r.status).toBe(401)
+      expect(json(r).message).toBe('请登录')
+    }
+  })
+})

@@ -18,6 +18,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { isPostgresUrl } from '../settings'
+import { PooledSqliteDialect, ReadPool } from './readPool'
 import type { Database } from './schema'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -29,6 +30,8 @@ export interface DatabaseHandle {
   sqlite: SQLite.Database | null
   /** the connection pool on PostgreSQL; null on SQLite */
   pool: pg.Pool | null
+  /** SQLite: the threads reading beside the main connection; null when there are none */
+  readPool: ReadPool | null
   /** PostgreSQL: the schema named in the address, created by the first migration run */
   schema: string | null
   close(): Promise<void>
@@ -64,15 +67,18 @@ function cachingDatabase(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
-function openSqlite(file: string): DatabaseHandle {
+function openSqlite(file: string, readers: number): DatabaseHandle {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) })
-  return { db, dialect: 'sqlite', sqlite, pool: null, schema: null, close: () => db.destroy() }
+  const config = { database: cachingDatabase(sqlite) }
+  // readers of their own need a file; a database in memory is this connection's alone
+  const readPool = readers > 0 && file !== ':memory:' ? new ReadPool(file, readers) : null
+  const db = new Kysely<Database>({ dialect: readPool ? new PooledSqliteDialect(config, readPool) : new SqliteDialect(config) })
+  return { db, dialect: 'sqlite', sqlite, pool: null, readPool, schema: null, close: () => db.destroy() }
 }
 
 /** The schema builder's auto-increment becomes an identity column, PostgreSQL's own form of it. */
@@ -165,12 +171,19 @@ function openPostgres(url: string, poolSize?: number): DatabaseHandle {
   // A connection that breaks while idle is dropped from the pool; the next query opens another.
   pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PelumoPostgresDialect({ pool }) })
-  return { db, dialect: 'postgres', sqlite: null, pool, schema, close: () => db.destroy() }
+  return { db, dialect: 'postgres', sqlite: null, pool, readPool: null, schema, close: () => db.destroy() }
+}
+
+export interface OpenOptions {
+  /** PostgreSQL: connections kept open at most */
+  poolSize?: number
+  /** SQLite: worker threads reading outside transactions, each on its own connection; 0 for none */
+  readers?: number
 }
 
 /** Opens a SQLite file, or PostgreSQL when the location is a postgres:// address. */
-export function openDatabase(location: string, options: { poolSize?: number } = {}): DatabaseHandle {
-  return isPostgresUrl(location) ? openPostgres(location, options.poolSize) : openSqlite(location)
+export function openDatabase(location: string, options: OpenOptions = {}): DatabaseHandle {
+  return isPostgresUrl(location) ? openPostgres(location, options.poolSize) : openSqlite(location, options.readers ?? 0)
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

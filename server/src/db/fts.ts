@@ -29,22 +29,40 @@ const ftsPhrase = (term: string) => `"${term.replace(/"/g, '""')}"`
 /** Terms this short are answered by the goods_name_grams table, which holds every such piece of every name. */
 const GRAM_MAX = 2
 
-const inGrams = (term: string) => sql<SqlBool>`goods.id IN (SELECT goods_row_id FROM goods_name_grams WHERE gram = lower(${term}))`
+const inGrams = (term: unknown) => sql<SqlBool>`goods.id IN (SELECT goods_row_id FROM goods_name_grams WHERE gram = lower(${term}))`
+
+/** Puts a named value into a query; a query made once and run again with other values names them. */
+export type Bind = (name: string, value: unknown) => unknown
+
+/**
+ * The values `nameContains` puts into its condition, by name: gram0… for the short terms, like0…
+ * (PostgreSQL) or fts (SQLite) for the long ones. Their names also say the condition's shape.
+ */
+export function nameValues(terms: readonly string[], mode: 'all' | 'any', dialect: DialectName): Record<string, string> {
+  const values: Record<string, string> = {}
+  let shorts = 0
+  const long: string[] = []
+  for (const t of terms) {
+    if ([...t].length <= GRAM_MAX) values[`gram${shorts++}`] = t
+    else long.push(t)
+  }
+  if (dialect === 'postgres') long.forEach((t, i) => (values[`like${i}`] = likePattern(t)))
+  else if (long.length > 0) values.fts = long.map(ftsPhrase).join(mode === 'all' ? ' AND ' : ' OR ')
+  return values
+}
 
 /**
  * A condition on `goods` rows: the name holds every term (`all`) or at least one (`any`).
  * Terms are whitespace-free texts; the caller drops empty ones.
  */
-export function nameContains(terms: readonly string[], mode: 'all' | 'any', dialect: DialectName): Expression<SqlBool> {
-  const short = terms.filter((t) => [...t].length <= GRAM_MAX)
-  const long = terms.filter((t) => [...t].length > GRAM_MAX)
-  const parts = short.map(inGrams)
-  if (dialect === 'postgres') {
-    parts.push(...long.map((t) => sql<SqlBool>`goods.goods_name ILIKE ${likePattern(t)} ESCAPE '\\'`))
-  } else if (long.length > 0) {
-    const query = long.map(ftsPhrase).join(mode === 'all' ? ' AND ' : ' OR ')
-    parts.unshift(sql<SqlBool>`goods.id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH ${query})`)
+export function nameContains(terms: readonly string[], mode: 'all' | 'any', dialect: DialectName, bind: Bind = (_name, value) => value): Expression<SqlBool> {
+  const values = nameValues(terms, mode, dialect)
+  const parts: Expression<SqlBool>[] = []
+  for (const name in values) {
+    if (name.startsWith('gram')) parts.push(inGrams(bind(name, values[name])))
+    else if (name.startsWith('like')) parts.push(sql<SqlBool>`goods.goods_name ILIKE ${bind(name, values[name])} ESCAPE '\\'`)
   }
+  if (values.fts !== undefined) parts.unshift(sql<SqlBool>`goods.id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH ${bind('fts', values.fts)})`)
   if (parts.length === 0) return sql<SqlBool>`1 = 0`
   return sql<SqlBool>`(${sql.join(parts, mode === 'all' ? sql` AND ` : sql` OR `)})`
 }

@@ -14,7 +14,11 @@ declare module 'fastify' {
 }
 
 export function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization
+  return tokenOf(request.headers.authorization)
+}
+
+/** The token of an Authorization header of the Bearer scheme. */
+export function tokenOf(header: string | string[] | undefined): string | null {
   if (typeof header !== 'string') return null
   const m = /^Bearer\s+(\S{1,512})$/i.exec(header.trim())
   return m ? m[1] : null

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { compress, COMPRESS_MIN_BYTES, preferredEncoding } from './compress'
+import { compressOffThread, COMPRESS_MIN_BYTES, preferredEncoding } from './compress'
 import { ok } from './envelope'
-import { markShared } from './fastReplies'
+import { markOwn, markShared } from './fastReplies'
 import { replyCacheSeries } from './metrics'
 import type { StoredReply } from './replyStore'
 
@@ -61,16 +61,35 @@ async function produced(app: FastifyInstance, reply: FastifyReply, answer: Produ
  * fit any route's reply schema, as the body was serialised by it. `sharedSince` is the store's
  * generation the entry belongs to when the reply is the same for everyone, else null.
  */
-function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply, sharedSince: number | null): never {
+async function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply, sharedSince: number | null): Promise<never> {
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
   const encoding = entry.body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null
   let body = entry.body
   if (encoding) {
-    entry.encoded ??= {}
-    body = entry.encoded[encoding] ??= compress(entry.body, encoding)
+    const encoded = (entry.encoded ??= {})
+    body = encoded[encoding] ?? (encoded[encoding] = await compressOffThread(entry.body, encoding))
     reply.header('content-encoding', encoding)
   }
   // a reply for everyone may be answered again before routing (fastReplies.ts)
   if (sharedSince !== null) markShared(request, { body, generation: sharedSince, onHit: entry.onHit })
+  return reply.send(body) as never
+}
+
+/**
+ * A signed-in reply that is the same for every request of the user (`request.user`, set by the
+ * session check), serialised by the route's reply schema; it may be answered again before routing
+ * once the session is checked again (fastReplies.ts).
+ */
+export async function replyOwn(request: FastifyRequest, reply: FastifyReply, data: unknown): Promise<never> {
+  const user = request.user
+  if (!user) throw new Error('replyOwn needs a signed-in route')
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
+  let body: Buffer = Buffer.from(reply.serialize(ok(data)) as string)
+  const encoding = body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null
+  if (encoding) {
+    body = await compressOffThread(body, encoding)
+    reply.header('content-encoding', encoding)
+  }
+  markOwn(request, body, user)
   return reply.send(body) as never
 }

@@ -32,9 +32,15 @@ export function compress(body: Buffer | string, encoding: Encoding): Buffer {
   return encoding === 'br' ? brotliCompressSync(body, BROTLI) : gzipSync(body, GZIP)
 }
 
-const BROTLI_BEST = { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }
 const brotliAsync = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
+
+/** As `compress`, on zlib's thread pool: a search's answer takes longer to compress than to route. */
+export function compressOffThread(body: Buffer | string, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br' ? brotliAsync(body, BROTLI) : gzipAsync(body, GZIP)
+}
+
+const BROTLI_BEST = { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }
 
 /**
  * The smallest copy, made off the event loop: for a page kept and sent many times, where every
@@ -58,8 +64,13 @@ export function installCompression(app: FastifyInstance): void {
     if (Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) return done(null, payload)
     const encoding = preferredEncoding(request.headers['accept-encoding'])
     if (!encoding) return done(null, payload)
-    reply.header('content-encoding', encoding)
-    reply.removeHeader('content-length')
-    done(null, compress(payload, encoding))
+    compressOffThread(payload, encoding).then(
+      (body) => {
+        reply.header('content-encoding', encoding)
+        reply.removeHeader('content-length')
+        done(null, body)
+      },
+      (error: Error) => done(error),
+    )
   })
 }

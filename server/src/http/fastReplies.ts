@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http'
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { sha256 } from '../repositories/accounts'
+import { tokenOf } from './auth'
 import { preferredEncoding } from './compress'
 import { replyCacheSeries, requestSeries, type Metrics } from './metrics'
 import type { ReplyStore } from './replyStore'
@@ -11,6 +13,11 @@ import type { ReplyStore } from './replyStore'
 // the security headers, the Host rule, the encoding and the envelope are the routed path's own.
 // Anything not seen answered that way (errors, other methods, other bodies, signed-in replies)
 // takes the routed path.
+//
+// A signed-in reply that is the same for every request of one user (the profile) is kept too, by
+// the session's token hash, but only written again once the session has been checked as the
+// route checks it, and only while it belongs to the same user row: a session ended, expired or
+// unknown, or a profile changed, goes to the route.
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
 
@@ -20,10 +27,42 @@ const READ_BODY = Symbol('pelumo.readBody')
 const FAST_KEY = Symbol('pelumo.fastKey')
 /** on the Fastify request: the answer replyCached sent, with the store generation it came from */
 const SHARED = Symbol('pelumo.shared')
+/** the request's key among one user's kept replies, set when its answer may be kept */
+const OWN_KEY = Symbol('pelumo.ownKey')
+/** on the Fastify request: a signed-in answer, with the user row it was made from */
+const OWN = Symbol('pelumo.own')
 
 interface Raw extends IncomingMessage {
   [READ_BODY]?: Buffer
   [FAST_KEY]?: string
+  [OWN_KEY]?: string
+}
+
+/** A signed-in answer as it went out, for the user row it was made from. */
+interface OwnReply {
+  body: Buffer
+  headers: OutgoingHttpHeaders
+  user: object
+  counted(seconds: number): void
+}
+
+/** What a route's session check gives for a token: the user row, or nothing for no live session. */
+export type SessionCheck = (token: string) => Promise<object | undefined>
+
+/** Users' kept replies at most: one a signed-in person, as many as the sessions kept in memory. */
+const OWN_MAX = 10_000
+
+/** Whether two reads of a user's row hold the same values (a row read again is another object). */
+function sameRow(a: object, b: object): boolean {
+  if (a === b) return true
+  const x = a as Record<string, unknown>
+  const y = b as Record<string, unknown>
+  let n = 0
+  for (const k in x) {
+    if (x[k] !== y[k]) return false
+    n++
+  }
+  return n === Object.keys(y).length
 }
 
 interface Shared {
@@ -55,6 +94,11 @@ function bodyStream(body: Buffer): Readable {
   return stream
 }
 
+/** Marks a signed-in answer as the same for every request of the user whose row `user` is. */
+export function markOwn(request: FastifyRequest, body: Buffer, user: object): void {
+  ;(request as FastifyRequest & { [OWN]?: { body: Buffer; user: object } })[OWN] = { body, user }
+}
+
 /** Marks an answer of replyCached as shared by every user, so that it may be kept here. */
 export function markShared(request: FastifyRequest, shared: Shared): void {
   ;(request as FastifyRequest & { [SHARED]?: Shared })[SHARED] = shared
@@ -74,6 +118,10 @@ export interface FastRepliesOptions {
 export class FastReplies {
   /** POST paths answered by replyCached, whose bodies are worth reading ahead */
   private readonly bodyPaths = new Set<string>()
+  /** GET paths of bearer routes whose answers are marked as one user's own */
+  private readonly ownPaths = new Set<string>()
+  private readonly own = new Map<string, OwnReply>()
+  private sessionCheck: SessionCheck | null = null
   private readonly encodings = new Map<string, string>()
   private closing = false
 
@@ -89,9 +137,13 @@ export class FastReplies {
     return server
   }
 
-  /** The hooks that give a miss its read-ahead body and keep the answers of shared replies. */
-  install(app: FastifyInstance): void {
+  /**
+   * The hooks that give a miss its read-ahead body and keep the answers of shared replies, and of
+   * one user's own replies, answered again after `sessionCheck` (the bearer routes' own check).
+   */
+  install(app: FastifyInstance, sessionCheck: SessionCheck): void {
     if (!this.options.originKey) return
+    this.sessionCheck = sessionCheck
     // a closing server answers as Fastify makes it (503, the connection closed)
     app.addHook('preClose', (done) => {
       this.closing = true
@@ -102,6 +154,11 @@ export class FastReplies {
       done(null, body ? bodyStream(body) : payload)
     })
     app.addHook('onResponse', (request, reply, done) => {
+      const own = (request as FastifyRequest & { [OWN]?: { body: Buffer; user: object } })[OWN]
+      if (own) {
+        this.keepOwn(request, reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders, own)
+        return done()
+      }
       const shared = (request as FastifyRequest & { [SHARED]?: Shared })[SHARED]
       // a signed-in route never shares, whatever its cache scope says
       if (!shared || reply.statusCode !== 200 || request.routeOptions.config.bearer) return done()
@@ -118,11 +175,57 @@ export class FastReplies {
     })
   }
 
+  private keepOwn(request: FastifyRequest, status: number, sent: OutgoingHttpHeaders, own: { body: Buffer; user: object }): void {
+    const route = request.routeOptions.url ?? 'unmatched'
+    if (status !== 200 || !request.routeOptions.config.bearer || request.method !== 'GET' || request.url !== route) return
+    this.ownPaths.add(route)
+    const key = (request.raw as Raw)[OWN_KEY]
+    if (!key || sent.connection !== undefined) return
+    const headers: OutgoingHttpHeaders = {}
+    for (const name in sent) if (!PER_CONNECTION.has(name)) headers[name] = sent[name] as OutgoingHttpHeaders[string]
+    const { answered, took } = requestSeries(this.options.metrics, 'GET', route, 200)
+    this.own.delete(key)
+    this.own.set(key, { body: own.body, headers, user: own.user, counted: (seconds) => (answered(), took(seconds)) })
+    if (this.own.size > OWN_MAX) this.own.delete(this.own.keys().next().value as string)
+  }
+
+  /** A signed-in GET of a path whose answers are one user's own: kept bytes once the session is checked. */
+  private answerOwn(req: Raw, res: ServerResponse, routed: Handler, started: number): void {
+    const token = tokenOf(req.headers.authorization)
+    const check = this.sessionCheck
+    if (!token || !check) return routed(req, res)
+    const origin = (this.options.originKey as (req: IncomingMessage) => string)(req)
+    const key = `${this.encodingOf(req.headers['accept-encoding'] as string | undefined)}\n${origin}\n${req.url}\n${sha256(token)}`
+    const kept = this.own.get(key)
+    if (!kept) {
+      req[OWN_KEY] = key
+      return routed(req, res)
+    }
+    check(token).then(
+      (user) => {
+        if (user && sameRow(user, kept.user)) {
+          res.writeHead(200, kept.headers).end(kept.body)
+          kept.counted((performance.now() - started) / 1000)
+          return
+        }
+        // the route answers a session that ended with its refusal, a changed profile afresh
+        this.own.delete(key)
+        if (user) req[OWN_KEY] = key
+        routed(req, res)
+      },
+      () => routed(req, res),
+    )
+  }
+
   private front(routed: Handler): Handler {
     return (req: Raw, res) => {
       if (this.closing) return routed(req, res)
       const started = performance.now()
-      if (req.method === 'GET') return this.answer(req, res, 'GET', undefined, routed, started)
+      if (req.method === 'GET') {
+        const path = req.url === undefined ? '' : req.url.includes('?') ? req.url.slice(0, req.url.indexOf('?')) : req.url
+        if (this.ownPaths.has(path)) return this.answerOwn(req, res, routed, started)
+        return this.answer(req, res, 'GET', undefined, routed, started)
+      }
       const headers = req.headers
       if (
         req.method !== 'POST' ||

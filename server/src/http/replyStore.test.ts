@@ -47,3 +47,24 @@ describe('reply store', () => {
     expect(cache.get('new')?.body.toString()).toBe('fresh')
   })
 })
+
+describe('reply store under a stream of misses', () => {
+  test('drops the oldest first however many came and went, in both of its maps', () => {
+    const cache = new ReplyStore(50)
+    const fast = (text: string) => ({ body: Buffer.from(text), headers: {}, counted: () => {} })
+    for (let i = 0; i < 5000; i++) {
+      cache.set(`k${i}`, reply(String(i)))
+      cache.setFast(`f${i}`, fast(String(i)), cache.generation)
+      // a key asked again now and then is replaced, and one read is kept a while longer
+      if (i % 7 === 0) cache.set(`k${i}`, reply(`again ${i}`))
+      cache.get('k0')
+    }
+    expect(cache.size).toBe(50)
+    expect(cache.fastSize).toBe(50)
+    const kept = Array.from({ length: 5000 }, (_, i) => `k${i}`).filter((k) => cache.get(k) !== undefined)
+    expect(kept).toEqual(['k0', ...Array.from({ length: 49 }, (_, i) => `k${4951 + i}`)])
+    expect(cache.get('k4956')?.body.toString()).toBe('again 4956')
+    expect(cache.getFast('f4949')).toBeUndefined()
+    expect(cache.getFast('f4950')).toBeDefined()
+  })
+})

@@ -1,6 +1,6 @@
-import { sql, type Kysely, type SqlBool } from 'kysely'
+import { sql, type CompiledQuery, type Kysely, type SqlBool } from 'kysely'
 import { dialectOf, type DialectName } from '../db/connection'
-import { nameContains } from '../db/fts'
+import { nameContains, nameValues, type Bind } from '../db/fts'
 import type { CategoryRow, Database, ShopRow } from '../db/schema'
 import type { GoodsWithMall } from '../goods/wire'
 
@@ -57,8 +57,17 @@ export interface CategoryIds {
   jd_cid?: number
 }
 
+/** A value of a query compiled once, named so that each run can put its own in its place. */
+class Named {
+  constructor(readonly name: string) {}
+}
+
+/** Shapes of the goods list kept compiled: orders × filters × term kinds, a few hundred at most. */
+const COMPILED_SHAPES = 500
+
 export class CatalogueRepository {
   private listeners: (() => void)[] = []
+  private readonly compiledGoods = new Map<string, { query: CompiledQuery<unknown>; names: (string | null)[] }>()
 
   private readonly dialect: DialectName
   /** Kysely's builders never change once made, so the common starts of the goods queries are made once. */
@@ -90,9 +99,46 @@ export class CatalogueRepository {
 
   /**
    * The page is chosen on ids first and only its rows are read whole: sorting every match's full
-   * row cost more than the search itself.
+   * row cost more than the search itself. Building and compiling the query cost more than a
+   * search that finds little, so each shape of it is compiled once, with its values named, and run
+   * again with the values of each request put in their places.
    */
   async listGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice): Promise<GoodsWithMall[]> {
+    const values = this.goodsValues(filter, slice)
+    const shape = `${order} ${filter.withCoupon ? 'coupon' : ''} ${filter.name?.mode ?? ''} ${Object.keys(values).join(' ')}`
+    let made = this.compiledGoods.get(shape)
+    if (!made) {
+      const query = this.goodsListQuery(filter, order, slice, (name) => new Named(name)).compile()
+      const names = query.parameters.map((p) => (p instanceof Named ? p.name : null))
+      if (this.compiledGoods.size >= COMPILED_SHAPES) this.compiledGoods.clear()
+      this.compiledGoods.set(shape, (made = { query, names }))
+    }
+    const { query, names } = made
+    const parameters = query.parameters.map((p, i) => {
+      const name = names[i]
+      if (name === null) return p
+      if (!(name in values)) throw new Error(`no value named ${name}`)
+      return values[name]
+    })
+    return (await this.db.executeQuery<GoodsWithMall>({ ...query, parameters })).rows
+  }
+
+  /** The values of a goods list by name, as goodsListQuery binds them. */
+  private goodsValues(filter: GoodsFilter, slice: Slice): Record<string, unknown> {
+    const values: Record<string, unknown> = {}
+    if (filter.list !== undefined) values.list = filter.list
+    if (filter.platform !== undefined) values.platform = filter.platform
+    if (filter.categoryId !== undefined) values.category = filter.categoryId
+    if (filter.merchantType !== undefined) values.merchant = filter.merchantType
+    if (filter.name) Object.assign(values, nameValues(filter.name.terms, filter.name.mode, this.dialect))
+    values.offset = slice.offset
+    values.limit = slice.limit
+    return values
+  }
+
+  private goodsListQuery(filter: GoodsFilter, order: GoodsOrder, slice: Slice, bind: Bind) {
+    // the values are named for listGoods; typed as what they stand for
+    const v = <T>(name: string, value: T) => bind(name, value) as T
     const byPosition = order === 'position' && filter.list !== undefined
     const goods = this.starts.goodsOfShops
     // a list's own order is its position; other pages select a null in its place, so both shapes are one type
@@ -102,25 +148,25 @@ export class CatalogueRepository {
         ? unlisted()
         : (goods
             .innerJoin('list_goods', 'list_goods.goods_row_id', 'goods.id')
-            .where('list_goods.list_key', '=', filter.list)
+            .where('list_goods.list_key', '=', v('list', filter.list))
             .select(['goods.id', 'list_goods.position as position']) as unknown as ReturnType<typeof unlisted>)
-    if (filter.platform !== undefined) page = page.where('goods.platform', '=', filter.platform)
+    if (filter.platform !== undefined) page = page.where('goods.platform', '=', v('platform', filter.platform))
     if (filter.categoryId !== undefined) {
-      const id = filter.categoryId
+      const id = v('category', filter.categoryId)
       page = page.where((eb) => eb.or([eb('goods.category_id', '=', id), eb('goods.top_category_id', '=', id)]))
     }
-    if (filter.merchantType !== undefined) page = page.where('goods.merchant_type', '=', filter.merchantType)
+    if (filter.merchantType !== undefined) page = page.where('goods.merchant_type', '=', v('merchant', filter.merchantType))
     if (filter.withCoupon) page = page.where('goods.coupon_fen', '>', 0)
-    if (filter.name) page = page.where(nameContains(filter.name.terms, filter.name.mode, this.dialect))
+    if (filter.name) page = page.where(nameContains(filter.name.terms, filter.name.mode, this.dialect, bind))
     const columns = byPosition ? [] : ORDER_BY[order === 'position' ? 'rank' : order]
     if (byPosition) page = page.orderBy(sql.ref('list_goods.position'))
     for (const [column, direction] of columns) page = page.orderBy(column, direction)
-    page = page.orderBy('goods.id').offset(slice.offset).limit(slice.limit)
+    page = page.orderBy('goods.id').offset(v('offset', slice.offset)).limit(v('limit', slice.limit))
 
     let q = this.goodsQuery().innerJoin(page.as('page'), 'page.id', 'goods.id')
     if (byPosition) q = q.orderBy(sql.ref('page.position'))
     for (const [column, direction] of columns) q = q.orderBy(column, direction)
-    return q.orderBy('goods.id').execute()
+    return q.orderBy('goods.id')
   }
 
   async countGoods(filter: Pick<GoodsFilter, 'name'>): Promise<number> {

@@ -11,6 +11,7 @@ import {
   VerificationCodeQuery,
 } from '@pelumo/contract'
 import { bearerToken, sessionUser } from '../http/auth'
+import { replyOwn } from '../http/cachedReply'
 import { ok } from '../http/envelope'
 import { WechatRefusal } from '../providers/wechatApi'
 import { addressOf, DAY, HOUR, MINUTE, type Limit } from '../http/rateLimits'
@@ -71,7 +72,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => ok(await app.accounts.signIn(request.body), '登录成功'),
   )
 
-  app.get('/auth/getUser', { schema: { response: { 200: Reply(GetUserData) } }, config: { bearer: true } }, async (request) => ok([userRecord(request.user as UserRow)]))
+  // asked on every start of the app: answered again before routing once the session is checked
+  app.get('/auth/getUser', { schema: { response: { 200: Reply(GetUserData) } }, config: { bearer: true } }, (request, reply) =>
+    replyOwn(request, reply, [userRecord(request.user as UserRow)]),
+  )
 
   // The app does not wait for this answer: it forgets the token at once either way.
   app.post('/auth/logout', { schema: { response: { 200: Reply(NoData) } }, config: { bearer: true } }, async (request) => {
