@@ -88,16 +88,19 @@ export function cardVNode(record: CardRecord, variant: CardVariant, app: Pick<Ap
       ? `<span class="goods-card__now">券后价¥${esc(record.result_price)}</span>`
       : `<span class="goods-card__now">券后¥<b>${esc(record.result_price)}</b></span>`
   const low = lowPriceLabel(record)
-  // The inside of the card as markup rather than vnodes: a feed of thousands of cards keeps one
-  // vnode and one string for each, not a vnode, props and an element wrapper for every part.
-  const inner =
-    `<div class="goods-card__pic"><img src="${esc(picture)}" alt=""${fetch} decoding="async">${mall}</div>` +
-    `<div class="goods-card__info">` +
+  const rows =
     `<p class="goods-card__title${mayOverflow(record.goods_name, TITLE_COVERED) ? CLIPS : ''}"><span class="goods-card__tag">${esc(platformLabel(record.user_type))}</span>${esc(record.goods_name)}</p>` +
     `<p class="goods-card__money">${coupon}<span class="goods-card__sold">${esc(soldText(variant, record.sales_tip))}</span></p>` +
     `<p class="goods-card__price">${now}<span class="goods-card__orig${low || mayOverflow(`${text(record.result_price)}${text(record.zk_final_price)}`, PRICES_FIT) ? CLIPS : ''}">原价¥${esc(record.zk_final_price)}</span>` +
     (low ? `<span class="goods-card__low" data-test="low-label">${esc(low)}</span>` : '') +
-    `</p></div>`
+    `</p>`
+  // The inside of the card as markup rather than vnodes: a feed of thousands of cards keeps one
+  // vnode for each, not a vnode, props and an element wrapper for every part. A card of a fixed
+  // height lays its rows out as the second column of its own flex box (goodsCard.css), with no
+  // box of their own around them; the saved-list card grows with its picture, which a column
+  // that wraps cannot follow, so it keeps that box.
+  const pic = `<div class="goods-card__pic"><img src="${esc(picture)}" alt=""${fetch} decoding="async">${mall}</div>`
+  const inner = variant === 'saved' ? `${pic}<div class="goods-card__info">${rows}</div>` : pic + rows
 
   const props: Record<string, unknown> = {
     key: opts.key,
