@@ -75,7 +75,8 @@ export default defineConfig(({ isSsrBuild }) => ({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/auth': 'http://127.0.0.1:8080', '/img': 'http://127.0.0.1:8080', '/pelumo': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/shop': 'http://127.0.0.1:8080' } },
-  ...(isSsrBuild ? {} : { build: { target: 'es2020', reportCompressedSize: true } }),
+  // Browsers without modulepreload (Safari before 17) still load every lazy chunk, only one import after another.
+  ...(isSsrBuild ? {} : { build: { target: 'es2020', reportCompressedSize: true, modulePreload: { polyfill: false } } }),
 }))
 
 function pwa() {

@@ -434,7 +434,7 @@ describe('settings', () => {
 describe('the home tab\'s first screen written into the page', () => {
   let home: TestApp
   let homeDist: string
-  const shell = '<!doctype html><html><head><title>Pelumo</title><script>/* early */</script><link rel="stylesheet" crossorigin href="/assets/index-1.css"></head><body><div id="app"></div></body></html>'
+  const shell = '<!doctype html><html><head><title>Pelumo</title><script id="pelumo-early-fetch">/* early */</script><link rel="stylesheet" crossorigin href="/assets/index-1.css"></head><body><div id="app"></div></body></html>'
   beforeAll(async () => {
     homeDist = mkdtempSync(join(tmpdir(), 'pelumo-dist-'))
     mkdirSync(join(homeDist, '.ssr'))
@@ -462,10 +462,12 @@ describe('the home tab\'s first screen written into the page', () => {
     expect(block.reply).toBe(api.body)
     const ids = (JSON.parse(block.reply) as { data: { goods_id: number }[] }).data.map((g) => String(g.goods_id))
     expect(ids).toHaveLength(20)
-    // the cards in the order of the reply, before the app's mount point; the reply before the page's scripts
+    // the cards in the order of the reply, before the app's mount point
     expect([...res.body.matchAll(/<a class="goods-card">([^<]+)<\/a>/g)].map((m) => m[1])).toEqual(ids)
     expect(res.body.indexOf('id="first-screen"')).toBeLessThan(res.body.indexOf('<div id="app"></div>'))
-    expect(res.body.indexOf('pelumo-first-page')).toBeLessThan(res.body.indexOf('/* early */'))
+    // the reply after the app's mount point, and no early fetch of what is already in the page
+    expect(res.body.indexOf('<div id="app"></div>')).toBeLessThan(res.body.indexOf('pelumo-first-page'))
+    expect(res.body).not.toContain('/* early */')
     // the entry's styles come with the page, so the cards paint without waiting for them
     expect(res.body).toContain('<style>.goods-card{display:flex}</style>')
     expect(res.body).not.toContain('index-1.css')

@@ -23,7 +23,7 @@ describe('the first screen on the server', () => {
   it('writes the home cards in their order with the card\'s own markup, the pictures in view first', async () => {
     const list = Array.from({ length: 6 }, (_, i) => goods(i))
     const html = await renderFirstScreen(list)
-    expect(html.startsWith('<div id="first-screen">')).toBe(true)
+    expect(html.startsWith('<div id="first-screen" class="first-screen--held">')).toBe(true)
     const cards = [...html.matchAll(/<a href="([^"]+)" class="goods-card goods-card--home home-feed__card"/g)].map((m) => m[1])
     expect(cards).toEqual(list.map((g) => `/subPages/goods_detail/goods_detail?from=pdd&amp;goods_id=${g.goods_id}`))
     const pictures = [...html.matchAll(/<img src="([^"]+)"[^>]*?loading="(\w+)"(?: fetchpriority="(\w+)")?/g)].filter((m) => m[1].includes('/img/goods/'))
@@ -37,6 +37,18 @@ describe('the first screen on the server', () => {
     expect(html).not.toContain('<script>alert')
     expect(html).not.toContain('"><b>')
     expect(html).toContain('&lt;script&gt;')
+  })
+})
+
+describe('the cards below the fold', () => {
+  it('are let in once the first frame is drawn', async () => {
+    document.body.innerHTML = await renderFirstScreen([goods(1)])
+    const copy = document.getElementById('first-screen')!
+    new Function(copy.querySelector('script')!.textContent!)()
+    expect(copy.classList.contains('first-screen--held')).toBe(true)
+    await new Promise((r) => requestAnimationFrame(r))
+    await new Promise((r) => setTimeout(r))
+    expect(copy.classList.contains('first-screen--held')).toBe(false)
   })
 })
 

@@ -32,6 +32,8 @@ interface Page {
 /** Text that cannot end the script element it sits in, nor start a comment there. */
 export const scriptSafe = (json: string) => json.replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
 
+/** The shell's script that asks for the feed's first page before the app's code has come. */
+const EARLY_FETCH = /<script id="pelumo-early-fetch">[^]*?<\/script>\s*/
 const STYLESHEET = /<link rel="stylesheet"[^>]*\shref="(\/assets\/[\w.-]+\.css)"[^>]*>/g
 
 /**
@@ -93,10 +95,10 @@ export class FirstScreen {
     if (!answer.success || !Array.isArray(answer.data) || !answer.data.length) return null
     const written = scriptSafe(JSON.stringify({ path: FEED_PATH, body: FIRST_PAGE_BODY, reply }))
     const markup = await this.render(answer.data)
-    // before the head's own scripts: the early fetch there sees the answer is in and asks nothing
+    // the answer after the cards, which come first on the wire; the shell's early fetch of it has nothing to do here
     const filled = this.shell
-      .replace(/<script\b|<\/head>/, (m) => `<script type="application/json" id="${FIRST_PAGE_ELEMENT}">${written}</script>\n${m}`)
-      .replace('<div id="app"></div>', () => `${markup}<div id="app"></div>`)
+      .replace(EARLY_FETCH, '')
+      .replace('<div id="app"></div>', () => `${markup}<div id="app"></div><script type="application/json" id="${FIRST_PAGE_ELEMENT}">${written}</script>`)
     // a shared home address previews as the tab container's share message
     const html = withShareTags(filled, homeCard(origin))
     const page: Page = { generation, policy: shellPolicy(this.app.settings, inlineScriptHashes(html)), body: Buffer.from(html), encoded: {} }

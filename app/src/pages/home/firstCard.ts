@@ -1,5 +1,7 @@
 /** The first screen the server wrote into the page, shown until the app's own is ready. */
 export const FIRST_SCREEN_ID = 'first-screen'
+/** On the copy until its first frame is drawn: the cards below the fold wait for the next one. */
+export const FIRST_HELD_CLASS = 'first-screen--held'
 /** Longest the server's copy waits for the app's pictures to be decoded, so the swap shows no empty box. */
 const PICTURES_WAIT_MS = 300
 /** The consent dialog of a first start in the server's copy: hidden, and shown by its script to a new person. */
@@ -16,6 +18,11 @@ export type PrivacyChoice = 'agree' | 'refuse'
  */
 export function firstPrivacyScript(storageKey: string): string {
   return `(function(){var d=document.getElementById(${JSON.stringify(FIRST_PRIVACY_ID)});if(!d)return;try{if(JSON.parse(localStorage.getItem(${JSON.stringify(storageKey)}))===false)return}catch(e){}d.hidden=false;d.addEventListener("click",function(e){var b=e.target.closest&&e.target.closest(".privacy__btn");if(!b)return;var c=b.classList.contains("privacy__btn--agree")?"agree":"refuse";if(c==="agree")d.hidden=true;window.__pelumoPrivacy=c;window.dispatchEvent(new Event(${JSON.stringify(CHOICE_EVENT)}))})})()`
+}
+
+/** The script at the copy's end: once a frame has been drawn, the cards below the fold are let in. */
+export function firstRevealScript(): string {
+  return `(function(){var s=document.getElementById(${JSON.stringify(FIRST_SCREEN_ID)});requestAnimationFrame(function(){setTimeout(function(){s.classList.remove(${JSON.stringify(FIRST_HELD_CLASS)})})})})()`
 }
 
 /** Hands over a choice made on the copy's dialog, now and whenever one is made until the copy goes. */
