@@ -83,11 +83,11 @@ async function fire(server: Child, t: Target, seconds: number, workers = CLIENT_
   return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts, busy, ...(why ? { why } : {}) }
 }
 
-const keywordBody = (keyword: string, page = 1, sortType = 9, merchantType?: number) => ({
+const keywordBody = (keyword: string, page = 1, sortType = 9, merchantType?: number, pageSize = 20) => ({
   type: 'pdd.ddk.goods.search',
   keyword,
   page,
-  page_size: 20,
+  page_size: pageSize,
   sort_type: sortType,
   queryType: 'keyword',
   ...(merchantType === undefined ? {} : { merchant_type: merchantType }),
@@ -217,7 +217,7 @@ export async function benchBackend(stage: Stage): Promise<{ rows: Row[]; details
     for (const t of list) {
       const { app, base } = await alternate(async (s) => ({ app: await fire(stage.server, t, s), base: await fire(plain, t, s) }))
       const size = Buffer.from(bodies[t.path].base64, 'base64').length
-      rows.push(...pairRows(t.name, app, base, HIT_MIN_RATIO, `${t.cached ? 'cache hits' : 'no reply cache (a user\'s own answer)'}; ${size} B answer (${bodies[t.path].headers['content-encoding'] ?? 'uncompressed'}); client on ${CLIENT_THREADS} threads`))
+      rows.push(...pairRows(t.name, app, base, HIT_MIN_RATIO, `${t.cached ? 'cache hits' : 'a user\'s own answer, kept by session and written only after the session is checked'}; ${size} B answer (${bodies[t.path].headers['content-encoding'] ?? 'uncompressed'}); client on ${CLIENT_THREADS} threads`))
       details[t.path] = { app, baseline: base }
     }
   } finally {
@@ -229,8 +229,8 @@ export async function benchBackend(stage: Stage): Promise<{ rows: Row[]; details
 }
 
 /**
- * Product words × sort orders × pages × shop types: distinct searches, none asked twice in a run
- * (about 100,000, some ten seconds of a server answering its misses beside the database's readers).
+ * Product words × sort orders × pages × shop types × page sizes: distinct searches, none asked twice in a run
+ * (about 200,000: more than a run of a server answering its misses beside the database's readers asks).
  * In a fixed shuffled order: in page order the first pages (twenty goods each) come first and the
  * empty pages past the matches last, several times cheaper, so the faster side would reach the
  * cheap part sooner and be measured on easier searches.
@@ -238,7 +238,9 @@ export async function benchBackend(stage: Stage): Promise<{ rows: Row[]; details
 export function missSequence(): string[] {
   const words = [...new Set(TOP_CATEGORIES.flatMap((t) => t.children.flatMap((c) => [c.name, ...(c.alt ?? [])])))]
   const out: string[] = []
-  for (const merchant of [undefined, 1, 2, 3, 4, 5, 6]) for (let page = 1; page <= 10; page++) for (let sort = 0; sort <= 10; sort++) for (const w of words) out.push(JSON.stringify(keywordBody(w, page, sort, merchant)))
+  for (const size of [20, 10]) {
+    for (const merchant of [undefined, 1, 2, 3, 4, 5, 6]) for (let page = 1; page <= 10; page++) for (let sort = 0; sort <= 10; sort++) for (const w of words) out.push(JSON.stringify(keywordBody(w, page, sort, merchant, size)))
+  }
   // Fisher-Yates with a small fixed generator (mulberry32), the same order every run
   let seed = 0x9e3779b9
   const random = () => {

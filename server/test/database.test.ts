@@ -1,4 +1,5 @@
 import type { SavedGoodsRecord } from '@pelumo/contract'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { loadSettings } from '../src/settings'
 import { buildTestApp, get, post, rawSql, testPostgresUrl, type TestApp } from './helpers'
@@ -182,6 +183,15 @@ describe('reads beside the writer', () => {
     })
     expect(await sales()).toBe(1)
     await expect(db.selectFrom('no_such_table' as never).selectAll().execute()).rejects.toThrow(/no_such_table/)
+  })
+
+  test('many different statements, each still answering its own rows when it comes again', async () => {
+    await t.app.database.readPool?.ready()
+    const db = t.app.database.db
+    // a distinct text each, past the number of statements the readers keep
+    const nth = async (i: number) => (await db.selectFrom('goods').select(sql<number>`${sql.lit(i)} + id - id`.as('n')).orderBy('id').limit(1).executeTakeFirstOrThrow()).n
+    for (let i = 0; i < 1100; i++) expect(Number(await nth(i))).toBe(i)
+    for (const i of [0, 7, 499, 500, 1099]) expect(Number(await nth(i))).toBe(i)
   })
 
   test.skipIf(testPostgresUrl)('SQLite: the readers are threads of their own, ended with the server', async () => {

@@ -30,12 +30,13 @@ parentPort.on('message', (m) => {
     parentPort.close()
     return
   }
+  if (m === 'forget') return statements.clear()
   try {
-    let s = statements.get(m.sql)
+    // a statement's text comes with its first use only; later ones name it by number
+    let s = statements.get(m.statement)
     if (!s) {
-      if (statements.size >= ${500}) statements.clear()
       s = db.prepare(m.sql)
-      statements.set(m.sql, s)
+      statements.set(m.statement, s)
     }
     parentPort.postMessage({ id: m.id, rows: s.all(m.parameters) })
   } catch (e) {
@@ -54,7 +55,12 @@ interface Reader {
   worker: Worker
   ready: boolean
   pending: Map<number, Pending>
+  /** the statements this reader has been sent the text of */
+  known: Set<number>
 }
+
+/** Statement texts numbered at most; past it they are numbered afresh (the readers forget theirs). */
+const STATEMENTS = 500
 
 type Answer = { ready: true } | { id: number; rows: unknown[] } | { id: number; error: { message: string; code?: string } }
 
@@ -66,6 +72,8 @@ function readError(error: { message: string; code?: string }): Error {
 export class ReadPool {
   private readonly readers: Reader[] = []
   private nextId = 0
+  private readonly statements = new Map<string, number>()
+  private nextStatement = 0
   private closed = false
   private opened: () => void = () => {}
   private readonly firstOpen = new Promise<void>((resolve) => (this.opened = resolve))
@@ -76,7 +84,7 @@ export class ReadPool {
       const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file } })
       // the pool never keeps the process alive; close() ends the workers on shut-down
       worker.unref()
-      const reader: Reader = { worker, ready: false, pending: new Map() }
+      const reader: Reader = { worker, ready: false, pending: new Map(), known: new Set() }
       worker.on('message', (m: Answer) => {
         if ('ready' in m) {
           reader.ready = !this.closed
@@ -121,10 +129,23 @@ export class ReadPool {
   all(sql: string, parameters: readonly unknown[]): Promise<unknown[]> | null {
     const reader = this.idlest()
     if (!reader) return null
+    let statement = this.statements.get(sql)
+    if (statement === undefined) {
+      if (this.statements.size >= STATEMENTS) {
+        this.statements.clear()
+        for (const r of this.readers) {
+          r.known.clear()
+          r.worker.postMessage('forget')
+        }
+      }
+      this.statements.set(sql, (statement = this.nextStatement++))
+    }
+    const first = !reader.known.has(statement)
+    if (first) reader.known.add(statement)
     const id = this.nextId++
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject })
-      reader.worker.postMessage({ id, sql, parameters })
+      reader.worker.postMessage(first ? { id, statement, sql, parameters } : { id, statement, parameters })
     })
   }
 
