@@ -10,7 +10,7 @@ import { staticFeedHtml } from './baselines/staticFeed'
 import { BASELINE_PATH, bringPicturesIn, loadFeed, PAGES } from './feed'
 import { cdp, launchBrowser, phoneContext, RETURNING } from './lib/browser'
 import { sleep } from './lib/harness'
-import { heapByClass, type HeapClass } from './lib/heap'
+import { heapByClass, jsHeapAfterGc, type HeapClass } from './lib/heap'
 import { openStage } from './lib/stage'
 
 const pages = Number(process.env.FEED_PAGES || PAGES)
@@ -29,12 +29,7 @@ async function measure(page: Page): Promise<Counted> {
   await page.evaluate(() => window.scrollTo(0, 0))
   await sleep(300)
   const session = await cdp(page)
-  await session.send('HeapProfiler.enable')
-  await session.send('HeapProfiler.collectGarbage')
-  await session.send('HeapProfiler.collectGarbage')
-  await session.send('Performance.enable')
-  const { metrics } = await session.send('Performance.getMetrics')
-  const jsHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN
+  const jsHeap = await jsHeapAfterGc(session)
   const { native: classes, js } = await heapByClass(session, { strings: Boolean(process.env.HEAP_STRINGS) })
   const { elements, nodes } = await page.evaluate(() => {
     const kinds: Record<string, number> = {}

@@ -11,7 +11,7 @@
 // share of a few frames does not fail and a page that drops most of its frames cannot pass.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { staticFeedHtml, type CardBox, type PlainGoods } from './baselines/staticFeed'
-import { heapByClass } from './lib/heap'
+import { heapByClass, jsHeapAfterGc } from './lib/heap'
 import { cdp, networkQuiet, phoneContext, RETURNING, throttleCpu } from './lib/browser'
 import { sleep } from './lib/harness'
 import { row, type Row } from './lib/report'
@@ -59,12 +59,7 @@ interface Pass {
 async function memoryOf(page: Page, session: CDPSession, cards: number): Promise<Memory> {
   await page.evaluate(() => window.scrollTo(0, 0))
   await sleep(300)
-  await session.send('HeapProfiler.enable')
-  await session.send('HeapProfiler.collectGarbage')
-  await session.send('HeapProfiler.collectGarbage')
-  await session.send('Performance.enable')
-  const { metrics } = await session.send('Performance.getMetrics')
-  const jsHeap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN
+  const jsHeap = await jsHeapAfterGc(session)
   const domHeap = (await heapByClass(session)).native.reduce((sum, c) => sum + c.bytes, 0)
   await session.send('HeapProfiler.disable')
   const elements = await page.evaluate(() => document.getElementsByTagName('*').length)

@@ -64,3 +64,13 @@ export async function heapByClass(session: CDPSession, opts: ClassOptions = {}):
   }
   return heapClasses(JSON.parse(chunks.join('')) as Snapshot, opts)
 }
+
+/** The page's JS heap in bytes after two forced collections; the heap profiler stays on for a snapshot. */
+export async function jsHeapAfterGc(session: CDPSession): Promise<number> {
+  await session.send('HeapProfiler.enable')
+  await session.send('HeapProfiler.collectGarbage')
+  await session.send('HeapProfiler.collectGarbage')
+  await session.send('Performance.enable')
+  const { metrics } = await session.send('Performance.getMetrics')
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN
+}
