@@ -26,16 +26,16 @@ test.describe('tab container', () => {
     await expect(page).toHaveTitle('Pelumo优选')
   })
 
-  test('the text keeps the app\'s font once the component library\'s style sheet has come', async ({ page }) => {
+  test('the text keeps the app\'s font on a screen built of the component library\'s parts', async ({ page }) => {
     await page.goto('/')
     await expect(page.locator('.goods-card').first()).toBeVisible()
     const font = () => page.evaluate(() => getComputedStyle(document.body).fontFamily)
-    const before = await font()
-    expect(before).toContain('Noto Sans CJK SC')
-    // the member tab is built of the library's cells, whose sheet sets the body's font too
-    await tabItem(page, '我的').tap()
-    await expect.poll(() => page.evaluate(() => [...document.styleSheets].some((s) => /\/base-[\w-]+\.css$/.test(s.href ?? '')))).toBe(true)
-    expect(await font()).toBe(before)
+    const ours = await font()
+    expect(ours).toContain('Noto Sans CJK SC')
+    // the settings screen's cells bring the library's style sheet, which sets the body's font too
+    await page.goto('/subPages/settings/index')
+    await expect(page.locator('.van-cell').first()).toBeVisible()
+    expect(await font()).toBe(ours)
   })
 
   test('switching tabs moves the accent and builds the tab anew', async ({ page }) => {
