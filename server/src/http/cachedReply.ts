@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { compressOffThread, COMPRESS_MIN_BYTES, preferredEncoding } from './compress'
+import { compressOffThread, COMPRESS_MIN_BYTES, preferredEncoding, type Encoding } from './compress'
 import { ok } from './envelope'
 import { markOwn, markShared } from './fastReplies'
 import { replyCacheSeries } from './metrics'
@@ -57,19 +57,25 @@ async function produced(app: FastifyInstance, reply: FastifyReply, answer: Produ
 }
 
 /**
- * The body as the client accepts it, a compressed copy made once per entry and encoding; typed to
- * fit any route's reply schema, as the body was serialised by it. `sharedSince` is the store's
- * generation the entry belongs to when the reply is the same for everyone, else null.
+ * A serialised JSON body as the client accepts it, its headers set on the reply; a compressed copy
+ * is kept in `copies` when given, made once per encoding.
+ */
+async function accepted(request: FastifyRequest, reply: FastifyReply, body: Buffer, copies?: Partial<Record<Encoding, Buffer>>): Promise<Buffer> {
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
+  const encoding = body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null
+  if (!encoding) return body
+  const encoded = copies ? (copies[encoding] ??= await compressOffThread(body, encoding)) : await compressOffThread(body, encoding)
+  reply.header('content-encoding', encoding)
+  return encoded
+}
+
+/**
+ * The entry's body as the client accepts it; typed to fit any route's reply schema, as the body
+ * was serialised by it. `sharedSince` is the store's generation the entry belongs to when the
+ * reply is the same for everyone, else null.
  */
 async function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply, sharedSince: number | null): Promise<never> {
-  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
-  const encoding = entry.body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null
-  let body = entry.body
-  if (encoding) {
-    const encoded = (entry.encoded ??= {})
-    body = encoded[encoding] ?? (encoded[encoding] = await compressOffThread(entry.body, encoding))
-    reply.header('content-encoding', encoding)
-  }
+  const body = await accepted(request, reply, entry.body, (entry.encoded ??= {}))
   // a reply for everyone may be answered again before routing (fastReplies.ts)
   if (sharedSince !== null) markShared(request, { body, generation: sharedSince, onHit: entry.onHit })
   return reply.send(body) as never
@@ -83,13 +89,7 @@ async function send(request: FastifyRequest, reply: FastifyReply, entry: StoredR
 export async function replyOwn(request: FastifyRequest, reply: FastifyReply, data: unknown): Promise<never> {
   const user = request.user
   if (!user) throw new Error('replyOwn needs a signed-in route')
-  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding')
-  let body: Buffer = Buffer.from(reply.serialize(ok(data)) as string)
-  const encoding = body.length >= COMPRESS_MIN_BYTES ? preferredEncoding(request.headers['accept-encoding']) : null
-  if (encoding) {
-    body = await compressOffThread(body, encoding)
-    reply.header('content-encoding', encoding)
-  }
+  const body = await accepted(request, reply, Buffer.from(reply.serialize(ok(data)) as string))
   markOwn(request, body, user)
   return reply.send(body) as never
 }
