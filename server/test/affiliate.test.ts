@@ -138,7 +138,7 @@ describe('the affiliate catalogue over the simulated gateways', () => {
     sim.fault('taobao', { kind: 'no_permission' }, 1)
     const none = await post(t.app, '/api/getTaobaoActiveGoodsList', { queryType: 'chaoliufan', page: 1, pageSize: 20 })
     expect(none.status).toBe(200)
-    expect(none.body).toMatchObject({ success: false, message: '淘宝接口无权限（isv.permission-api-package-limit）' })
+    expect(none.body).toMatchObject({ success: false, message: '淘宝服务维护中，请稍后再试' })
   })
 
   test('details, by numeric id or by goods_sign, with the gateway\'s pictures; a product gone keeps its row and says so', async () => {

@@ -136,14 +136,15 @@ describe('the gateway clients against the simulator', () => {
   })
 
   test.each([
-    ['pdd', '拼多多接口签名校验失败（20004）'],
-    ['jd', '京东接口签名校验失败（19）'],
-    ['taobao', '淘宝接口签名校验失败（25）'],
-  ] as const)('%s: a wrong secret is refused by the simulator and reported as a clear message, without the secret', async (platform, message) => {
+    ['pdd', '拼多多服务维护中，请稍后再试', '拼多多接口签名校验失败（20004）'],
+    ['jd', '京东服务维护中，请稍后再试', '京东接口签名校验失败（19）'],
+    ['taobao', '淘宝服务维护中，请稍后再试', '淘宝接口签名校验失败（25）'],
+  ] as const)('%s: a wrong secret is refused by the simulator: a plain text for the shopper, the code for the operator, no secret', async (platform, message, operator) => {
     const error = await clients({ [platform]: 'not-the-secret' })[platform]().catch((e: unknown) => e)
     expect(error).toBeInstanceOf(GatewayRefusal)
     expect((error as GatewayRefusal).kind).toBe('signature')
     expect((error as GatewayRefusal).message).toBe(message)
+    expect((error as GatewayRefusal).operatorText).toContain(operator)
     expect(JSON.stringify({ ...(error as GatewayRefusal), message: (error as Error).message })).not.toMatch(/secret/)
   })
 
@@ -173,7 +174,7 @@ describe('the gateway clients against the simulator', () => {
   test('a slow gateway times out, is tried again, and the time-out is reported', async () => {
     sim.fault('pdd', { kind: 'slow', ms: 400 }, 2)
     const error = await clients({}, { timeoutMs: 100, retries: 1 }).pdd().catch((e: GatewayRefusal) => e)
-    expect(error).toMatchObject({ kind: 'unavailable', code: 'timeout', message: '拼多多服务暂时不可用，请稍后再试（timeout）' })
+    expect(error).toMatchObject({ kind: 'unavailable', code: 'timeout', message: '拼多多服务暂时不可用，请稍后再试' })
   })
 
   test('Pinduoduo: lists go out as JSON text, a position made is one the router then takes', async () => {

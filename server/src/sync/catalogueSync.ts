@@ -45,7 +45,7 @@ export const newHolder = () => `${hostname()}:${process.pid}:${randomBytes(4).to
 
 export class LeaseHeld extends Error {}
 
-const why = (error: unknown) => (error instanceof GatewayRefusal ? `${error.message}${error.platformMessage ? ` ${error.platformMessage}` : ''}` : error instanceof Error ? error.message : String(error))
+const why = (error: unknown) => (error instanceof GatewayRefusal ? error.operatorText : error instanceof Error ? error.message : String(error))
 
 /**
  * One pass: the category trees, every list the app shows page by page, then a recheck of stored

@@ -1,8 +1,10 @@
+import { Type } from 'typebox'
+import { decodeAnswer, num } from '../gateway/answer'
 import { flatten } from '../gateway/digest'
 import { GatewayRefusal, kindOf } from '../gateway/refusal'
 import { exchange, type GatewayOptions } from '../gateway/transport'
 import { pddSign } from './sign'
-import { PDD_ERROR_KINDS, PDD_RESPONSE_KEY, type PddAnswer, type PddCalls, type PddType } from './types'
+import { PDD_ANSWERS, PDD_ERROR_KINDS, type PddAnswer, type PddParams, type PddType } from './types'
 
 export const PDD_GATEWAY = 'https://gw-api.pinduoduo.com/api/router'
 
@@ -11,9 +13,14 @@ export interface PddCredentials {
   clientSecret: string
 }
 
-interface ErrorEnvelope {
-  error_response?: { error_code?: number | string; error_msg?: string; sub_code?: string | null; sub_msg?: string }
-}
+const ErrorEnvelope = Type.Object({
+  error_response: Type.Object({
+    error_code: Type.Optional(Type.Union([num(), Type.String()])),
+    error_msg: Type.Optional(Type.String()),
+    sub_code: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    sub_msg: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  }),
+})
 
 /** Pinduoduo's affiliate router: one POST of JSON per call, signed, answered under the call's own key. */
 export class PddClient {
@@ -22,7 +29,7 @@ export class PddClient {
     private readonly opts: GatewayOptions,
   ) {}
 
-  call<K extends PddType>(type: K, params: PddCalls[K]['params']): Promise<PddAnswer<K>> {
+  call<K extends PddType>(type: K, params: PddParams[K]): Promise<PddAnswer<K>> {
     const clock = this.opts.clock ?? Date.now
     return exchange(
       'pdd',
@@ -41,14 +48,16 @@ export class PddClient {
         return { url: this.opts.url, init: { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(signed) } }
       },
       (body) => {
-        const error = (body as ErrorEnvelope).error_response
-        if (error) {
+        if (body && typeof body === 'object' && 'error_response' in body) {
+          const error = decodeAnswer('pdd', type, ErrorEnvelope, body).error_response
+          const code = String(error.error_code ?? '')
           const kind = kindOf(PDD_ERROR_KINDS, error.error_code, error.sub_code)
-          throw new GatewayRefusal('pdd', kind, String(error.error_code ?? ''), error.sub_msg || error.error_msg || '')
+          throw new GatewayRefusal('pdd', kind === 'empty' ? 'other' : kind, code, error.sub_msg || error.error_msg || '')
         }
-        const answer = (body as Record<string, unknown>)[PDD_RESPONSE_KEY[type] as string]
-        if (answer === undefined || answer === null) throw new GatewayRefusal('pdd', 'other', '', `no ${String(PDD_RESPONSE_KEY[type])} in the answer`)
-        return answer as PddAnswer<K>
+        const { key, schema } = PDD_ANSWERS[type]
+        const answer = (body as Record<string, unknown> | null)?.[key]
+        if (answer === undefined || answer === null) throw new GatewayRefusal('pdd', 'bad_answer', '', `${type}: no ${key} in the answer`)
+        return decodeAnswer('pdd', type, schema, answer) as PddAnswer<K>
       },
     )
   }

@@ -1,118 +1,144 @@
 // The calls of Pinduoduo's affiliate router Pelumo makes, with the fields it reads, as the open
-// platform's documentation and SDK types name them. Prices and coupons are in fen.
+// platform's documentation and SDK types name them. Prices and coupons are in fen. The answers'
+// schemas take the numbers the field tables type as text (`opt_id`, `cat_id`, `cat_ids`,
+// `merchant_type`, `service_tags` ...) in either form and give numbers.
+import { Type, type StaticDecode } from 'typebox'
+import { arrayOr, flagOr, num, numOr, textOr } from '../gateway/answer'
 
-export interface PddGoods {
-  goods_sign: string
+const PddGoodsSchema = Type.Object({
+  goods_sign: Type.String(),
   /** gone from most answers; kept where the router still sends it */
-  goods_id?: number
-  goods_name: string
-  goods_thumbnail_url: string
-  goods_image_url?: string
+  goods_id: Type.Optional(num()),
+  goods_name: Type.String(),
+  goods_desc: Type.Optional(Type.String()),
+  goods_thumbnail_url: textOr(),
+  goods_image_url: Type.Optional(Type.String()),
   /** in detail answers */
-  goods_gallery_urls?: string[]
-  min_group_price: number
-  min_normal_price?: number
-  has_coupon: boolean
-  coupon_discount: number
-  mall_id?: number
-  mall_name: string
-  merchant_type?: number
-  sales_tip: string
+  goods_gallery_urls: Type.Optional(Type.Array(Type.String())),
+  min_group_price: numOr(0),
+  min_normal_price: Type.Optional(num()),
+  has_coupon: flagOr(false),
+  coupon_discount: numOr(0),
+  coupon_min_order_amount: Type.Optional(num()),
+  /** seconds since the epoch */
+  coupon_start_time: Type.Optional(num()),
+  coupon_end_time: Type.Optional(num()),
+  coupon_remain_quantity: Type.Optional(num()),
+  mall_id: Type.Optional(num()),
+  mall_name: textOr(),
+  merchant_type: Type.Optional(num()),
+  sales_tip: textOr(),
   /** per mille */
-  promotion_rate: number
-  opt_id?: number
-  opt_name?: string
-  cat_ids?: number[]
-  category_name?: string
-  service_tags?: number[]
-  desc_txt?: string
-  serv_txt?: string
-  lgst_txt?: string
-}
+  promotion_rate: numOr(0),
+  opt_id: Type.Optional(num()),
+  opt_name: Type.Optional(Type.String()),
+  opt_ids: Type.Optional(Type.Array(Type.Number())),
+  cat_id: Type.Optional(num()),
+  cat_ids: Type.Optional(Type.Array(Type.Number())),
+  category_name: Type.Optional(Type.String()),
+  service_tags: Type.Optional(Type.Array(Type.Number())),
+  desc_txt: Type.Optional(Type.String()),
+  serv_txt: Type.Optional(Type.String()),
+  lgst_txt: Type.Optional(Type.String()),
+  search_id: Type.Optional(Type.String()),
+})
+export type PddGoods = StaticDecode<typeof PddGoodsSchema>
 
-export interface PddOpt {
-  level: number
-  opt_id: number
-  opt_name: string
-  parent_opt_id: number
-}
+const PddOptSchema = Type.Object({
+  level: numOr(1),
+  opt_id: Type.Number(),
+  opt_name: Type.String(),
+  parent_opt_id: numOr(0),
+})
+export type PddOpt = StaticDecode<typeof PddOptSchema>
 
-export interface PddPromotionUrl {
-  short_url: string
-  url?: string
-  mobile_url: string
-  mobile_short_url?: string
-  schema_url: string
-  we_app_info?: { app_id: string; page_path: string; user_name?: string; title?: string; banner_url?: string; source_display_name?: string; we_app_icon_url?: string }
-}
+const WeAppInfo = Type.Object({
+  app_id: Type.String(),
+  page_path: Type.String(),
+  user_name: Type.Optional(Type.String()),
+  title: Type.Optional(Type.String()),
+  banner_url: Type.Optional(Type.String()),
+  source_display_name: Type.Optional(Type.String()),
+  we_app_icon_url: Type.Optional(Type.String()),
+})
 
-interface GoodsPage {
-  goods_list?: PddGoods[]
-  list?: PddGoods[]
-  list_id?: string
-  search_id?: string
-  total_count?: number
-  total?: number
-}
+const PddPromotionUrlSchema = Type.Object({
+  /** empty when the call did not ask for it */
+  short_url: textOr(),
+  url: Type.Optional(Type.String()),
+  mobile_url: textOr(),
+  mobile_short_url: Type.Optional(Type.String()),
+  schema_url: textOr(),
+  we_app_info: Type.Optional(WeAppInfo),
+})
+export type PddPromotionUrl = StaticDecode<typeof PddPromotionUrlSchema>
 
-/** Each call: its business parameters, the key its answer comes under, and the answer. */
-export interface PddCalls {
-  'pdd.ddk.goods.search': {
-    params: {
-      keyword?: string
-      opt_id?: number
-      cat_id?: number
-      sort_type?: number
-      merchant_type?: number
-      with_coupon?: boolean
-      page?: number
-      page_size?: number
-      list_id?: string
-      pid?: string
-    }
-    response: { goods_search_response: GoodsPage & { goods_list: PddGoods[] } }
-  }
-  'pdd.ddk.goods.recommend.get': {
-    params: { channel_type: number; offset?: number; limit?: number; list_id?: string; cat_id?: number; pid?: string }
-    response: { goods_basic_detail_response: GoodsPage & { list: PddGoods[] } }
-  }
-  'pdd.ddk.top.goods.list.query': {
-    params: { sort_type?: number; offset?: number; limit?: number; list_id?: string; p_id?: string }
-    response: { top_goods_list_get_response: GoodsPage & { list: PddGoods[] } }
-  }
-  'pdd.ddk.goods.detail': {
-    params: { goods_sign: string; search_id?: string; pid?: string }
-    response: { goods_detail_response: { goods_details: PddGoods[] } }
-  }
-  'pdd.ddk.goods.promotion.url.generate': {
-    params: { p_id: string; goods_sign_list: string[]; search_id?: string; generate_schema_url?: boolean; generate_we_app?: boolean; generate_short_url?: boolean }
-    response: { goods_promotion_url_generate_response: { goods_promotion_url_list: PddPromotionUrl[] } }
-  }
+const page = <K extends string>(key: K) =>
+  Type.Object({
+    ...({ [key]: arrayOr(PddGoodsSchema) } as Record<K, ReturnType<typeof arrayOr<typeof PddGoodsSchema>>>),
+    list_id: Type.Optional(Type.String()),
+    search_id: Type.Optional(Type.String()),
+    total_count: Type.Optional(num()),
+    total: Type.Optional(num()),
+  })
+
+/** Each answer: the key it comes under and its schema. */
+export const PDD_ANSWERS = {
+  'pdd.ddk.goods.search': { key: 'goods_search_response', schema: page('goods_list') },
+  'pdd.ddk.goods.recommend.get': { key: 'goods_basic_detail_response', schema: page('list') },
+  'pdd.ddk.top.goods.list.query': { key: 'top_goods_list_get_response', schema: page('list') },
+  'pdd.ddk.goods.detail': { key: 'goods_detail_response', schema: Type.Object({ goods_details: arrayOr(PddGoodsSchema) }) },
+  'pdd.ddk.goods.promotion.url.generate': { key: 'goods_promotion_url_generate_response', schema: Type.Object({ goods_promotion_url_list: arrayOr(PddPromotionUrlSchema) }) },
   'pdd.ddk.goods.pid.generate': {
-    params: { number: number; p_id_name_list?: string[] }
-    response: { p_id_generate_response: { p_id_list: { p_id: string; pid_name?: string; create_time?: number }[]; remain_pid_count?: number } }
+    key: 'p_id_generate_response',
+    schema: Type.Object({
+      p_id_list: arrayOr(Type.Object({ p_id: Type.String(), pid_name: Type.Optional(Type.String()), create_time: Type.Optional(num()) })),
+      remain_pid_count: Type.Optional(num()),
+    }),
+  },
+  'pdd.goods.opt.get': { key: 'goods_opt_get_response', schema: Type.Object({ goods_opt_list: arrayOr(PddOptSchema) }) },
+} as const
+
+/** Each call's business parameters. */
+export interface PddParams {
+  'pdd.ddk.goods.search': {
+    keyword?: string
+    opt_id?: number
+    cat_id?: number
+    sort_type?: number
+    merchant_type?: number
+    with_coupon?: boolean
+    page?: number
+    page_size?: number
+    list_id?: string
+    pid?: string
+    custom_parameters?: string
   }
-  'pdd.goods.opt.get': {
-    params: { parent_opt_id: number }
-    response: { goods_opt_get_response: { goods_opt_list: PddOpt[] } }
+  'pdd.ddk.goods.recommend.get': { channel_type: number; offset?: number; limit?: number; list_id?: string; cat_id?: number; pid?: string; custom_parameters?: string }
+  'pdd.ddk.top.goods.list.query': { sort_type?: number; offset?: number; limit?: number; list_id?: string; p_id?: string; custom_parameters?: string }
+  'pdd.ddk.goods.detail': { goods_sign: string; search_id?: string; pid?: string; custom_parameters?: string }
+  'pdd.ddk.goods.promotion.url.generate': {
+    p_id: string
+    goods_sign_list: string[]
+    search_id?: string
+    custom_parameters?: string
+    generate_schema_url?: boolean
+    generate_we_app?: boolean
+    generate_short_url?: boolean
   }
+  'pdd.ddk.goods.pid.generate': { number: number; p_id_name_list?: string[] }
+  'pdd.goods.opt.get': { parent_opt_id: number }
 }
 
-export type PddType = keyof PddCalls
-export type PddAnswer<K extends PddType> = PddCalls[K]['response'][keyof PddCalls[K]['response']]
+export type PddType = keyof typeof PDD_ANSWERS
+export type PddAnswer<K extends PddType> = StaticDecode<(typeof PDD_ANSWERS)[K]['schema']>
+/** kept for callers that name a call's parameters and answer together */
+export type PddCalls = { [K in PddType]: { params: PddParams[K]; response: PddAnswer<K> } }
 
-/** The key each answer comes under, kept with the calls so a renamed key fails here. */
-export const PDD_RESPONSE_KEY: { [K in PddType]: keyof PddCalls[K]['response'] } = {
-  'pdd.ddk.goods.search': 'goods_search_response',
-  'pdd.ddk.goods.recommend.get': 'goods_basic_detail_response',
-  'pdd.ddk.top.goods.list.query': 'top_goods_list_get_response',
-  'pdd.ddk.goods.detail': 'goods_detail_response',
-  'pdd.ddk.goods.promotion.url.generate': 'goods_promotion_url_generate_response',
-  'pdd.ddk.goods.pid.generate': 'p_id_generate_response',
-  'pdd.goods.opt.get': 'goods_opt_get_response',
-}
-
-/** The router's error codes by kind; other codes are reported as they come. */
+/**
+ * The router's codes by what they mean; codes not listed are `other` and not tried again. The
+ * router answers an empty `goods_list`/`list` when nothing (more) matches, no code.
+ */
 export const PDD_ERROR_KINDS = {
   signature: ['20004', '10016'],
   rate_limited: ['52001', '52002', '52004', '40009'],

@@ -1,8 +1,10 @@
+import { Type } from 'typebox'
+import { decodeAnswer } from '../gateway/answer'
 import { beijingTimestamp, flatten } from '../gateway/digest'
 import { GatewayRefusal, kindOf } from '../gateway/refusal'
 import { exchange, formBody, type GatewayOptions } from '../gateway/transport'
 import { topSign, type TopSignMethod } from './sign'
-import { TOP_ERROR_KINDS, topResponseKey, type TopCalls, type TopMethod } from './types'
+import { TOP_ANSWERS, TOP_ERROR_KINDS, topResponseKey, type TopAnswer, type TopMethod, type TopParams } from './types'
 
 export const TAOBAO_GATEWAY = 'https://eco.taobao.com/router/rest'
 
@@ -12,9 +14,14 @@ export interface TopCredentials {
   signMethod: TopSignMethod
 }
 
-interface ErrorEnvelope {
-  error_response?: { code?: number | string; msg?: string; sub_code?: string; sub_msg?: string }
-}
+const ErrorEnvelope = Type.Object({
+  error_response: Type.Object({
+    code: Type.Optional(Type.Union([Type.String(), Type.Number()])),
+    msg: Type.Optional(Type.String()),
+    sub_code: Type.Optional(Type.String()),
+    sub_msg: Type.Optional(Type.String()),
+  }),
+})
 
 /** The TOP router: form POST of common and business parameters, signed together. */
 export class TopClient {
@@ -23,7 +30,7 @@ export class TopClient {
     private readonly opts: GatewayOptions,
   ) {}
 
-  call<K extends TopMethod>(method: K, params: TopCalls[K]['params']): Promise<TopCalls[K]['response']> {
+  call<K extends TopMethod>(method: K, params: TopParams[K]): Promise<TopAnswer<K>> {
     const clock = this.opts.clock ?? Date.now
     return exchange(
       'taobao',
@@ -43,13 +50,16 @@ export class TopClient {
         return { url: this.opts.url, init: { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }, body: formBody(signed) } }
       },
       (body) => {
-        const error = (body as ErrorEnvelope).error_response
-        if (error) {
-          throw new GatewayRefusal('taobao', kindOf(TOP_ERROR_KINDS, error.sub_code, error.code), String(error.sub_code || error.code || ''), error.sub_msg || error.msg || '')
+        const root = (body ?? {}) as Record<string, unknown>
+        if ('error_response' in root) {
+          const error = decodeAnswer('taobao', method, ErrorEnvelope, root).error_response
+          const found = kindOf(TOP_ERROR_KINDS, error.sub_code, error.code)
+          const kind = found === 'other' && error.sub_code?.startsWith('isp.') ? 'unavailable' : found === 'empty' ? 'other' : found
+          throw new GatewayRefusal('taobao', kind, String(error.sub_code || error.code || ''), error.sub_msg || error.msg || '')
         }
-        const answer = (body as Record<string, unknown>)[topResponseKey(method)]
-        if (answer === undefined || answer === null) throw new GatewayRefusal('taobao', 'other', '', `no ${topResponseKey(method)} in the answer`)
-        return answer as TopCalls[K]['response']
+        const key = topResponseKey(method)
+        if (root[key] === undefined || root[key] === null) throw new GatewayRefusal('taobao', 'bad_answer', '', `${method}: no ${key} in the answer`)
+        return decodeAnswer('taobao', method, TOP_ANSWERS[method], root[key]) as TopAnswer<K>
       },
     )
   }

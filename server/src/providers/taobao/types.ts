@@ -1,68 +1,84 @@
-// The Taobao Open Platform (TOP) calls of the affiliate programme Pelumo makes. Prices come as
-// yuan texts ("39.90").
+// The Taobao Open Platform (TOP) calls of the affiliate programme Pelumo makes. The field tables
+// type prices, coupons and rates as text ("39.90"); the schemas take text or numbers and give
+// numbers (yuan). TOP wraps every list in an object (`result_list: {map_data: [...]}`,
+// `small_images: {string: [...]}`), which the records keep.
+import { Type, type StaticDecode } from 'typebox'
+import { many, num, numOr } from '../gateway/answer'
 
-export interface TbkItem {
+const TbkItemSchema = Type.Object({
   /** older answers; newer ones send `item_id` as text */
-  num_iid?: number
-  item_id?: string
-  title: string
-  pict_url: string
-  small_images?: { string: string[] }
-  reserve_price?: string
-  zk_final_price: string
+  num_iid: Type.Optional(num()),
+  item_id: Type.Optional(Type.Decode(Type.Union([Type.String(), Type.Number()]), String)),
+  title: Type.String(),
+  pict_url: Type.String({ default: '' }),
+  small_images: Type.Optional(Type.Object({ string: many(Type.String()) })),
+  reserve_price: Type.Optional(num()),
+  zk_final_price: numOr(0),
   /** 0 Taobao, 1 Tmall */
-  user_type: number
-  nick?: string
-  shop_title?: string
-  seller_id?: number
-  volume?: number
-  tk_total_sales?: string
-  item_url?: string
-  coupon_amount?: string | number
-  coupon_share_url?: string
-  coupon_click_url?: string
-  click_url?: string
-  url?: string
-  commission_rate?: string
-  category_id?: number
-  category_name?: string
-  level_one_category_id?: number
-  level_one_category_name?: string
+  user_type: numOr(0),
+  nick: Type.Optional(Type.String()),
+  shop_title: Type.Optional(Type.String()),
+  seller_id: Type.Optional(num()),
+  volume: Type.Optional(num()),
+  tk_total_sales: Type.Optional(Type.String()),
+  item_url: Type.Optional(Type.String()),
+  coupon_amount: Type.Optional(num()),
+  /** the order amount the coupon starts from */
+  coupon_start_fee: Type.Optional(num()),
+  coupon_start_time: Type.Optional(Type.String()),
+  coupon_end_time: Type.Optional(Type.String()),
+  coupon_info: Type.Optional(Type.String()),
+  coupon_share_url: Type.Optional(Type.String()),
+  coupon_click_url: Type.Optional(Type.String()),
+  click_url: Type.Optional(Type.String()),
+  url: Type.Optional(Type.String()),
+  /** hundredths of a per cent */
+  commission_rate: Type.Optional(num()),
+  category_id: Type.Optional(num()),
+  category_name: Type.Optional(Type.String()),
+  level_one_category_id: Type.Optional(num()),
+  level_one_category_name: Type.Optional(Type.String()),
+})
+export type TbkItem = StaticDecode<typeof TbkItemSchema>
+
+const materialPage = Type.Object({
+  result_list: Type.Optional(Type.Object({ map_data: many(TbkItemSchema) })),
+  total_results: Type.Optional(num()),
+  is_default: Type.Optional(Type.String()),
+})
+
+export const TOP_ANSWERS = {
+  'taobao.tbk.dg.material.optional': materialPage,
+  'taobao.tbk.dg.optimus.material': materialPage,
+  'taobao.tbk.item.info.get': Type.Object({ results: Type.Optional(Type.Object({ n_tbk_item: many(TbkItemSchema) })) }),
+  'taobao.tbk.tpwd.create': Type.Object({ data: Type.Object({ model: Type.String(), password_simple: Type.Optional(Type.String()) }) }),
+  'taobao.tbk.tpwd.convert': Type.Object({ data: Type.Object({ num_iid: Type.Decode(Type.Union([Type.String(), Type.Number()]), String), click_url: Type.Optional(Type.String()) }) }),
+} as const
+
+export interface TopParams {
+  'taobao.tbk.dg.material.optional': { adzone_id: string; q?: string; cat?: string; sort?: string; has_coupon?: boolean; page_no?: number; page_size?: number; material_id?: number }
+  'taobao.tbk.dg.optimus.material': { adzone_id: string; material_id: number; page_no?: number; page_size?: number }
+  'taobao.tbk.item.info.get': { num_iids: string; platform?: number }
+  'taobao.tbk.tpwd.create': { url: string; text?: string; logo?: string }
+  'taobao.tbk.tpwd.convert': { password_content: string; adzone_id: string }
 }
 
-export interface TopCalls {
-  'taobao.tbk.dg.material.optional': {
-    params: { adzone_id: string; q?: string; cat?: string; sort?: string; has_coupon?: boolean; page_no?: number; page_size?: number; material_id?: number }
-    response: { result_list?: { map_data: TbkItem[] }; total_results?: number }
-  }
-  'taobao.tbk.dg.optimus.material': {
-    params: { adzone_id: string; material_id: number; page_no?: number; page_size?: number }
-    response: { result_list?: { map_data: TbkItem[] }; is_default?: string }
-  }
-  'taobao.tbk.item.info.get': {
-    params: { num_iids: string; platform?: number }
-    response: { results?: { n_tbk_item: TbkItem[] } }
-  }
-  'taobao.tbk.tpwd.create': {
-    params: { url: string; text?: string; logo?: string }
-    response: { data: { model: string; password_simple?: string } }
-  }
-  'taobao.tbk.tpwd.convert': {
-    params: { password_content: string; adzone_id: string }
-    response: { data: { num_iid: string; click_url?: string } }
-  }
-}
-
-export type TopMethod = keyof TopCalls
+export type TopMethod = keyof typeof TOP_ANSWERS
+export type TopAnswer<K extends TopMethod> = StaticDecode<(typeof TOP_ANSWERS)[K]>
+export type TopCalls = { [K in TopMethod]: { params: TopParams[K]; response: TopAnswer<K> } }
 
 /** "taobao.tbk.item.info.get" answers under "tbk_item_info_get_response". */
 export const topResponseKey = (method: TopMethod) => `${method.replace(/^taobao\./, '').replace(/\./g, '_')}_response`
 
-/** TOP's codes (and the sub-codes that say more) by kind. */
+/**
+ * TOP's platform codes and sub-codes by what they mean. A sub-code starting "isp." is the
+ * service's own fault and is tried again later, whatever its code.
+ */
 export const TOP_ERROR_KINDS = {
   signature: ['25', 'isv.invalid-signature'],
-  rate_limited: ['7', 'accesscontrol.limited-by-app-access-count', 'accesscontrol.limited-by-api-access-count'],
-  invalid_parameter: ['40', '41', 'isv.invalid-parameter', 'isv.missing-parameter'],
-  no_permission: ['11', 'isv.permission-api-package-limit'],
+  rate_limited: ['7', '8', 'accesscontrol.limited-by-app-access-count', 'accesscontrol.limited-by-api-access-count'],
+  invalid_parameter: ['40', '41', '43', 'isv.invalid-parameter', 'isv.missing-parameter'],
+  no_permission: ['11', '12', '13', 'isv.permission-api-package-limit'],
   not_found: ['isv.item-not-exist', 'isv.item-not-found'],
+  unavailable: ['10'],
 } as const
