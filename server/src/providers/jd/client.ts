@@ -18,7 +18,7 @@ const ErrorEnvelope = Type.Object({
   error_response: Type.Object({ code: Type.Optional(text), zh_desc: Type.Optional(Type.String()), en_desc: Type.Optional(Type.String()), msg: Type.Optional(Type.String()) }),
 })
 /** The outer answer: the router's own code and the result, as JSON text or as an object. */
-const Outer = (field: string) => Type.Object({ code: Type.Optional(text), [field]: Type.Union([Type.String(), Type.Object({})]) })
+const Outer = (field: string) => Type.Object({ code: Type.Optional(text), [field]: Type.Union([Type.String(), Type.Record(Type.String(), Type.Unknown())]) })
 
 /** JD's open router: form POST, business JSON inside, the result inside the answer. */
 export class JdClient {
