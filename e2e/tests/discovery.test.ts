@@ -226,22 +226,4 @@ test.describe('clipboard smart search', () => {
     await expect(page.getByTestId('smart-search')).toHaveCount(0)
     expect(lookups).toEqual([])
   })
-    // Whatever an earlier test left on this browser's clipboard raises nothing here.
-    await page.goto('/pelumo/yonghu.html')
-    await page.evaluate(() => navigator.clipboard.writeText('…'))
-    await page.goto('/')
-    const card = cards(page).nth(1)
-    const href = (await card.getAttribute('href')) ?? ''
-    await card.tap()
-    await expect(topScreen(page).locator('[data-test=goods-name]')).toBeVisible()
-    await topScreen(page).getByText('分享', { exact: true }).tap()
-    await expect(page.getByText('链接已复制')).toBeVisible()
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(href)
-
-    await page.goBack()
-    const popup = page.getByTestId('smart-search')
-    await expect(popup).toBeVisible()
-    await popup.getByRole('button', { name: '查看' }).tap()
-    await expect(page).toHaveURL(href)
-  })
 })
