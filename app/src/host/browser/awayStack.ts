@@ -24,7 +24,7 @@ const session = (): SessionStore | null => {
 /** The open screens' routes, bottom first, for the return from the site the app leaves for now. */
 export function keepStackForReturn(stack: readonly string[], now = Date.now(), store: SessionStore | null = session()): void {
   try {
-    store?.setItem(KEY, JSON.stringify({ stack, at: now } satisfies Away))
+    store?.setItem(KEY, JSON.stringify({ stack: [...stack], at: now } satisfies Away))
   } catch {
     // storage refused: the return opens on the first screen, as any typed address does
   }
