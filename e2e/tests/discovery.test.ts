@@ -198,7 +198,7 @@ test.describe('clipboard smart search', () => {
     await expect(popup).toHaveCount(0)
   })
 
-  test('the app\'s own share text, copied by 分享, is recognised as its product', async ({ page, context }) => {
+  test('the app\'s own share text, copied by 分享, is never offered back', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     // No system share sheet here: 分享 copies the text with the detail address instead.
     await page.addInitScript(() => {
@@ -212,14 +212,18 @@ test.describe('clipboard smart search', () => {
     const href = (await card.getAttribute('href')) ?? ''
     await card.tap()
     await expect(topScreen(page).locator('[data-test=goods-name]')).toBeVisible()
+    const lookups: string[] = []
+    page.on('request', (req) => {
+      if (isPost('/api/getGoodsIdByLinkOrTbText')(req)) lookups.push(String(bodyOf(req).url))
+    })
     await topScreen(page).getByText('分享', { exact: true }).tap()
     await expect(page.getByText('链接已复制')).toBeVisible()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(href)
 
     await page.goBack()
-    const popup = page.getByTestId('smart-search')
-    await expect(popup).toBeVisible()
-    await popup.getByRole('button', { name: '查看' }).tap()
-    await expect(page).toHaveURL(href)
+    await expect(page.locator('.home-grid')).toBeVisible()
+    await page.waitForTimeout(500)
+    await expect(page.getByTestId('smart-search')).toHaveCount(0)
+    expect(lookups).toEqual([])
   })
 })

@@ -36,9 +36,8 @@ test.describe("in WeChat's browser", () => {
     await login.locator('[data-test="code"] input').fill(sms.code)
     await login.getByRole('button', { name: '立即登录' }).click()
 
-    // signed in, the login screen closes; the app came back from WeChat onto its first screen
+    // signed in, the login screen closes onto the member centre that opened it
     await expect(page).not.toHaveURL(/\/subPages\/login\/login/)
-    await page.locator('.tab-bar__item', { hasText: '我的' }).tap()
     await expect(header(page)).toContainText('微信用户小林')
   })
 })

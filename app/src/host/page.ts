@@ -6,6 +6,8 @@ export class PageEvents {
   private handlers: ScreenHandlers[] = []
   /** A title the screen set for itself, over the one of its route; null: the route's. */
   readonly title = shallowRef<string | null>(null)
+  /** The route that reopens the screen as it is now (the tab container's tab); null: its own. */
+  readonly currentRoute = shallowRef<string | null>(null)
   constructor(
     readonly route: string,
     readonly path: string,
@@ -61,6 +63,7 @@ export function usePage(handlers: ScreenHandlers): {
   /** the screen's own title, null while it keeps its route's */
   title: Readonly<ShallowRef<string | null>>
   setTitle(title: string | null): void
+  setCurrentRoute(route: string | null): void
 } {
   const events = inject(PAGE_EVENTS)
   if (!events) throw new Error('usePage outside a screen')
@@ -71,6 +74,9 @@ export function usePage(handlers: ScreenHandlers): {
     title: events.title,
     setTitle: (title) => {
       events.title.value = title
+    },
+    setCurrentRoute: (route) => {
+      events.currentRoute.value = route
     },
   }
 }

@@ -186,9 +186,14 @@ export interface WechatJsConfig {
   signature: string
 }
 
+export interface ShareOutcome {
+  /** the text the host put on the clipboard, where it copied the card instead of sharing it */
+  copied?: string
+}
+
 export interface ShareService {
   /** Resolves when shared, rejects when failed or cancelled. */
-  shareCard(card: ShareCard): Promise<void>
+  shareCard(card: ShareCard): Promise<ShareOutcome>
   /**
    * In WeChat's own browser: how to get wx.config signed for a page address, so that shares carry
    * a card with title and picture; rejects where the server does not sign.

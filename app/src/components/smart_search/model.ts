@@ -29,6 +29,11 @@ function writeClipboardRecord(ctx: AppContext, record: ClipboardRecord): void {
   }
 }
 
+/** Text the app put on the clipboard itself (a copied share) is never offered back to it. */
+export function settleOwnClipboardText(ctx: AppContext, text: string): void {
+  writeClipboardRecord(ctx, { data: text, hasView: true })
+}
+
 /** Shown where a tap reads the clipboard (the platform asks before any other read). */
 export const PASTE_TEXT = '粘贴链接查券'
 export const CLIPBOARD_UNREADABLE = '无法读取剪贴板'

@@ -41,7 +41,7 @@ export function createBrowserHost({ screens, frame }: BrowserHostOptions): Brows
     feedback,
     system: createSystemService(),
     timers: createTimerService(),
-    signIn: createSignInService(),
+    signIn: createSignInService((url) => pages.leaveFor(url)),
     share: createShareService(feedback),
     openURL: createOpenURLService(),
     chart: createLazyChartService(),

@@ -1,6 +1,7 @@
 import { markRaw, nextTick, shallowReactive, watch, type Component } from 'vue'
 import { PageEvents, parseRoute } from '../page'
 import type { PageStack, ShareMessage } from '../types'
+import { keepStackForReturn, takeStackForReturn } from './awayStack'
 
 /** What the stack needs to know of a screen; the app's route table may say more, for its frame. */
 export interface ScreenInfo {
@@ -50,6 +51,8 @@ export interface BrowserPageStack extends PageStack {
   shareMessage(): ShareMessage | undefined
   /** Resolves when every navigation asked for so far has been applied. */
   idle(): Promise<void>
+  /** Leave the app for another site that sends the person back; the open screens come back with them. */
+  leaveFor(url: string): void
 }
 
 interface HistoryState {
@@ -228,6 +231,16 @@ export function createPageStack(
       }
       const address = rawRouteFromAddress(location.pathname + location.search)
       const typed = screens.resolve(address)
+      const under = typed && takeStackForReturn(typed.info.path, (route) => screens.resolve(route)?.info.path ?? null)
+      if (typed && under) {
+        // Back from the site the app left for: the screens that were open, then the arrival on top.
+        await open(under[0], 'none')
+        if (!entries.length) await open(home, 'none')
+        history.replaceState(historyState(), '', entries[0].route)
+        for (const route of under.slice(1)) await open(route, 'push')
+        await open(address, 'push')
+        return
+      }
       if (typed && typed.info.path === home) {
         await open(typed.route, 'none')
         history.replaceState(historyState(), '')
@@ -269,6 +282,11 @@ export function createPageStack(
     },
     shareMessage() {
       return top()?.events.shareMessage()
+    },
+    leaveFor(url) {
+      keepStackForReturn(entries.map((e) => e.events.currentRoute.value ?? e.route))
+      // in place of the screen left, so the history holds no stale copy of it
+      location.replace(url)
     },
   }
 }

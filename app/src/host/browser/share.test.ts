@@ -57,6 +57,16 @@ describe('share', () => {
     expect([...refused.toasts, ...elsewhere.toasts]).toEqual([])
   })
 
+  it('without a share sheet the address is copied, and the share says what it put on the clipboard', async () => {
+    const written: string[] = []
+    vi.stubGlobal('navigator', { ...navigator, share: undefined, clipboard: { writeText: async (t: string) => void written.push(t) } })
+    const { share, toasts } = setup(PHONE_UA)
+    const outcome = await share.shareCard(card)
+    expect(written).toEqual([`${card.title} ${location.origin}${card.path}`])
+    expect(outcome).toEqual({ copied: written[0] })
+    expect(toasts).toEqual(['链接已复制'])
+  })
+
   it("a card offered in WeChat's browser becomes WeChat's menu card at once, silently; elsewhere nothing happens", async () => {
     const wechat = setup(WECHAT_UA)
     wechat.share.useWechatSigner?.(async () => config)

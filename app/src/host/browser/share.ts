@@ -32,18 +32,20 @@ export function createShareService(feedback: FeedbackService, options: { userAge
         try {
           await (await sdk())(sign, { title: card.title, desc: '', link: url, imgUrl: card.imageUrl })
           feedback.toast({ title: '点击右上角「···」分享给好友', duration: 2000 })
-          return
+          return {}
         } catch {
           // not signed for this page (a demo server, a domain WeChat does not know): as elsewhere
         }
       }
       if (typeof navigator.share === 'function') {
         await navigator.share({ title: card.title, url })
-        return
+        return {}
       }
       if (!navigator.clipboard?.writeText) throw new Error('sharing not available')
-      await navigator.clipboard.writeText(`${card.title} ${url}`)
+      const copied = `${card.title} ${url}`
+      await navigator.clipboard.writeText(copied)
       feedback.toast({ title: '链接已复制', duration: 2000 })
+      return { copied }
     },
   }
 }

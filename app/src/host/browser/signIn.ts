@@ -23,7 +23,7 @@ export function deviceId(): string {
   }
 }
 
-export function createSignInService(): SignInService {
+export function createSignInService(leave: (url: string) => void): SignInService {
   return {
     login: () => Promise.resolve({ code: `demo-${deviceId()}.${randomHex(8)}` }),
     getProviders: () => Promise.resolve(['weixin']),
@@ -34,6 +34,6 @@ export function createSignInService(): SignInService {
       const profile = await askWeixinProfile()
       return { userInfo: { openId: `wx_${deviceId()}`, nickName: profile.nickName, avatarUrl: profile.avatarUrl } }
     },
-    webAuthorization: createWebAuthorization(),
+    webAuthorization: createWebAuthorization(leave),
   }
 }

@@ -77,6 +77,8 @@ export interface MemoryHostOptions {
   /** An app owns the scheme and opens the address */
   openURLSucceeds?: boolean
   shareFails?: boolean
+  /** No share sheet: a share copies the card's title and route to the clipboard instead */
+  shareCopies?: boolean
   /** Offer an update service (default true) */
   withUpdate?: boolean
   /** What the person answers to modals (default confirm) */
@@ -443,7 +445,10 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     share: {
       shareCard(card) {
         records.shares.push({ ...card })
-        return options.shareFails ? Promise.reject(new Error('cancelled')) : Promise.resolve()
+        if (options.shareFails) return Promise.reject(new Error('cancelled'))
+        if (!options.shareCopies) return Promise.resolve({})
+        clipboard = `${card.title} ${card.path}`
+        return Promise.resolve({ copied: clipboard })
       },
       offerCard(card) {
         records.offeredCards.push({ ...card })

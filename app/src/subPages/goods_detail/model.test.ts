@@ -4,6 +4,7 @@ import { escape } from '@/common/common'
 import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure, unauthorized } from '@/host/memory/index'
 import type { MemoryHostOptions } from '@/host/memory/index'
+import { createSmartSearchModel } from '@/components/smart_search/model'
 import { createGoodsDetailModel } from './model'
 
 const P = {
@@ -655,6 +656,39 @@ describe('sharing', () => {
       ])
       expect(host.records.toasts).toEqual([])
     }
+  })
+
+  it('a share the host copied to the clipboard is settled, so no smart search offers it back; a later copy elsewhere still is', async () => {
+    const { host, ctx, model, show } = detail({ goods: pddGoods({ goods_name: 'X' }), shareCopies: true, clipboard: '' })
+    ctx.store.commit('setIsNewPerson', false)
+    show()
+    await host.clock.flush()
+    model.shareGoods()
+    await host.clock.flush()
+    const copied = '【今日特价】券后￥9.9抢原价19.9X /subPages/goods_detail/goods_detail?from=pdd&goods_id=42'
+    expect(await host.clipboard.read()).toBe(copied)
+    expect(host.storage.getSync('pelumo_clipboard_data')).toEqual({ data: copied, hasView: true })
+
+    const smart = createSmartSearchModel(ctx)
+    await smart.getClipboardData()
+    await host.clock.flush()
+    expect(host.backend.to('/api/getGoodsIdByLinkOrTbText')).toEqual([])
+    expect(smart.state.show).toBe(false)
+
+    host.backend.on('/api/getGoodsIdByLinkOrTbText', refuse('未找到商品'))
+    host.setClipboard('https://item.taobao.com/item.htm?id=600')
+    await smart.getClipboardData()
+    expect(host.backend.to('/api/getGoodsIdByLinkOrTbText').map((r) => r.data?.url)).toEqual(['https://item.taobao.com/item.htm?id=600'])
+  })
+
+  it('a share through the system sheet leaves the clipboard record alone', async () => {
+    const { host, model, show } = detail({ clipboard: 'https://item.jd.com/100.html' })
+    host.storage.setSync('pelumo_clipboard_data', { data: 'https://item.jd.com/100.html', hasView: false })
+    show()
+    await host.clock.flush()
+    model.shareGoods()
+    await host.clock.flush()
+    expect(host.storage.getSync('pelumo_clipboard_data')).toEqual({ data: 'https://item.jd.com/100.html', hasView: false })
   })
 
   it("offers the same card to a host menu that shares without asking (WeChat's browser), once the details are in", async () => {

@@ -7,6 +7,7 @@ import { showsBackTop } from '@/components/back_top/backTop'
 import { platformLabel } from '@/components/goods_card/goodsCard'
 import { to } from '@/navigation/to'
 import { createPriceAlertModel } from '@/components/price_alert/model'
+import { settleOwnClipboardText } from '@/components/smart_search/model'
 import { createCollect } from './collect'
 import { createCompare } from './compare'
 import { createDetailLoader } from './loader'
@@ -88,7 +89,10 @@ export function createGoodsDetailModel(ctx: AppContext) {
   function shareGoods(): void {
     const hideLoading = () => feedback.hideLoading()
     feedback.showLoading('分享中...')
-    host.share.shareCard(shareCard(goods())).then(hideLoading, hideLoading)
+    host.share.shareCard(shareCard(goods())).then((outcome) => {
+      if (typeof outcome.copied === 'string') settleOwnClipboardText(ctx, outcome.copied)
+      hideLoading()
+    }, hideLoading)
   }
 
   return {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { escape } from '@/common/common'
-import { createTestContext, testConfig } from '@/testing/context'
+import { createTestContext } from '@/testing/context'
 import { WEB_VIEW_HOSTS } from '@pelumo/contract'
-import { framedHere, frameSandbox, webViewAddress } from './address'
+import { framedHere, frameSandbox, httpsOnShopHosts, webViewAddress } from './address'
 import { BAD_ADDRESS_TEXT, createWebViewModel } from './model'
 
 describe('order-confirm address check', () => {
@@ -55,6 +55,27 @@ describe('the web view allow-list', () => {
   })
 })
 
+describe('http on the shop hosts', () => {
+  it.each([
+    ['a Taobao coupon page', 'http://uland.taobao.com/coupon/edetail?e=1', 'https://uland.taobao.com/coupon/edetail?e=1'],
+    ['a JD page', 'http://item.m.jd.com/product/1.html', 'https://item.m.jd.com/product/1.html'],
+    ['the JD short domain', 'http://3.cn/abc', 'https://3.cn/abc'],
+    ['an https page, unchanged', 'https://uland.taobao.com/x', 'https://uland.taobao.com/x'],
+    ['another site over http, unchanged', 'http://evil.test/order', 'http://evil.test/order'],
+    ['a look-alike host, unchanged', 'http://taobao.com.evil.test/x', 'http://taobao.com.evil.test/x'],
+    ['a shop host on another port, unchanged', 'http://uland.taobao.com:8080/x', 'http://uland.taobao.com:8080/x'],
+    ['credentials before a shop host, unchanged', 'http://a@uland.taobao.com/x', 'http://a@uland.taobao.com/x'],
+  ])('%s', (_case, address, upgraded) => {
+    expect(httpsOnShopHosts(address, WEB_VIEW_HOSTS)).toBe(upgraded)
+  })
+
+  it('leaves another http site refused', () => {
+    const model = createWebViewModel(createTestContext(), 'https://app.pelumo.test')
+    model.onLoad({ url: escape('http://evil.test/order') })
+    expect(model.state).toMatchObject({ address: null, leaving: { address: 'http://evil.test/order', host: 'evil.test' } })
+  })
+})
+
 describe('order-confirm screen', () => {
   it('names the host of an address off the list and frames nothing', () => {
     const ctx = createTestContext()
@@ -87,15 +108,12 @@ describe('order-confirm screen', () => {
   })
 
   it.each([
-    ['the user agreement', `${testConfig.API_URI}/pelumo/yonghu.html`, '淘宝首页', '用户协议'],
-    ['the privacy policy, with a query', `${testConfig.API_URI}/pelumo/yinsi.html?v=2`, undefined, '隐私政策'],
-    ['a page whose title can be read', 'https://shop.test/p', '  确认您的订单 ', '确认您的订单'],
-    ['a page whose title cannot be read', 'https://shop.test/p', null, '确认订单'],
-    ['a page with an empty title', 'https://shop.test/p', '', '确认订单'],
-  ])('titles %s', (_case, address, pageTitle, title) => {
-    const model = createWebViewModel(createTestContext())
-    model.onLoad({ url: escape(address) })
-    model.frameLoaded(pageTitle)
-    expect(model.state.title).toBe(title)
+    ['a Taobao coupon page stored with http', 'http://uland.taobao.com/coupon/edetail?e=1', 'https://uland.taobao.com/coupon/edetail?e=1'],
+    ['a Taobao click link stored with http', 'http://s.click.taobao.com/t?e=2&itemId=3', 'https://s.click.taobao.com/t?e=2&itemId=3'],
+    ['an https shop page', 'https://mobile.yangkeduo.com/p', 'https://mobile.yangkeduo.com/p'],
+  ])('frames %s over https', (_case, stored, framed) => {
+    const model = createWebViewModel(createTestContext(), 'https://app.pelumo.test')
+    model.onLoad({ url: escape(stored) })
+    expect(model.state).toMatchObject({ address: framed, leaving: null, error: '' })
   })
 })

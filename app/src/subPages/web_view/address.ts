@@ -1,4 +1,4 @@
-import { frameable } from '@pelumo/contract'
+import { frameable, hostAllowed } from '@pelumo/contract'
 import { unescape } from '@/common/common'
 import type { Config } from '@/common/config'
 
@@ -17,6 +17,18 @@ export function webViewAddress(rawUrl: string | undefined): string | null {
     return null
   }
   return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null
+}
+
+/**
+ * The shops store some coupon addresses with http (Taobao's `http://uland.taobao.com/…`, say), and
+ * the frame takes their hosts over https only: those addresses are asked for over https instead.
+ * Any other http address stays as it is.
+ */
+export function httpsOnShopHosts(address: string, hosts: readonly string[]): string {
+  const url = new URL(address)
+  if (url.protocol !== 'http:' || url.port !== '' || url.username || url.password || !hostAllowed(url.hostname, hosts)) return address
+  url.protocol = 'https:'
+  return url.href
 }
 
 /**

@@ -1,24 +1,11 @@
 import { reactive } from 'vue'
-import { agreementPages } from '@/common/config'
 import type { AppContext } from '@/common/context'
 import type { Query, TimerHandle } from '@/host/types'
-import { framedHere, webViewAddress } from './address'
+import { framedHere, httpsOnShopHosts, webViewAddress } from './address'
 
 export const WEB_VIEW_TITLE = '确认订单'
 export const BAD_ADDRESS_TEXT = '无法打开该地址'
 export const LEAVING_TITLE = '即将离开Pelumo'
-
-/** The app's own pages, named for what they are rather than "确认订单". */
-function ownPageTitle(address: string, ctx: AppContext): string | null {
-  const page = (a: string) => {
-    const u = new URL(a)
-    return u.origin + u.pathname
-  }
-  const { user, privacy } = agreementPages(ctx.config)
-  if (page(address) === page(user)) return '用户协议'
-  if (page(address) === page(privacy)) return '隐私政策'
-  return null
-}
 
 /** The order-confirm screen: one address in a frame, with a progress bar while it loads. */
 export function createWebViewModel(ctx: AppContext, appOrigin: string = typeof location === 'undefined' ? '' : location.origin) {
@@ -29,8 +16,6 @@ export function createWebViewModel(ctx: AppContext, appOrigin: string = typeof l
     /** an address outside the allow-list: named, and offered to open outside the app, never framed */
     leaving: null as { address: string; host: string } | null,
     error: '',
-    /** the title bar's title: the page's own where it can be known */
-    title: WEB_VIEW_TITLE,
     /** 0 to 100; the bar shows while loading */
     progress: 0,
     loading: false,
@@ -55,23 +40,20 @@ export function createWebViewModel(ctx: AppContext, appOrigin: string = typeof l
   return {
     state,
     onLoad(query: Query) {
-      const address = webViewAddress(query.url)
-      if (address === null) {
+      const checked = webViewAddress(query.url)
+      if (checked === null) {
         state.error = BAD_ADDRESS_TEXT
         return
       }
+      const address = httpsOnShopHosts(checked, config.WEB_VIEW_HOSTS)
       if (!framedHere(address, appOrigin, config)) {
         state.leaving = { address, host: new URL(address).host }
         return
       }
       state.address = address
-      state.title = ownPageTitle(address, ctx) ?? WEB_VIEW_TITLE
       startProgress()
     },
-    /** `pageTitle`: the frame's <title>, where the browser lets it be read (same origin only). */
-    frameLoaded(pageTitle?: string | null) {
-      const own = state.address === null ? null : ownPageTitle(state.address, ctx)
-      if (!own && pageTitle?.trim()) state.title = pageTitle.trim()
+    frameLoaded() {
       stopTicker()
       state.progress = 100
       host.timers.setTimeout(() => (state.loading = false), 300)
