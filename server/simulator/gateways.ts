@@ -23,6 +23,8 @@ export interface PddShape {
   ids: 'number' | 'text'
   goodsId: 'lists' | 'detail'
   shortUrl: 'always' | 'asked'
+  /** every method's goods with the same fields, or each with its own table's (the top list has no `merchant_type`, `has_coupon` or `cat_id`) */
+  fields: 'same' | 'tables'
 }
 
 /**
@@ -45,8 +47,8 @@ export interface TaobaoShape {
 }
 
 export const PDD_FORMS = {
-  numbers: { ids: 'number', goodsId: 'lists', shortUrl: 'always' },
-  documented: { ids: 'text', goodsId: 'detail', shortUrl: 'asked' },
+  numbers: { ids: 'number', goodsId: 'lists', shortUrl: 'always', fields: 'same' },
+  documented: { ids: 'text', goodsId: 'detail', shortUrl: 'asked', fields: 'tables' },
 } as const satisfies Record<string, PddShape>
 export const JD_FORMS = {
   arrays: { root: 'responce', result: 'text', code: 'number', lists: 'array', empty: 'list' },
@@ -233,7 +235,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
 
   // the fields the router's tables give a product; the lists carry no category name, and in the
   // documented form no goods_id either (the router took it off for goods_sign)
-  function pddGoods(g: SimGoods, kind: 'search' | 'list' | 'detail') {
+  function pddGoods(g: SimGoods, kind: 'search' | 'list' | 'top' | 'detail') {
     const out: Record<string, unknown> = {
       goods_sign: g.key,
       goods_name: g.name,
@@ -266,7 +268,12 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         coupon_remain_quantity: 2000 + (g.sales % 8000),
       })
     if (kind === 'search') out.service_tags = [idOf(4), idOf(13)]
-    if (kind === 'list') out.cat_id = idOf(g.category.id)
+    if (kind === 'list' || (kind === 'top' && pddShape.fields === 'same')) out.cat_id = idOf(g.category.id)
+    if (kind === 'top' && pddShape.fields === 'tables') {
+      delete out.merchant_type
+      delete out.has_coupon
+      out.goods_gallery_urls = gallery(g)
+    }
     if (g.id !== null && (kind === 'detail' || pddShape.goodsId === 'lists')) out.goods_id = g.id
     if (kind === 'detail') {
       Object.assign(out, { category_id: idOf(g.category.id), category_name: g.category.name, cat_id: idOf(g.category.id), goods_gallery_urls: gallery(g), service_tags: [idOf(4), idOf(13)] })
@@ -289,12 +296,13 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
 
   const listId = (text: string) => `L${Buffer.from(text).toString('base64url').slice(0, 16)}`
 
-  function pddPage(list: SimGoods[], offset: number, limit: number, key: string, field: 'goods_list' | 'list') {
+  function pddPage(list: SimGoods[], offset: number, limit: number, key: string, kind: 'search' | 'list' | 'top') {
+    const field = kind === 'search' ? 'goods_list' : 'list'
     return {
-      [field]: list.slice(offset, offset + limit).map((g) => pddGoods(g, field === 'list' ? 'list' : 'search')),
+      [field]: list.slice(offset, offset + limit).map((g) => pddGoods(g, kind)),
       list_id: listId(key),
       search_id: `S${now()}`,
-      [field === 'list' ? 'total' : 'total_count']: list.length,
+      [kind === 'search' ? 'total_count' : 'total']: list.length,
     }
   }
 
@@ -316,7 +324,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         const sort = PDD_SORT[int('sort_type', 0)]
         if (sort) list = orderBy(list, sort[0], sort[1])
         const size = Math.min(100, int('page_size', 100))
-        return { goods_search_response: pddPage(list, (int('page', 1) - 1) * size, size, `${keyword}|${p.opt_id}|${p.sort_type}`, 'goods_list') }
+        return { goods_search_response: pddPage(list, (int('page', 1) - 1) * size, size, `${keyword}|${p.opt_id}|${p.sort_type}`, 'search') }
       }
       case 'pdd.ddk.goods.recommend.get': {
         const list = live('pdd').filter((g) => g.lists.includes(`channel:${p.channel_type ?? 1}`))
@@ -325,7 +333,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       case 'pdd.ddk.top.goods.list.query': {
         const sortType = int('sort_type', 1)
         const list = orderBy(live('pdd').filter((g) => g.lists.includes(`top:${sortType}`)), (g) => (sortType === 2 ? g.rate : g.sales), 'desc')
-        return { top_goods_list_get_response: pddPage(list, int('offset', 0), Math.min(400, int('limit', 20)), `top${sortType}`, 'list') }
+        return { top_goods_list_get_response: pddPage(list, int('offset', 0), Math.min(400, int('limit', 20)), `top${sortType}`, 'top') }
       }
       case 'pdd.ddk.goods.detail': {
         if (!p.goods_sign) throw pddError(10000, '参数错误', 'goods_sign 不能为空')

@@ -156,6 +156,9 @@ describe('Pinduoduo forms', () => {
       }
       const found = (await call(sim, 'pdd', 'pdd.ddk.goods.search', { keyword: '', page_size: '10' })).goods_search_response.goods_list as Json[]
       expect(found[0].service_tags.every((t: unknown) => typeof t === 'string')).toBe(true)
+      const top = (await call(sim, 'pdd', 'pdd.ddk.top.goods.list.query', { sort_type: '1', limit: '10' })).top_goods_list_get_response.list as Json[]
+      for (const field of ['merchant_type', 'has_coupon', 'cat_id']) expect(top[0]).not.toHaveProperty(field)
+      expect(top[0].goods_gallery_urls.length).toBeGreaterThan(0)
 
       const g = sim.goods('pdd').find((x) => x.id !== null)!
       const detail = (await call(sim, 'pdd', 'pdd.ddk.goods.detail', { goods_sign: g.key })).goods_detail_response.goods_details[0]
