@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { startSimulator, type Simulator, type SimulatorForms, type SimulatorKeys } from '../simulator/gateways'
+import { parseForms, startSimulator, type Simulator, type SimulatorForms, type SimulatorKeys } from '../simulator/gateways'
 import type { SimGoods, SimPlatform } from '../simulator/fixtures'
 
 // The gateway simulator itself, asked over HTTP as the platforms' documentation says a caller asks:
@@ -270,5 +270,23 @@ describe('Taobao forms', () => {
       const item = list.find((x) => x.item_id === g.key)!
       for (const field of ['coupon_amount', 'coupon_start_fee', 'coupon_share_url', 'coupon_info']) expect(item).not.toHaveProperty(field)
     })
+  })
+})
+
+describe('the forms the sandbox is told', () => {
+  test.each([
+    ['', {}],
+    ['jd=example', { jd: 'example' }],
+    ['pdd=documented, jd=object,taobao=documented', { pdd: 'documented', jd: 'object', taobao: 'documented' }],
+  ])('"%s"', (text, forms) => {
+    expect(parseForms(text)).toEqual(forms)
+  })
+
+  test.each([
+    ['vip=example', 'no platform "vip"'],
+    ['jd=xml', 'jd answers in arrays, example, object, not "xml"'],
+    ['pdd', 'not ""'],
+  ])('"%s" is refused: %s', (text, message) => {
+    expect(() => parseForms(text)).toThrow(message)
   })
 })
