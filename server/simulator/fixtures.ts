@@ -20,6 +20,11 @@ export interface SimGoods {
   /** fen */
   priceFen: number
   couponFen: number
+  /** fen the order must reach before the coupon applies; 0 for none, above the price for some goods */
+  couponQuotaFen: number
+  /** ms: when the coupon can be used from and until; some have already ended */
+  couponStart: number
+  couponEnd: number
   sales: number
   shopId: number
   shopName: string
@@ -82,8 +87,24 @@ const LISTS: Record<SimPlatform, string[]> = {
 
 const SIGN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
-export function generateGoods(platform: SimPlatform, count: number): SimGoods[] {
+const DAY = 24 * 3600 * 1000
+
+/** The coupon's threshold and time: drawn apart from the rest so the goods stay the same with or without them. */
+function couponTerms(next: () => number, n: number, priceFen: number, couponFen: number, now: number) {
+  if (couponFen === 0) return { couponQuotaFen: 0, couponStart: 0, couponEnd: 0 }
+  const r = next()
+  // one in five asks more than the product costs (as "满39减30" on a ¥14.90 product), one in five has none
+  const couponQuotaFen =
+    n % 5 === 1 ? Math.ceil((priceFen + couponFen + 100 + r * 2000) / 100) * 100 : n % 5 === 3 ? 0 : Math.max(couponFen, Math.floor((priceFen * (0.5 + r / 2)) / 100) * 100)
+  const couponStart = now - Math.round((1 + r * 5) * DAY)
+  // one in eleven has already ended
+  const couponEnd = n % 11 === 7 ? now - Math.round((1 + r) * 3600 * 1000) : now + Math.round((5 + r * 25) * DAY)
+  return { couponQuotaFen, couponStart, couponEnd }
+}
+
+export function generateGoods(platform: SimPlatform, count: number, now = Date.now()): SimGoods[] {
   const next = rng(platform === 'pdd' ? 7 : platform === 'jd' ? 11 : 13)
+  const terms = rng(platform === 'pdd' ? 17 : platform === 'jd' ? 19 : 23)
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]
   const cats = categories(platform)
   const lists = LISTS[platform]
@@ -110,13 +131,15 @@ export function generateGoods(platform: SimPlatform, count: number): SimGoods[] 
       id = 600_000_000_000 + n * 17
       key = String(id)
     }
+    const coupon = Math.max(0, couponFen)
     out.push({
       platform,
       id,
       key,
       name: `${pick(BRANDS)}${pick(WORDS)}${pick(nouns)} ${pick(WORDS)}`,
       priceFen,
-      couponFen: Math.max(0, couponFen),
+      couponFen: coupon,
+      ...couponTerms(terms, n, priceFen, coupon, now),
       sales: Math.floor(next() * 50_000),
       shopId,
       shopName: `${pick(BRANDS)}${platform === 'jd' ? '京东自营旗舰店' : platform === 'pdd' ? '品牌店' : '官方店'}`,

@@ -13,11 +13,101 @@ export interface SimulatorKeys {
   taobao: { appKey: string; appSecret: string; adzoneId: string }
 }
 
+/**
+ * How Pinduoduo draws the fields its tables type as text or as a long (`opt_id`, `cat_id`,
+ * `merchant_type`, `service_tags`, `cat_ids`, `opt_ids`), whether the goods that still have a
+ * numeric `goods_id` show it in lists too or only in the detail, and whether `short_url` comes only
+ * when `generate_short_url` asks for it.
+ */
+export interface PddShape {
+  ids: 'number' | 'text'
+  goodsId: 'lists' | 'detail'
+  shortUrl: 'always' | 'asked'
+  /** every method's goods with the same fields, or each with its own table's (the top list has no `merchant_type`, `has_coupon` or `cat_id`) */
+  fields: 'same' | 'tables'
+}
+
+/**
+ * The variations JD's router answers in: the root key `…_responce` or `…_response`, the method's
+ * result as JSON text or as an object, its inner `code` as a number or as text, lists as arrays
+ * or as the documentation's wrapper objects (`data: {jfGoodsResp: …}`), and no goods or a page past
+ * the last as an empty list or as the codes 201 and 202.
+ */
+export interface JdShape {
+  root: 'responce' | 'response'
+  result: 'text' | 'object'
+  code: 'number' | 'text'
+  lists: 'array' | 'wrapper'
+  empty: 'list' | 'code'
+}
+
+/** `taobao.tbk.item.info.get` with every list field (`full`) or with only its documented ones. */
+export interface TaobaoShape {
+  detail: 'full' | 'documented'
+}
+
+export const PDD_FORMS = {
+  numbers: { ids: 'number', goodsId: 'lists', shortUrl: 'always', fields: 'same' },
+  documented: { ids: 'text', goodsId: 'detail', shortUrl: 'asked', fields: 'tables' },
+} as const satisfies Record<string, PddShape>
+export const JD_FORMS = {
+  arrays: { root: 'responce', result: 'text', code: 'number', lists: 'array', empty: 'list' },
+  // the documentation's own example answer
+  example: { root: 'response', result: 'text', code: 'text', lists: 'wrapper', empty: 'code' },
+  object: { root: 'response', result: 'object', code: 'text', lists: 'wrapper', empty: 'code' },
+} as const satisfies Record<string, JdShape>
+export const TAOBAO_FORMS = {
+  full: { detail: 'full' },
+  documented: { detail: 'documented' },
+} as const satisfies Record<string, TaobaoShape>
+
+export type PddForm = keyof typeof PDD_FORMS
+export type JdForm = keyof typeof JD_FORMS
+export type TaobaoForm = keyof typeof TAOBAO_FORMS
+
+/** A named form, or a shape of one's own (what it leaves out is the default form's). */
+export interface SimulatorForms {
+  pdd?: PddForm | Partial<PddShape>
+  jd?: JdForm | Partial<JdShape>
+  taobao?: TaobaoForm | Partial<TaobaoShape>
+}
+
+/** The forms a simulator answers in when told nothing. */
+export const DEFAULT_FORMS = { pdd: 'numbers', jd: 'arrays', taobao: 'full' } as const
+
+/**
+ * Calls a second an app gets from each gateway before it is refused as over its limit. The open
+ * platforms grant more on application; these are the budgets a new app starts with.
+ */
+export const DEFAULT_BUDGET: Record<SimPlatform, number> = { pdd: 10, jd: 5, taobao: 5 }
+
+/** `pdd=documented,jd=example` or one platform's form name, as the sandbox's settings give them. */
+export function parseForms(text: string | undefined): SimulatorForms {
+  const out: Record<string, string> = {}
+  for (const part of (text ?? '').split(',')) {
+    const [platform, form] = part.split('=').map((x) => x.trim())
+    if (!platform) continue
+    const names = platform === 'pdd' ? PDD_FORMS : platform === 'jd' ? JD_FORMS : platform === 'taobao' ? TAOBAO_FORMS : null
+    if (!names) throw new Error(`SIMULATOR_FORMS: no platform "${platform}" (pdd, jd or taobao)`)
+    if (!form || !(form in names)) throw new Error(`SIMULATOR_FORMS: ${platform} answers in ${Object.keys(names).join(', ')}, not "${form ?? ''}"`)
+    out[platform] = form
+  }
+  return out as SimulatorForms
+}
+
+function shapeOf<S>(forms: Record<string, S>, given: string | Partial<S> | undefined, fallback: string): S {
+  if (typeof given === 'string') return forms[given]
+  return { ...forms[fallback], ...given }
+}
+
 export interface SimulatorOptions {
   keys: SimulatorKeys
   goodsPerPlatform?: number
-  /** calls a second each gateway takes before it answers with its rate-limit error */
+  /** calls a second each gateway takes before it answers with its rate-limit error; the same for all */
   qps?: number
+  /** the same, per platform; DEFAULT_BUDGET where neither is given */
+  budget?: Partial<Record<SimPlatform, number>>
+  forms?: SimulatorForms
   now?: () => number
   host?: string
   port?: number
@@ -45,6 +135,8 @@ export interface Simulator {
   calls: { platform: SimPlatform; method: string; refused: string | null }[]
   /** the most calls any one-second window saw, by platform */
   peakPerSecond: Record<SimPlatform, number>
+  /** the calls a second each gateway takes */
+  budget: Record<SimPlatform, number>
   close(): Promise<void>
 }
 
@@ -93,9 +185,13 @@ export const sitePid = (clientId: string) => `${pidTagOf(clientId)}_000001`
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
   const now = options.now ?? Date.now
   const count = options.goodsPerPlatform ?? 240
-  const qps = options.qps ?? 50
+  const budget: Record<SimPlatform, number> = { ...DEFAULT_BUDGET, ...(options.qps ? { pdd: options.qps, jd: options.qps, taobao: options.qps } : {}), ...options.budget }
+  const pddShape = shapeOf<PddShape>(PDD_FORMS, options.forms?.pdd, DEFAULT_FORMS.pdd)
+  const jdShape = shapeOf<JdShape>(JD_FORMS, options.forms?.jd, DEFAULT_FORMS.jd)
+  const tbShape = shapeOf<TaobaoShape>(TAOBAO_FORMS, options.forms?.taobao, DEFAULT_FORMS.taobao)
   const keys = options.keys
-  const catalogue: Record<SimPlatform, SimGoods[]> = { pdd: generateGoods('pdd', count), jd: generateGoods('jd', count), taobao: generateGoods('taobao', count) }
+  const t0 = now()
+  const catalogue: Record<SimPlatform, SimGoods[]> = { pdd: generateGoods('pdd', count, t0), jd: generateGoods('jd', count, t0), taobao: generateGoods('taobao', count, t0) }
   const removed: Record<SimPlatform, Set<string>> = { pdd: new Set(), jd: new Set(), taobao: new Set() }
   const faults: Record<SimPlatform, { fault: Fault; left: number }[]> = { pdd: [], jd: [], taobao: [] }
   const windows: Record<SimPlatform, number[]> = { pdd: [], jd: [], taobao: [] }
@@ -120,7 +216,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     w.push(t)
     windows[p] = w
     peakPerSecond[p] = Math.max(peakPerSecond[p], w.length)
-    return w.length > qps
+    return w.length > budget[p]
   }
 
   function takeFault(p: SimPlatform): Fault | null {
@@ -134,29 +230,54 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
 
   const pddError = (code: number, msg: string, sub = msg) => new Refused({ error_response: { error_code: code, error_msg: msg, sub_code: String(code), sub_msg: sub, request_id: String(now()) } }, String(code))
 
-  function pddGoods(g: SimGoods, detail = false) {
+  const idOf = (n: number) => (pddShape.ids === 'text' ? String(n) : n)
+  const unix = (ms: number) => Math.floor(ms / 1000)
+
+  // the fields the router's tables give a product; the lists carry no category name, and in the
+  // documented form no goods_id either (the router took it off for goods_sign)
+  function pddGoods(g: SimGoods, kind: 'search' | 'list' | 'top' | 'detail') {
     const out: Record<string, unknown> = {
       goods_sign: g.key,
       goods_name: g.name,
+      goods_desc: `${g.name}，${g.category.name}`,
       goods_thumbnail_url: img(g, 0),
       goods_image_url: img(g, 0),
       min_group_price: g.priceFen,
       min_normal_price: g.priceFen + 500,
       has_coupon: g.couponFen > 0,
-      coupon_discount: g.couponFen,
       mall_id: g.shopId,
       mall_name: g.shopName,
-      merchant_type: g.merchantType,
+      merchant_type: idOf(g.merchantType),
       sales_tip: salesTip(g.sales),
       promotion_rate: g.rate,
-      opt_id: g.category.id,
+      opt_id: idOf(g.category.id),
       opt_name: g.category.name,
-      cat_ids: [g.top.id, g.category.id],
-      category_name: g.top.name,
-      service_tags: [4, 13],
+      opt_ids: [idOf(g.top.id), idOf(g.category.id)],
+      cat_ids: [idOf(g.top.id), idOf(g.category.id)],
+      desc_txt: '高',
+      serv_txt: '高',
+      lgst_txt: '中',
     }
-    if (g.id !== null) out.goods_id = g.id
-    if (detail) Object.assign(out, { goods_gallery_urls: gallery(g), desc_txt: '高', serv_txt: '高', lgst_txt: '中' })
+    if (g.couponFen > 0)
+      Object.assign(out, {
+        coupon_discount: g.couponFen,
+        coupon_min_order_amount: g.couponQuotaFen,
+        coupon_start_time: unix(g.couponStart),
+        coupon_end_time: unix(g.couponEnd),
+        coupon_total_quantity: 10000,
+        coupon_remain_quantity: 2000 + (g.sales % 8000),
+      })
+    if (kind === 'search') out.service_tags = [idOf(4), idOf(13)]
+    if (kind === 'list' || (kind === 'top' && pddShape.fields === 'same')) out.cat_id = idOf(g.category.id)
+    if (kind === 'top' && pddShape.fields === 'tables') {
+      delete out.merchant_type
+      delete out.has_coupon
+      out.goods_gallery_urls = gallery(g)
+    }
+    if (g.id !== null && (kind === 'detail' || pddShape.goodsId === 'lists')) out.goods_id = g.id
+    if (kind === 'detail') {
+      Object.assign(out, { category_id: idOf(g.category.id), category_name: g.category.name, cat_id: idOf(g.category.id), goods_gallery_urls: gallery(g), service_tags: [idOf(4), idOf(13)] })
+    }
     return out
   }
 
@@ -175,8 +296,14 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
 
   const listId = (text: string) => `L${Buffer.from(text).toString('base64url').slice(0, 16)}`
 
-  function pddPage(list: SimGoods[], offset: number, limit: number, key: string, field: 'goods_list' | 'list') {
-    return { [field]: list.slice(offset, offset + limit).map((g) => pddGoods(g)), list_id: listId(key), search_id: `S${now()}`, [field === 'list' ? 'total' : 'total_count']: list.length }
+  function pddPage(list: SimGoods[], offset: number, limit: number, key: string, kind: 'search' | 'list' | 'top') {
+    const field = kind === 'search' ? 'goods_list' : 'list'
+    return {
+      [field]: list.slice(offset, offset + limit).map((g) => pddGoods(g, kind)),
+      list_id: listId(key),
+      search_id: `S${now()}`,
+      [kind === 'search' ? 'total_count' : 'total']: list.length,
+    }
   }
 
   function pddCall(type: string, p: Record<string, string>): unknown {
@@ -197,7 +324,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         const sort = PDD_SORT[int('sort_type', 0)]
         if (sort) list = orderBy(list, sort[0], sort[1])
         const size = Math.min(100, int('page_size', 100))
-        return { goods_search_response: pddPage(list, (int('page', 1) - 1) * size, size, `${keyword}|${p.opt_id}|${p.sort_type}`, 'goods_list') }
+        return { goods_search_response: pddPage(list, (int('page', 1) - 1) * size, size, `${keyword}|${p.opt_id}|${p.sort_type}`, 'search') }
       }
       case 'pdd.ddk.goods.recommend.get': {
         const list = live('pdd').filter((g) => g.lists.includes(`channel:${p.channel_type ?? 1}`))
@@ -206,13 +333,13 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       case 'pdd.ddk.top.goods.list.query': {
         const sortType = int('sort_type', 1)
         const list = orderBy(live('pdd').filter((g) => g.lists.includes(`top:${sortType}`)), (g) => (sortType === 2 ? g.rate : g.sales), 'desc')
-        return { top_goods_list_get_response: pddPage(list, int('offset', 0), Math.min(400, int('limit', 20)), `top${sortType}`, 'list') }
+        return { top_goods_list_get_response: pddPage(list, int('offset', 0), Math.min(400, int('limit', 20)), `top${sortType}`, 'top') }
       }
       case 'pdd.ddk.goods.detail': {
         if (!p.goods_sign) throw pddError(10000, '参数错误', 'goods_sign 不能为空')
         const g = find('pdd', p.goods_sign)
         if (!g) throw pddError(50001, '商品不存在', '商品已下架或不存在')
-        return { goods_detail_response: { goods_details: [pddGoods(g, true)] } }
+        return { goods_detail_response: { goods_details: [pddGoods(g, 'detail')] } }
       }
       case 'pdd.ddk.goods.promotion.url.generate': {
         if (!p.p_id || !p.goods_sign_list) throw pddError(10000, '参数错误', 'p_id 和 goods_sign_list 不能为空')
@@ -228,11 +355,12 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
           const g = find('pdd', String(s))
           if (!g) throw pddError(50001, '商品不存在', '商品已下架或不存在')
           const q = `goods_sign=${encodeURIComponent(g.key)}&pid=${encodeURIComponent(p.p_id)}`
+          const short = pddShape.shortUrl === 'always' || p.generate_short_url === 'true'
           return {
-            short_url: `${base}/landing/pdd/${encodeURIComponent(g.key)}?pid=${encodeURIComponent(p.p_id)}`,
+            short_url: short ? `${base}/landing/pdd/${encodeURIComponent(g.key)}?pid=${encodeURIComponent(p.p_id)}` : undefined,
             url: `${base}/landing/pdd/${encodeURIComponent(g.key)}?${q}&long=1`,
             mobile_url: `${base}/landing/pdd/${encodeURIComponent(g.key)}?${q}&m=1`,
-            mobile_short_url: `${base}/landing/pdd/${encodeURIComponent(g.key)}?pid=${encodeURIComponent(p.p_id)}&m=1`,
+            mobile_short_url: short ? `${base}/landing/pdd/${encodeURIComponent(g.key)}?pid=${encodeURIComponent(p.p_id)}&m=1` : undefined,
             schema_url: p.generate_schema_url === 'true' ? `pinduoduo://com.xunmeng.pinduoduo/duo_coupon_landing.html?${q}` : undefined,
             we_app_info:
               p.generate_we_app === 'true' ? { app_id: 'wx32540bd863b27570', page_path: `package_a/welfare_coupon/welfare_coupon?${q}`, user_name: 'gh_0e7477744313@app', title: g.name } : undefined,
@@ -277,15 +405,40 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
 
   const jdRouterError = (code: string, zh: string) => new Refused({ error_response: { code, zh_desc: zh, en_desc: zh } }, code)
 
+  // a list as the router draws it: an array, or an object whose one key holds the element (the
+  // element itself when there is one, as in the documentation's example)
+  const jdList = (key: string, items: unknown[]): unknown => (jdShape.lists === 'array' ? items : { [key]: items.length === 1 ? items[0] : items })
+  const couponUsable = (g: SimGoods, t: number) => g.couponFen > 0 && g.couponQuotaFen <= g.priceFen && g.couponStart <= t && t < g.couponEnd
+
   function jdGoods(g: SimGoods) {
+    const t = now()
+    // JD's own lowest price after coupons counts only a coupon the price reaches and that is in use
+    const afterCoupon = couponUsable(g, t) ? g.priceFen - g.couponFen : g.priceFen
+    const coupons =
+      g.couponFen > 0
+        ? [
+            {
+              bindType: 3,
+              platformType: 0,
+              discount: g.couponFen / 100,
+              quota: g.couponQuotaFen / 100,
+              link: `${base}/landing/jd-coupon/${g.key}`,
+              isBest: 1,
+              getStartTime: g.couponStart,
+              getEndTime: g.couponEnd,
+              useStartTime: g.couponStart,
+              useEndTime: g.couponEnd,
+            },
+          ]
+        : []
     return {
       skuId: g.id,
       skuName: g.name,
       materialUrl: `item.jd.com/${g.key}.html`,
-      imageInfo: { imageList: gallery(g).map((url) => ({ url })) },
-      priceInfo: { price: g.priceFen / 100, lowestPrice: g.priceFen / 100, lowestCouponPrice: (g.priceFen - g.couponFen) / 100 },
-      couponInfo: { couponList: g.couponFen > 0 ? [{ discount: g.couponFen / 100, quota: g.priceFen / 100, link: `${base}/landing/jd-coupon/${g.key}`, isBest: 1 }] : [] },
-      commissionInfo: { commissionShare: g.rate / 10, commission: Math.round(((g.priceFen - g.couponFen) * g.rate) / 1000) / 100 },
+      imageInfo: { imageList: jdList('urlInfo', gallery(g).map((url) => ({ url }))) },
+      priceInfo: { price: g.priceFen / 100, lowestPrice: g.priceFen / 100, lowestPriceType: 1, lowestCouponPrice: afterCoupon / 100 },
+      couponInfo: { couponList: jdList('coupon', coupons) },
+      commissionInfo: { commissionShare: g.rate / 10, commission: Math.round((afterCoupon * g.rate) / 1000) / 100 },
       shopInfo: { shopName: g.shopName, shopId: g.shopId },
       categoryInfo: { cid1: g.top.id, cid1Name: g.top.name, cid2: g.category.id, cid2Name: g.category.name, cid3: g.category.id, cid3Name: g.category.name },
       inOrderCount30Days: g.sales,
@@ -302,20 +455,24 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   }
 
   function jdCall(method: string, param: Record<string, Record<string, unknown> | string | undefined>): { field: 'queryResult' | 'getResult'; result: unknown } {
-    const ok = (data: unknown, totalCount?: number) => ({ code: 200, message: 'success', data, totalCount })
-    const bad = (message: string) => ({ code: 400, message })
-    const page = (list: SimGoods[], req: Record<string, unknown>) => {
+    const code = (n: number) => (jdShape.code === 'text' ? String(n) : n)
+    const ok = (data: unknown, totalCount?: number) => ({ code: code(200), message: 'success', data, totalCount })
+    const bad = (message: string) => ({ code: code(400), message })
+    const page = (list: SimGoods[], req: Record<string, unknown>, wrapper: string) => {
       const size = Math.min(50, Number(req.pageSize ?? 20))
       const index = Number(req.pageIndex ?? 1)
       const sorter = JD_SORT[String(req.sortName ?? '')]
       const sorted = sorter ? orderBy(list, sorter, req.sort === 'asc' ? 'asc' : 'desc') : list
-      return ok(sorted.slice((index - 1) * size, index * size).map(jdGoods), list.length)
+      const shown = sorted.slice((index - 1) * size, index * size)
+      if (shown.length === 0 && jdShape.empty === 'code')
+        return list.length === 0 ? { code: code(201), message: '未查询到满足条件的商品' } : { code: code(202), message: '已达到分页上限' }
+      return ok(jdList(wrapper, shown.map(jdGoods)), list.length)
     }
     switch (method) {
       case 'jd.union.open.goods.jingfen.query': {
         const req = param.goodsReq as Record<string, unknown> | undefined
         if (!req?.eliteId) return { field: 'queryResult', result: bad('eliteId不能为空') }
-        return { field: 'queryResult', result: page(live('jd').filter((g) => g.lists.includes(`elite:${String(req.eliteId)}`)), req) }
+        return { field: 'queryResult', result: page(live('jd').filter((g) => g.lists.includes(`elite:${String(req.eliteId)}`)), req, 'jfGoodsResp') }
       }
       case 'jd.union.open.goods.query': {
         const req = param.goodsReqDTO as Record<string, unknown> | undefined
@@ -325,7 +482,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         for (const c of ['cid1', 'cid2', 'cid3']) if (req[c]) list = list.filter((g) => inCategory(g, Number(req[c])))
         if (Array.isArray(req.skuIds)) list = list.filter((g) => (req.skuIds as number[]).includes(g.id ?? -1))
         if (Number(req.isCoupon) === 1) list = list.filter((g) => g.couponFen > 0)
-        return { field: 'queryResult', result: page(list, req) }
+        return { field: 'queryResult', result: page(list, req, 'goodsResp') }
       }
       case 'jd.union.open.goods.promotiongoodsinfo.query': {
         if (typeof param.skuIds !== 'string' || param.skuIds === '') return { field: 'queryResult', result: bad('skuIds不能为空') }
@@ -336,7 +493,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         return {
           field: 'queryResult',
           result: ok(
-            list.map((g) => ({ skuId: g.id, goodsName: g.name, imgUrl: img(g, 0), materialUrl: `item.jd.com/${g.key}.html`, unitPrice: g.priceFen / 100, wlUnitPrice: g.priceFen / 100, cid: g.top.id, shopId: g.shopId, inOrderCount: g.sales, commisionRatioWl: g.rate / 10 })),
+            jdList(
+              'promotionGoodsResp',
+              list.map((g) => ({ skuId: g.id, goodsName: g.name, imgUrl: img(g, 0), materialUrl: `item.jd.com/${g.key}.html`, unitPrice: g.priceFen / 100, wlUnitPrice: g.priceFen / 100, cid: g.top.id, shopId: g.shopId, inOrderCount: g.sales, commisionRatioWl: g.rate / 10 })),
+            ),
           ),
         }
       }
@@ -344,7 +504,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         const req = param.goodsReq as Record<string, unknown> | undefined
         if (!Array.isArray(req?.skuIds)) return { field: 'queryResult', result: bad('skuIds不能为空') }
         const list = (req.skuIds as number[]).map((id) => find('jd', String(id))).filter((g): g is SimGoods => g !== undefined)
-        return { field: 'queryResult', result: ok(list.map((g) => ({ skuId: g.id, detailImages: gallery(g).join(','), imageInfo: { imageList: gallery(g).map((url) => ({ url })) } }))) }
+        return { field: 'queryResult', result: ok(jdList('bigFieldGoodsResp', list.map((g) => ({ skuId: g.id, detailImages: gallery(g).join(','), imageInfo: { imageList: jdList('urlInfo', gallery(g).map((url) => ({ url }))) } })))) }
       }
       case 'jd.union.open.category.goods.get': {
         const req = param.req as Record<string, unknown> | undefined
@@ -352,15 +512,15 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         const list = categories('jd')
           .filter((c: SimCategory) => c.parent === Number(req.parentId) && c.level - 1 === Number(req.grade))
           .map((c) => ({ id: c.id, name: c.name, grade: c.level - 1, parentId: c.parent }))
-        return { field: 'getResult', result: ok(list) }
+        return { field: 'getResult', result: ok(jdList('categoryResp', list)) }
       }
       case 'jd.union.open.promotion.common.get': {
         const req = param.promotionCodeReq as Record<string, unknown> | undefined
         if (!req?.materialId || !req.siteId) return { field: 'getResult', result: bad('materialId和siteId不能为空') }
-        if (String(req.siteId) !== keys.jd.siteId) return { field: 'getResult', result: { code: 403, message: 'siteId不属于该应用' } }
+        if (String(req.siteId) !== keys.jd.siteId) return { field: 'getResult', result: { code: code(2001702), message: '无原始链接转链权限' } }
         const sku = /(\d+)\.html/.exec(String(req.materialId))?.[1]
         const g = sku ? find('jd', sku) : undefined
-        if (!g) return { field: 'getResult', result: { code: 404, message: '商品不存在' } }
+        if (!g) return { field: 'getResult', result: { code: code(201), message: '未查询到满足条件的商品' } }
         return { field: 'getResult', result: ok({ clickURL: `${base}/landing/jd/${g.key}?site=${encodeURIComponent(String(req.siteId))}`, shortURL: `${base}/landing/jd/${g.key}` }) }
       }
       default:
@@ -381,7 +541,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       throw jdRouterError('67', '360buy_param_json格式错误')
     }
     const { field, result } = jdCall(p.method, param)
-    return { method: p.method, body: { [`${p.method.replace(/\./g, '_')}_responce`]: { code: '0', [field]: JSON.stringify(result) } } }
+    return { method: p.method, body: { [`${p.method.replace(/\./g, '_')}_${jdShape.root}`]: { code: '0', [field]: jdShape.result === 'text' ? JSON.stringify(result) : result } } }
   }
 
   // ---- Taobao ----
@@ -389,8 +549,13 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const topError = (code: number, msg: string, subCode?: string, subMsg?: string) =>
     new Refused({ error_response: { code, msg, sub_code: subCode, sub_msg: subMsg, request_id: String(now()) } }, subCode ?? String(code))
 
+  const beijingDate = (ms: number) => new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10)
+  const plainUrl = (g: SimGoods) => (g.tmall ? `https://detail.tmall.com/item.htm?id=${g.key}` : `https://item.taobao.com/item.htm?id=${g.key}`)
+
+  // an item of the material lists: `url` is the affiliate link, `item_url` the plain item page
   function tbItem(g: SimGoods) {
-    return {
+    const out: Record<string, unknown> = {
+      // the table keeps the number though it marks it as going
       num_iid: g.id,
       item_id: g.key,
       title: g.name,
@@ -404,15 +569,49 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       seller_id: g.shopId,
       volume: g.sales,
       tk_total_sales: String(Math.floor(g.sales / 2)),
-      item_url: g.tmall ? `https://detail.tmall.com/item.htm?id=${g.key}` : `https://item.taobao.com/item.htm?id=${g.key}`,
-      coupon_amount: g.couponFen > 0 ? String(g.couponFen / 100) : undefined,
-      coupon_share_url: g.couponFen > 0 ? `${base}/landing/taobao/${g.key}?coupon=1` : undefined,
+      item_url: plainUrl(g),
       url: `${base}/landing/taobao/${g.key}`,
       commission_rate: String(g.rate * 10),
+      commission_type: 'COMMON',
       category_id: g.category.id,
       category_name: g.category.name,
       level_one_category_id: g.top.id,
       level_one_category_name: g.top.name,
+    }
+    if (g.couponFen > 0)
+      Object.assign(out, {
+        coupon_id: `C${g.key}`,
+        coupon_amount: yuan(g.couponFen).replace(/\.00$/, ''),
+        coupon_start_fee: yuan(g.couponQuotaFen),
+        coupon_info: `满${yuan(g.couponQuotaFen).replace(/\.00$/, '')}元减${yuan(g.couponFen).replace(/\.00$/, '')}元`,
+        coupon_start_time: beijingDate(g.couponStart),
+        coupon_end_time: beijingDate(g.couponEnd),
+        coupon_total_count: 10000,
+        coupon_remain_count: 2000 + (g.sales % 8000),
+        coupon_share_url: `${base}/landing/taobao/${g.key}?coupon=1`,
+      })
+    return out
+  }
+
+  // `taobao.tbk.item.info.get` documents no coupon, commission, category id or affiliate link
+  function tbInfo(g: SimGoods) {
+    if (tbShape.detail === 'full') return tbItem(g)
+    return {
+      num_iid: g.id,
+      title: g.name,
+      pict_url: img(g, 0),
+      small_images: { string: gallery(g) },
+      reserve_price: yuan(g.priceFen + 1000),
+      zk_final_price: yuan(g.priceFen),
+      user_type: g.tmall ? 1 : 0,
+      provcity: '浙江 杭州',
+      item_url: plainUrl(g),
+      seller_id: g.shopId,
+      volume: g.sales,
+      nick: g.shopName,
+      cat_name: g.top.name,
+      cat_leaf_name: g.category.name,
+      free_shipment: true,
     }
   }
 
@@ -464,7 +663,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
           .split(',')
           .map((id) => find('taobao', id.trim()))
           .filter((g): g is SimGoods => g !== undefined)
-        return { tbk_item_info_get_response: { results: { n_tbk_item: list.map(tbItem) }, request_id: String(now()) } }
+        return { tbk_item_info_get_response: { results: { n_tbk_item: list.map(tbInfo) }, request_id: String(now()) } }
       }
       case 'taobao.tbk.tpwd.create': {
         need('url')
@@ -621,6 +820,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     goods: (p) => catalogue[p],
     calls,
     peakPerSecond,
+    budget,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

@@ -1,7 +1,7 @@
 // Starts the gateway simulator alone: `node --import tsx server/simulator/main.ts`. It prints one
 // JSON line with its address and the settings a server needs to use it, then serves until stopped.
 import { randomBytes } from 'node:crypto'
-import { startSimulator, type SimulatorKeys } from './gateways'
+import { parseForms, startSimulator, type SimulatorKeys } from './gateways'
 import { gatewayEnv } from './sandbox'
 
 const key = (name: string) => process.env[name] || randomBytes(12).toString('hex')
@@ -17,6 +17,7 @@ const sim = await startSimulator({
   port: Number(process.env.SIMULATOR_PORT) || 0,
   goodsPerPlatform: Number(process.env.SIMULATOR_GOODS) || undefined,
   qps: Number(process.env.SIMULATOR_QPS) || undefined,
+  forms: parseForms(process.env.SIMULATOR_FORMS),
 })
 
 const env = gatewayEnv(sim, keys)

@@ -7,12 +7,14 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startAliyunSmsSimulator } from './aliyunSms'
 import { startWechatSimulator } from './wechat'
-import { sitePid, startSimulator, type Simulator, type SimulatorKeys } from './gateways'
+import { sitePid, startSimulator, type Simulator, type SimulatorForms, type SimulatorKeys } from './gateways'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
 
 export interface RunningSimulator {
   name: string
+  /** scheme, host and port */
+  url: string
   /** settings for the server; secrets among them go to the child's environment only */
   env: Record<string, string>
   stop(): Promise<void>
@@ -20,9 +22,22 @@ export interface RunningSimulator {
   gateways?: Simulator
 }
 
+export interface SimulatorStartOptions {
+  goodsPerPlatform?: number
+  /** 0 (or none) for any free port */
+  port?: number
+  /** the gateway simulator's answer forms */
+  forms?: SimulatorForms
+  /** calls a second the gateway simulator takes from each platform; the platforms' defaults otherwise */
+  qps?: number
+}
+
 export interface SimulatorSpec {
   name: string
-  start(options: { goodsPerPlatform?: number }): Promise<RunningSimulator>
+  /** the setting that fixes its port in the sandbox, and the port it takes without one */
+  portSetting: string
+  defaultPort: number
+  start(options: SimulatorStartOptions): Promise<RunningSimulator>
 }
 
 const secret = () => randomBytes(16).toString('hex')
@@ -51,15 +66,18 @@ export function gatewayEnv(sim: Simulator, keys: SimulatorKeys): Record<string, 
 
 export const gatewaySimulator: SimulatorSpec = {
   name: 'affiliate gateways (Pinduoduo, JD, Taobao)',
-  async start({ goodsPerPlatform }) {
+  portSetting: 'SIMULATOR_PORT',
+  defaultPort: 9100,
+  async start({ goodsPerPlatform, port, forms, qps }) {
     const keys = {
       pdd: { clientId: secret(), clientSecret: secret() },
       jd: { appKey: secret(), appSecret: secret(), siteId: '4100000001' },
       taobao: { appKey: secret(), appSecret: secret(), adzoneId: '110000000001' },
     }
-    const sim = await startSimulator({ keys, goodsPerPlatform })
+    const sim = await startSimulator({ keys, goodsPerPlatform, port, forms, qps })
     return {
       name: this.name,
+      url: sim.url,
       gateways: sim,
       env: gatewayEnv(sim, keys),
       stop: () => sim.close(),
@@ -69,16 +87,20 @@ export const gatewaySimulator: SimulatorSpec = {
 
 export const smsSimulator: SimulatorSpec = {
   name: 'SMS (Aliyun)',
-  async start() {
+  portSetting: 'SMS_SIMULATOR_PORT',
+  defaultPort: 9101,
+  async start({ port }) {
     const keyId = `LTAI${secret().slice(0, 16)}`
     const keySecret = secret()
     const sim = await startAliyunSmsSimulator({
       keys: { [keyId]: keySecret },
       signNames: ['Pelumo'],
       templates: { SMS_SANDBOX: '您的验证码为：${code}，5分钟内有效，请勿泄露于他人！' },
+      port,
     })
     return {
-      name: `${this.name} at ${sim.url}`,
+      name: this.name,
+      url: sim.url,
       env: {
         SMS_PROVIDER: 'aliyun',
         SMS_GATEWAY_URL: `${sim.url}/`,
@@ -94,12 +116,15 @@ export const smsSimulator: SimulatorSpec = {
 
 export const wechatSimulator: SimulatorSpec = {
   name: 'WeChat API and authorisation page',
-  async start() {
+  portSetting: 'WECHAT_SIMULATOR_PORT',
+  defaultPort: 9102,
+  async start({ port }) {
     const appId = `wx${secret().slice(0, 16)}`
     const appSecret = secret()
-    const sim = await startWechatSimulator({ appId, appSecret })
+    const sim = await startWechatSimulator({ appId, appSecret, port })
     return {
-      name: `${this.name} at ${sim.url}`,
+      name: this.name,
+      url: sim.url,
       env: { WECHAT_PROVIDER: 'wechat', WECHAT_API_URL: sim.url, WECHAT_OAUTH_URL: sim.url, WECHAT_APP_ID: appId, WECHAT_APP_SECRET: appSecret },
       stop: () => sim.close(),
     }
@@ -123,6 +148,10 @@ export interface SandboxOptions {
   databaseFile: string
   appDist?: string
   goodsPerPlatform?: number
+  /** the simulators' ports by their port setting (SIMULATOR_PORT …); any free port where none is given */
+  simulatorPorts?: Record<string, number>
+  forms?: SimulatorForms
+  qps?: number
   /** more settings for the server */
   env?: Record<string, string>
   /** the server's output as it comes; without it, kept for output() only */
@@ -132,7 +161,13 @@ export interface SandboxOptions {
 
 export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const simulators: RunningSimulator[] = []
-  for (const spec of SIMULATORS) simulators.push(await spec.start({ goodsPerPlatform: options.goodsPerPlatform }))
+  try {
+    for (const spec of SIMULATORS)
+      simulators.push(await spec.start({ goodsPerPlatform: options.goodsPerPlatform, port: options.simulatorPorts?.[spec.portSetting], forms: options.forms, qps: options.qps }))
+  } catch (error) {
+    for (const s of simulators) await s.stop()
+    throw error
+  }
   const host = options.host ?? '127.0.0.1'
   let log = ''
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

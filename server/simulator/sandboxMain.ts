@@ -1,20 +1,47 @@
 // `npm run sandbox`: the app on a server whose every outside service is a local simulator.
+// The simulators take fixed ports (SIMULATOR_PORT, SMS_SIMULATOR_PORT, WECHAT_SIMULATOR_PORT) so
+// their addresses stay the same from one run to the next; SIMULATOR_FORMS picks the gateways'
+// answer forms (e.g. `jd=example,pdd=documented`), SIMULATOR_QPS raises their call budget.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startSandbox } from './sandbox'
+import { parseForms } from './gateways'
+import { SIMULATORS, startSandbox } from './sandbox'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
-const port = Number(process.env.PORT) || 8090
+
+function portSetting(name: string, fallback: number): number {
+  const text = process.env[name]
+  if (text === undefined || text === '') return fallback
+  const port = Number(text)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`${name} must be a port number (0 to 65535), not "${text}"`)
+    process.exit(1)
+  }
+  return port
+}
+
+let forms
+try {
+  forms = parseForms(process.env.SIMULATOR_FORMS)
+} catch (error) {
+  console.error((error as Error).message)
+  process.exit(1)
+}
+const port = portSetting('PORT', 8090)
+const simulatorPorts = Object.fromEntries(SIMULATORS.map((s) => [s.portSetting, portSetting(s.portSetting, s.defaultPort)]))
 const databaseFile = process.env.DATABASE_URL || 'data/sandbox.db'
 const sandbox = await startSandbox({
   port,
   host: process.env.HOST || '127.0.0.1',
   databaseFile,
   appDist: process.env.APP_DIST,
+  simulatorPorts,
+  forms,
+  qps: Number(process.env.SIMULATOR_QPS) || undefined,
   onOutput: (text) => process.stdout.write(text),
 })
-for (const s of sandbox.simulators) console.log(`Simulator: ${s.name}`)
+for (const s of sandbox.simulators) console.log(`Simulator: ${s.name} at ${s.url}`)
 console.log('Sandbox: every product comes through the gateway protocols; the texts the SMS simulator received are at /dev/outbox')
 
 // `npm run sync:sandbox -w server` reads this: the simulators' keys are made afresh for each run

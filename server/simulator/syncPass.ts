@@ -13,7 +13,8 @@ import { gatewaySimulator } from './sandbox'
 
 const [file, qpsText, pagesText, goodsText] = process.argv.slice(2)
 const qps = Number(qpsText)
-const running = await gatewaySimulator.start({ goodsPerPlatform: Number(goodsText) || undefined })
+// the pass measures our budget, so the simulated app's is raised to it
+const running = await gatewaySimulator.start({ goodsPerPlatform: Number(goodsText) || undefined, qps })
 const sim = running.gateways as Simulator
 const settings = loadSettings({ ...running.env, PDD_QPS: String(qps), JD_QPS: String(qps), TAOBAO_QPS: String(qps) })
 const { database } = await prepareDatabase(file, Date.now())

@@ -12,10 +12,11 @@ function canonical(params: Record<string, string>): string {
   return text
 }
 
+// the platforms document the sign as upper-case hex and compare it as given
 function same(expected: string, given: string | undefined): boolean {
   if (!given) return false
-  const a = Buffer.from(expected.toLowerCase())
-  const b = Buffer.from(given.toLowerCase())
+  const a = Buffer.from(expected.toUpperCase())
+  const b = Buffer.from(given)
   return a.length === b.length && timingSafeEqual(a, b)
 }
 

@@ -28,7 +28,8 @@ let running: RunningSimulator
 let sim: Simulator
 
 beforeAll(async () => {
-  running = await gatewaySimulator.start({ goodsPerPlatform: 80 })
+  // an app whose budget was raised: the clients here go faster than a new app may
+  running = await gatewaySimulator.start({ goodsPerPlatform: 80, qps: 1000 })
   sim = running.gateways as Simulator
 })
 afterAll(async () => running.stop())

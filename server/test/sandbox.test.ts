@@ -47,6 +47,6 @@ test('WeChat sign-in goes to the WeChat simulator', async () => {
   expect((await ask('/api/wechatStatus')).data).toEqual({ web_sign_in: true, js_sdk: true })
   const res = await fetch(`${sandbox.url}/api/wechatAuthorize?back=%2F`, { redirect: 'manual' })
   const page = new URL(res.headers.get('location') as string)
-  expect(sandbox.simulators.map((s) => s.name).some((n) => n.includes(page.host))).toBe(true)
+  expect(sandbox.simulators.map((s) => new URL(s.url).host)).toContain(page.host)
   expect(page.pathname).toBe('/connect/oauth2/authorize')
 })
