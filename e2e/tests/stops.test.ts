@@ -165,12 +165,13 @@ test.describe('no network', () => {
 })
 
 test.describe('empty results', () => {
-  test('a keyword with no goods says 暂无相关商品 and suggests a shorter keyword', async ({ page }) => {
+  test('a keyword with no goods shows its header and nothing under it', async ({ page }) => {
     await page.goto('/subPages/goods_list/index?searchType=keyword&keyword=%E6%97%A0%E6%AD%A4%E5%95%86%E5%93%81zzqx')
-    const empty = topScreen(page).locator('[data-test="list-empty"]')
-    await expect(empty).toContainText('暂无相关商品')
-    await expect(empty).toContainText('换个短一点的关键词')
+    await expect(topScreen(page).getByText('无此商品zzqx')).toBeVisible()
+    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
     await expect(cards(page)).toHaveCount(0)
+    await expect(topScreen(page).getByText('暂无相关商品')).toHaveCount(0)
+    await expect(topScreen(page).getByText('换个短一点的关键词', { exact: false })).toHaveCount(0)
     await screenshot(page, 'empty')
   })
 })
