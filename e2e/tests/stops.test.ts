@@ -166,7 +166,9 @@ test.describe('no network', () => {
 
 test.describe('empty results', () => {
   test('a keyword with no goods shows its header and nothing under it', async ({ page }) => {
+    const answered = page.waitForResponse('**/api/getGoodsList')
     await page.goto('/subPages/goods_list/index?searchType=keyword&keyword=%E6%97%A0%E6%AD%A4%E5%95%86%E5%93%81zzqx')
+    await answered
     await expect(topScreen(page).getByText('无此商品zzqx')).toBeVisible()
     await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
     await expect(cards(page)).toHaveCount(0)
