@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page, Request, Response } from '@playwright/test'
+import type { APIRequestContext, APIResponse, Page, Request, Response } from '@playwright/test'
 import { expect, signIn, skipGuide, test, topScreen } from '../support'
 
 interface Goods {
@@ -25,7 +25,7 @@ const pathOf = (req: Request) => new URL(req.url()).pathname
 const cards = (page: Page) => topScreen(page).locator('.goods-card')
 const toast = (page: Page) => page.locator('.van-toast:visible')
 
-async function json<T>(res: Response): Promise<{ success: boolean; data: T; message: string }> {
+async function json<T>(res: Response | APIResponse): Promise<{ success: boolean; data: T; message: string }> {
   return (await res.json()) as { success: boolean; data: T; message: string }
 }
 
