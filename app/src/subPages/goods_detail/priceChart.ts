@@ -85,6 +85,8 @@ export function createPriceChart(ctx: AppContext) {
   /** A tap on the range switch: the detail's own history again, or the range asked for. */
   function loadRange(range: RangeKey): void {
     if (range === state.range) return
+    // a tap asks for the session it needs: a signed-out one is shown the login screen
+    if (range !== 'recent' && (!address || !helpers.getToken())) return
     const seq = ++rangeSeq
     state.range = range
     if (range === 'recent') {
@@ -92,7 +94,6 @@ export function createPriceChart(ctx: AppContext) {
       apply(recent)
       return
     }
-    if (!address || !helpers.getToken(false)) return
     // unanswered or refused, the switch marks again what the block shows
     const ended = () => {
       if (seq === rangeSeq) state.range = shown

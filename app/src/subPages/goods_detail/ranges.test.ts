@@ -98,6 +98,18 @@ describe('price history ranges', () => {
     expect(host.records.toasts.map((t) => t.title)).toEqual(toasts)
   })
 
+  it('a range tapped after the session went asks for a sign-in and keeps the switch as it was', async () => {
+    const { host, chart } = setup()
+    chart.renderCanvas('https://item.jd.com/1.html')
+    await host.clock.flush()
+    host.storageData.delete('pelumo_token')
+    chart.loadRange(30)
+    await host.clock.flush()
+    expect(chart.state.range).toBe('recent')
+    expect(host.backend.to(RANGE)).toEqual([])
+    expect(host.records.toasts.map((t) => t.title)).toEqual(['请登录'])
+  })
+
   it('no history, no switch', async () => {
     const { host, chart } = setup()
     host.backend.on('/api/getCompareData', ok({ series: {}, price_status: 0 }))
