@@ -97,17 +97,16 @@ test.describe('goods detail', () => {
     await expect(detail(page).locator('[data-test="goods-name"]')).toContainText(goods.goods_name)
   })
 
-  test('a product the backend refuses says so once, with nothing to buy or share, and offers going back', async ({ page }) => {
+  test('a product the backend refuses says so in a toast, with nothing to buy or share; the title bar leads back', async ({ page }) => {
     await page.goto('/subPages/goods_detail/goods_detail?from=pdd&goods_id=1')
     const screen = detail(page)
-    const failed = screen.locator('[data-test="load-failed"]')
-    await expect(failed).toContainText('商品不存在或已下架')
+    await expect(page.locator('.van-toast:visible')).toHaveText('商品不存在或已下架')
     await expect(page.getByText('商品不存在或已下架')).toHaveCount(1)
-    await expect(page.getByText('商品加载失败，请稍后再试')).toHaveCount(0)
+    await expect(screen.locator('[data-test="load-failed"]')).toHaveCount(0)
     await expect(screen.locator('.detail__skeleton')).toHaveCount(0)
     await expect(screen.locator('[data-test="action-bar"]')).toHaveCount(0)
     await expect(screen.locator('.van-toast--loading:visible')).toHaveCount(0)
-    await failed.getByRole('button', { name: '返回' }).tap()
+    await screen.locator('.title-bar__back').tap()
     await expect(page.locator('.tab-bar')).toBeVisible()
   })
 

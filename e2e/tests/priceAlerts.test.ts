@@ -118,9 +118,9 @@ test.describe('price intelligence on the screens', () => {
 
     const history = screen.locator('[data-test="price-history"]')
     const ranges = history.locator('[data-test="ranges"]')
-    await expect(ranges.getByRole('tab')).toHaveText(['30天', '90天', '180天', '全部'])
-    // a year of history opens on 180 days
-    await expect(ranges.locator('[data-test="range-180"]')).toHaveAttribute('aria-selected', 'true')
+    await expect(ranges.getByRole('tab')).toHaveText(['近两月', '30天', '90天', '180天', '全部'])
+    // the detail's own history first; a longer range only on a tap
+    await expect(ranges.locator('[data-test="range-recent"]')).toHaveAttribute('aria-selected', 'true')
     await ranges.locator('[data-test="range-30"]').click()
     await expect(ranges.locator('[data-test="range-30"]')).toHaveAttribute('aria-selected', 'true')
     await expect(history).toContainText(/最低:￥\d+\.\d\d\[\d+月\d+日\]/)

@@ -177,8 +177,8 @@ export function createApi(host: Host, cfg: Config = config, hooks: ApiHooks = {}
       send<Static<typeof PddPromoteData>>('getPromoteLink', body),
     getJdPromoteLink: (body: Static<typeof JdPromoteBody>) => send<string>('getPromoteLink', body),
     /** `days`: a number of days or "all" */
-    getPriceHistory: (searchUrl: string, days: number | 'all') =>
-      send<PriceRangeData>('getPriceHistory', { search_url: searchUrl, days: String(days) }),
+    getPriceHistory: (searchUrl: string, days: number | 'all', onEnd?: () => void) =>
+      send<PriceRangeData>('getPriceHistory', { search_url: searchUrl, days: String(days) }, { onEnd }),
     getCompareGoods: (ref: GoodsRef) => send<GoodsRecord[]>('getCompareGoods', ref),
     getPriceAlert: (ref: GoodsRef) => send<PriceAlert | null>('getPriceAlert', ref),
     savePriceAlert: (body: SavePriceAlertBody, onEnd?: () => void) => send<PriceAlert>('savePriceAlert', body, { onEnd }),

@@ -38,10 +38,10 @@ function mount(variant: CardVariant, over: Partial<CardRecord> = {}) {
 }
 
 describe('GoodsCard', () => {
-  it('home: one price text, 件 after the sold count, no coupon tag at 0', () => {
+  it('home: one price text, 件 after the sold count, the coupon tag also at 0', () => {
     const { text, card } = mount('home')
     expect(text('.goods-card__title')).toBe('拼多多纯棉短袖T恤')
-    expect(text('.goods-card__coupon')).toBeNull()
+    expect(text('.goods-card__coupon')).toBe('0元券')
     expect(text('.goods-card__sold')).toBe('已售2.5万件')
     expect(text('.goods-card__now')).toBe('券后价¥9.9')
     expect(card.querySelector('.goods-card__now b')).toBeNull()
@@ -53,6 +53,17 @@ describe('GoodsCard', () => {
     expect(text('.goods-card__now')).toBe('券后¥9.9')
     expect(card.querySelector('.goods-card__now b')?.textContent).toBe('9.9')
     expect(text('.goods-card__sold')).toBe('已售2.5万')
+  })
+
+  it.each<[CardVariant, CardRecord['coupon_discount'], string]>([
+    ['home', 0, '0元券'],
+    ['list', 0, '0元券'],
+    ['similar', 0, '0元券'],
+    ['popup', 0, '0元券'],
+    ['saved', '0', '0元券'],
+    ['list', 5, '5元券'],
+  ])('%s with a coupon of %j shows the coupon tag %s', (variant, coupon_discount, tag) => {
+    expect(mount(variant, { coupon_discount }).text('.goods-card__coupon')).toBe(tag)
   })
 
   it.each<[CardVariant, Partial<CardRecord>, string | null]>([

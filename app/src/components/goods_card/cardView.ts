@@ -3,7 +3,6 @@ import type { AppContext } from '@/common/context'
 import { imageUrl } from '@/common/config'
 import {
   cardPicture,
-  hasCoupon,
   isFlagship,
   lowPriceLabel,
   platformLabel,
@@ -82,7 +81,8 @@ export function cardVNode(record: CardRecord, variant: CardVariant, app: Pick<Ap
   const mall = showsMallBar(variant, record.merchant_type)
     ? `<div class="goods-card__mall${isFlagship(record.merchant_type) ? ' goods-card__mall--flagship' : ''}${mayOverflow(record.mall_name, MALL_FITS) ? CLIPS : ''}">${esc(record.mall_name)}</div>`
     : ''
-  const coupon = hasCoupon(record.coupon_discount) ? `<span class="goods-card__coupon">${esc(record.coupon_discount)}元券</span>` : ''
+  // shown for every record, a coupon of 0 included (0元券)
+  const coupon = `<span class="goods-card__coupon">${esc(record.coupon_discount)}元券</span>`
   const now =
     variant === 'home'
       ? `<span class="goods-card__now">券后价¥${esc(record.result_price)}</span>`

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cardPicture, feedCard, hasCoupon, variantRoute, lowPriceLabel, platformLabel, showsMallBar, soldText, type CardRecord, type CardVariant } from './goodsCard'
+import { cardPicture, feedCard, variantRoute, lowPriceLabel, platformLabel, showsMallBar, soldText, type CardRecord, type CardVariant } from './goodsCard'
 
 const record = (over: Partial<CardRecord> = {}): CardRecord => ({
   goods_id: 42,
@@ -27,21 +27,6 @@ describe('platformLabel', () => {
     [undefined, '天猫'],
   ])('%j gives %s', (userType, label) => {
     expect(platformLabel(userType)).toBe(label)
-  })
-})
-
-describe('hasCoupon', () => {
-  it.each<[unknown, boolean]>([
-    [0, false],
-    ['0', false],
-    ['0.00', false],
-    ['', false],
-    [undefined, false],
-    [5, true],
-    ['3', true],
-    [0.5, true],
-  ])('%j → %s', (discount, shown) => {
-    expect(hasCoupon(discount)).toBe(shown)
   })
 })
 

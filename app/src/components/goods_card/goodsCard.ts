@@ -44,13 +44,6 @@ export function showsMallBar(variant: CardVariant, merchantType: number | undefi
 
 export const isFlagship = (merchantType: number | undefined) => merchantType === 3
 
-/** A coupon of 0 (the number, or the text the saved records carry) is no coupon: no "0元券" badge. */
-export function hasCoupon(discount: unknown): boolean {
-  if (discount === undefined || discount === null) return false
-  const text = String(discount).trim()
-  return text !== '' && Number(text) !== 0
-}
-
 export function variantRoute(variant: CardVariant, r: CardRecord): string | null {
   if (variant === 'popup') return null
   return variant === 'similar' ? to.detailWithCard(r) : to.detail(r)

@@ -41,7 +41,7 @@ interface EarlyAnswer {
 /** The first page of the feed as the server wrote it into the page: the request it answers and the reply. */
 export const FIRST_PAGE_ELEMENT = 'pelumo-first-page'
 
-/** How long an answer the page brought before the app started stays good for its request. */
+/** How long an answer the page brought before the app started stays good for the app's first request. */
 export const EARLY_ANSWER_MS = 10_000
 
 /** Reads the answer the server wrote into the page, once, into the same holder the page's own early fetch uses. */
@@ -73,11 +73,13 @@ function earlyFor(url: string, body: string, now: number): EarlyAnswer | null {
 
 /**
  * The answer the page brought ahead for exactly this request; null when there is none. It serves
- * every identical request of its first seconds: the tab is shown twice at start, and the second
- * show must not ask the network for what the page already holds.
+ * the first such request only: every later one, a return to home among them, asks the network.
  */
 export function takeEarlyAnswer(url: string, body: string, now = Date.now()): EarlyAnswer['answer'] | null {
-  return earlyFor(url, body, now)?.answer ?? null
+  const early = earlyFor(url, body, now)
+  if (!early) return null
+  delete (globalThis as { __pelumoEarly?: EarlyAnswer }).__pelumoEarly
+  return early.answer
 }
 
 /** The same answer at once, when the server wrote it into the page: a screen can show it in its first frame. */

@@ -74,24 +74,17 @@ describe('the feed answer fetched ahead by the page', () => {
   }
   afterEach(() => delete (globalThis as { __pelumoEarly?: unknown }).__pelumoEarly)
 
-  // the tab is shown twice at start: both shows take the answer, neither asks the network again
-  it('answers every identical request of its first seconds, and the network after them', async () => {
-    let now = Date.now()
-    vi.spyOn(Date, 'now').mockImplementation(() => now)
-    early(now, Promise.resolve({ status: 200, text: '{"success":true,"data":[1],"message":""}', type: 'application/json' }))
+  it('answers the first identical request only; the next one, at once or later, asks the network', async () => {
+    early(Date.now(), Promise.resolve({ status: 200, text: '{"success":true,"data":[1],"message":""}', type: 'application/json' }))
     const fetchFn = vi.fn(async () => new Response('{"success":true,"data":[2],"message":""}'))
     const service = createRequestService(fetchFn as unknown as typeof fetch)
     const first = await service.request({ url, method: 'POST', data: { page: 1 } })
     const second = await service.request({ url, method: 'POST', data: { page: 1 } })
-    now += 11_000
-    const later = await service.request({ url, method: 'POST', data: { page: 1 } })
-    expect([first.data, second.data, later.data]).toEqual([
-      { success: true, data: [1], message: '' },
+    expect([first.data, second.data]).toEqual([
       { success: true, data: [1], message: '' },
       { success: true, data: [2], message: '' },
     ])
     expect(fetchFn).toHaveBeenCalledTimes(1)
-    vi.restoreAllMocks()
   })
 
   it('takes the answer the server wrote into the page, at once and for the request, without the network', async () => {
@@ -108,6 +101,9 @@ describe('the feed answer fetched ahead by the page', () => {
     expect((await service.request({ url: here, method: 'POST', data: { page: 1 } })).data).toEqual({ success: true, data: [7], message: '成功' })
     expect(fetchFn).not.toHaveBeenCalled()
     expect(document.getElementById(FIRST_PAGE_ELEMENT)).toBeNull()
+    // taken: a home tab built again shows nothing written, and its request asks the network
+    expect(service.peek?.({ url: here, method: 'POST', data: { page: 1 } })).toBeNull()
+    expect((await service.request({ url: here, method: 'POST', data: { page: 1 } })).data).toBe('net')
   })
 
   it.each<[string, () => void, Record<string, unknown>]>([

@@ -17,10 +17,10 @@ export function createDetailLoader(ctx: AppContext) {
     goods_id: '',
     goods_data: {} as Partial<GoodsDetail>,
     loadGoods: false,
-    /** the last details request of a screen that has no product yet ended without one */
+    /** the last details request of a screen that has no product yet got no answer */
     loadFailed: false,
-    /** why, when the backend refused it ("商品不存在或已下架"); empty when no answer came */
-    refusal: '',
+    /** the backend refused the details of a screen that has no product yet: it stays empty */
+    refused: false,
     goodsPics: [] as string[],
     shop: {} as ShopState,
     serviceObj,
@@ -30,7 +30,7 @@ export function createDetailLoader(ctx: AppContext) {
   function load(q: Query, accepted: (goods: Partial<GoodsDetail>) => void): void {
     state.goods_id = q.goods_id
     state.loadFailed = false
-    state.refusal = ''
+    state.refused = false
     api
       .getGoodsDetails({
         ...(q.from ? { from: q.from as GoodsDetail['from'] } : {}),
@@ -40,12 +40,8 @@ export function createDetailLoader(ctx: AppContext) {
       })
       .then((env) => {
         if (!env.success) {
-          hideLoading()
-          // With nothing on screen the screen itself says it, once; over a product, a toast does.
-          if (state.loadGoods) return helpers.topTips(env.message)
-          state.loadFailed = true
-          state.refusal = env.message || '商品加载失败'
-          return
+          state.refused = !state.loadGoods
+          return helpers.topTips(env.message)
         }
         const goods = { ...env.data }
         state.goods_data = goods

@@ -115,7 +115,6 @@ export function createGoodsDetailModel(ctx: AppContext) {
     shareGoods,
     backTop: () => helpers.topScrollTap(),
     skipGuide: () => helpers.skipGuide(),
-    back: () => host.pages.back(),
     /** "重新加载" after a first load that got no answer: the load sequence once more. */
     reload: () => init(query),
 

@@ -7,17 +7,15 @@ import { createThrottle, emptyMinMax, firstSeries, hasSeries, labelToDateText, r
 
 const TOUCH_INTERVAL = 100
 
-export type RangeKey = 30 | 90 | 180 | 'all'
+/** `recent` is the detail's own history, the one every load draws; the others are asked for on a tap. */
+export type RangeKey = 'recent' | 30 | 90 | 180 | 'all'
 export const RANGES: readonly { key: RangeKey; text: string }[] = [
+  { key: 'recent', text: '近两月' },
   { key: 30, text: '30天' },
   { key: 90, text: '90天' },
   { key: 180, text: '180天' },
   { key: 'all', text: '全部' },
 ]
-/** a history this long or shorter opens on 全部, a longer one on 180天 */
-const DEFAULT_SPAN = 180
-
-export const defaultRange = (spanDays: number): RangeKey => (spanDays > DEFAULT_SPAN ? DEFAULT_SPAN : 'all')
 
 /** The price-history block: its lines, the chart the host draws, and the touch readout. */
 export function createPriceChart(ctx: AppContext) {
@@ -35,10 +33,8 @@ export function createPriceChart(ctx: AppContext) {
     cHeight: host.system.upx2px(300),
     pixelRatio: 1,
     canvasId: host.chart.newCanvasId(),
-    /** the range switch's choice; null until a signed-in history answer offered ranges */
+    /** the range marked on the switch; null while there is no history to switch */
     range: null as RangeKey | null,
-    /** counts the accepted answers of the two-month history; the longer ranges follow each one */
-    historyAnswers: 0,
   })
 
   const view = reactive({
@@ -51,6 +47,10 @@ export function createPriceChart(ctx: AppContext) {
   const touchDue = createThrottle(() => host.timers.now(), TOUCH_INTERVAL)
 
   let address = ''
+  /** the detail's own answer of this load, which `recent` shows again without asking */
+  let recent: unknown = null
+  /** the range whose answer the block shows */
+  let shown: RangeKey = 'recent'
   let rangeSeq = 0
 
   function apply(data: unknown): void {
@@ -73,24 +73,36 @@ export function createPriceChart(ctx: AppContext) {
     }
     api.getCompareData(address, token, ended).then((env) => {
       if (!env.success) return helpers.topTips(env.message)
+      // each load shows its own history; a range still on its way was asked of the one before
+      rangeSeq++
+      recent = env.data
+      shown = 'recent'
       apply(env.data)
-      state.historyAnswers++
+      state.range = state.hasHistoryData ? 'recent' : null
     })
   }
 
-  /** After a history answer: the range in force, or the default one for how far the history goes. */
-  function loadDefaultRange(): void {
-    if (state.hasHistoryData) loadRange(state.range ?? DEFAULT_SPAN, true)
-  }
-
-  /** The chart for one range; `first` picks the default range from the answer's span. */
-  function loadRange(range: RangeKey, first = false): void {
-    if (!address || !helpers.getToken(false)) return
+  /** A tap on the range switch: the detail's own history again, or the range asked for. */
+  function loadRange(range: RangeKey): void {
+    if (range === state.range) return
+    // a tap asks for the session it needs: a signed-out one is shown the login screen
+    if (range !== 'recent' && (!address || !helpers.getToken())) return
     const seq = ++rangeSeq
-    if (!first) state.range = range
-    api.getPriceHistory(address, range).then((env) => {
-      if (seq !== rangeSeq || !env.success) return
-      if (first && state.range === null) state.range = defaultRange(env.data.span_days)
+    state.range = range
+    if (range === 'recent') {
+      shown = 'recent'
+      apply(recent)
+      return
+    }
+    // unanswered or refused, the switch marks again what the block shows
+    const ended = () => {
+      if (seq === rangeSeq) state.range = shown
+    }
+    api.getPriceHistory(address, range, ended).then((env) => {
+      if (seq !== rangeSeq) return
+      if (!env.success) return helpers.topTips(env.message)
+      shown = range
+      state.range = range
       apply(env.data)
     })
   }
@@ -135,7 +147,6 @@ export function createPriceChart(ctx: AppContext) {
     view,
     renderCanvas,
     loadRange,
-    loadDefaultRange,
     showLineA,
     moveLineA,
     endLine,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { PriceRangeData } from '@pelumo/contract'
 import { createTestContext } from '@/testing/context'
-import { ok } from '@/host/memory/index'
-import { createPriceChart, defaultRange } from './priceChart'
+import { ok, refuse, transportFailure } from '@/host/memory/index'
+import { createPriceChart } from './priceChart'
 import { createCompare } from './compare'
 
 const RANGE = '/auth/getPriceHistory'
@@ -25,43 +25,50 @@ function setup() {
 }
 
 describe('price history ranges', () => {
-  it.each([
-    [60, 'all'],
-    [180, 'all'],
-    [181, 180],
-    [366, 180],
-  ])('a history of %i days opens on %s', (span, range) => {
-    expect(defaultRange(span)).toBe(range)
-  })
+  const drawn = (host: ReturnType<typeof setup>['host']) => host.records.charts.at(-1)?.data.values.length
 
-  it('after the two months, asks for 180 days and marks the range the span calls for', async () => {
+  it('draws the detail’s own history and asks for no range until one is tapped', async () => {
     const { host, chart } = setup()
     chart.renderCanvas('https%3A//item.jd.com/1.html')
     await host.clock.flush()
-    expect(chart.state.range).toBeNull()
-    chart.loadDefaultRange()
-    await host.clock.flush()
-    expect(host.backend.to(RANGE)[0].queryText).toEqual({ search_url: 'https://item.jd.com/1.html', days: '180' })
-    expect(chart.state.range).toBe(180)
-    expect(host.records.charts.at(-1)?.data.categories).toHaveLength(180)
-    expect(chart.state.minmax.min).toMatchObject({ price: '10.00' })
+    expect(host.backend.requests.map((r) => r.path)).toEqual(['/api/getCompareData'])
+    expect(chart.state.range).toBe('recent')
+    expect(drawn(host)).toBe(61)
+    expect(chart.state.minmax.max).toMatchObject({ price: '10.60' })
   })
 
-  it('a chosen range redraws the chart with its days and stays chosen through a reload', async () => {
+  it('asks only for a range other than the one shown, and goes back to its own history without asking', async () => {
     const { host, chart } = setup()
     chart.renderCanvas('https://item.jd.com/1.html')
     await host.clock.flush()
-    chart.loadDefaultRange()
-    await host.clock.flush()
+    chart.loadRange('recent')
     chart.loadRange(30)
     expect(chart.state.range).toBe(30)
     await host.clock.flush()
-    expect(host.records.charts.at(-1)?.data.values).toHaveLength(30)
+    chart.loadRange(30)
+    await host.clock.flush()
+    expect(host.backend.to(RANGE).map((r) => r.queryText)).toEqual([{ search_url: 'https://item.jd.com/1.html', days: '30' }])
+    expect(drawn(host)).toBe(30)
+
+    chart.loadRange('recent')
+    await host.clock.flush()
+    expect(chart.state.range).toBe('recent')
+    expect(drawn(host)).toBe(61)
+    expect(chart.state.minmax.max).toMatchObject({ price: '10.60' })
+    expect(host.backend.to(RANGE)).toHaveLength(1)
+  })
+
+  it('a reload draws its own history again, whatever range was chosen', async () => {
+    const { host, chart } = setup()
     chart.renderCanvas('https://item.jd.com/1.html')
     await host.clock.flush()
-    chart.loadDefaultRange()
+    chart.loadRange(180)
     await host.clock.flush()
-    expect(host.backend.to(RANGE).map((r) => r.queryText?.days)).toEqual(['180', '30', '30'])
+    chart.renderCanvas('https://item.jd.com/1.html')
+    await host.clock.flush()
+    expect(chart.state.range).toBe('recent')
+    expect(drawn(host)).toBe(61)
+    expect(host.backend.to(RANGE).map((r) => r.queryText?.days)).toEqual(['180'])
   })
 
   it('only the last range asked for is drawn', async () => {
@@ -73,15 +80,40 @@ describe('price history ranges', () => {
     chart.loadRange(30)
     await host.clock.advance(100)
     expect(chart.state.range).toBe(30)
-    expect(host.records.charts.at(-1)?.data.values).toHaveLength(30)
+    expect(drawn(host)).toBe(30)
+  })
+
+  it.each([
+    ['refused', refuse('查询过于频繁'), ['查询过于频繁']],
+    ['unanswered', transportFailure(), []],
+  ])('a range %s leaves the switch on the history shown', async (_case, reply, toasts) => {
+    const { host, chart } = setup()
+    chart.renderCanvas('https://item.jd.com/1.html')
+    await host.clock.flush()
+    host.backend.on(RANGE, reply)
+    chart.loadRange(90)
+    await host.clock.flush()
+    expect(chart.state.range).toBe('recent')
+    expect(drawn(host)).toBe(61)
+    expect(host.records.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+
+  it('a range tapped after the session went asks for a sign-in and keeps the switch as it was', async () => {
+    const { host, chart } = setup()
+    chart.renderCanvas('https://item.jd.com/1.html')
+    await host.clock.flush()
+    host.storageData.delete('pelumo_token')
+    chart.loadRange(30)
+    await host.clock.flush()
+    expect(chart.state.range).toBe('recent')
+    expect(host.backend.to(RANGE)).toEqual([])
+    expect(host.records.toasts.map((t) => t.title)).toEqual(['请登录'])
   })
 
   it('no history, no switch', async () => {
     const { host, chart } = setup()
     host.backend.on('/api/getCompareData', ok({ series: {}, price_status: 0 }))
     chart.renderCanvas('https://item.jd.com/1.html')
-    await host.clock.flush()
-    chart.loadDefaultRange()
     await host.clock.flush()
     expect(host.backend.to(RANGE)).toEqual([])
     expect(chart.state.range).toBeNull()

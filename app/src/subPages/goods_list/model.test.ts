@@ -157,11 +157,12 @@ describe('goods list paging and answers', () => {
   it.each([
     ['a keyword list', { searchType: 'keyword', keyword: 'zzzz' }],
     ['an activity list', { searchType: 'juhuasuan' }],
-  ])('%s answered with no goods says so', async (_case, query) => {
+  ])('%s answered with no goods has nothing to show, and nothing to reload', async (_case, query) => {
     const { host, model } = setup(query, ok([]))
     await host.clock.flush()
-    expect(model.state.empty).toBe(true)
-    expect(model.view.isKeywordList).toBe(query.searchType === 'keyword')
+    expect(model.state.couponlist).toEqual([])
+    expect(model.state.loadFailed).toBe(false)
+    expect(host.records.toasts).toEqual([])
   })
 
   it('a first page that never came offers a reload, which asks for the list as it was', async () => {
@@ -169,7 +170,6 @@ describe('goods list paging and answers', () => {
     await host.clock.flush()
     host.backend.on(LIST, ok(goods(1, 2)))
     expect(model.state.loadFailed).toBe(true)
-    expect(model.state.empty).toBe(false)
     model.reload()
     await host.clock.flush()
     expect(model.state.loadFailed).toBe(false)

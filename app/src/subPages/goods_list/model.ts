@@ -17,9 +17,6 @@ import {
   type SortParams,
 } from './listKinds'
 
-export const NO_GOODS_TEXT = '暂无相关商品'
-export const SHORTER_KEYWORD_HINT = '换个短一点的关键词试试，比如只留商品名'
-
 export function createGoodsListModel(ctx: AppContext) {
   const { host, store, api, helpers } = ctx
   const state = reactive({
@@ -38,8 +35,6 @@ export function createGoodsListModel(ctx: AppContext) {
     failedPage: 0,
     /** the first page got no answer and there is nothing to show */
     loadFailed: false,
-    /** the first page was answered, with no goods */
-    empty: false,
   })
   // A sort change supersedes every request sent before it: their answers are dropped, so an
   // older page can neither replace nor extend the newly sorted list.
@@ -90,10 +85,7 @@ export function createGoodsListModel(ctx: AppContext) {
           }
           pager.answered(page)
           state.couponlist = pager.merge(state.couponlist, page, Array.isArray(answer.data) ? answer.data : [])
-          if (page === 1) {
-            state.loadFailed = false
-            state.empty = state.couponlist.length === 0
-          }
+          if (page === 1) state.loadFailed = false
           host.feedback.hideLoading()
         },
         () => {
