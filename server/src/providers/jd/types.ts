@@ -8,7 +8,18 @@ export interface JdGoods {
   materialUrl?: string
   imageInfo?: { imageList?: { url: string }[] }
   priceInfo?: { price: number; lowestPrice?: number; lowestCouponPrice?: number }
-  couponInfo?: { couponList?: { discount: number; link: string; quota?: number; isBest?: number }[] }
+  couponInfo?: {
+    couponList?: {
+      discount: number
+      link: string
+      /** yuan: the order amount from which it can be used */
+      quota?: number
+      isBest?: number
+      /** ms since the epoch */
+      useStartTime?: number
+      useEndTime?: number
+    }[]
+  }
   commissionInfo?: { commissionShare?: number; commission?: number }
   shopInfo?: { shopName: string; shopId: number }
   categoryInfo?: { cid1: number; cid1Name?: string; cid2?: number; cid2Name?: string; cid3?: number; cid3Name?: string }

@@ -14,6 +14,13 @@ export interface PddGoods {
   min_normal_price?: number
   has_coupon: boolean
   coupon_discount: number
+  /** fen: the order amount from which the coupon can be used */
+  coupon_min_order_amount?: number
+  /** seconds since the epoch */
+  coupon_start_time?: number
+  coupon_end_time?: number
+  /** search answers give one per product, to be passed on when its link is made */
+  search_id?: string
   mall_id?: number
   mall_name: string
   merchant_type?: number
@@ -85,7 +92,16 @@ export interface PddCalls {
     response: { goods_detail_response: { goods_details: PddGoods[] } }
   }
   'pdd.ddk.goods.promotion.url.generate': {
-    params: { p_id: string; goods_sign_list: string[]; search_id?: string; generate_schema_url?: boolean; generate_we_app?: boolean; generate_short_url?: boolean }
+    params: {
+      p_id: string
+      goods_sign_list: string[]
+      search_id?: string
+      generate_schema_url?: boolean
+      generate_we_app?: boolean
+      generate_short_url?: boolean
+      /** JSON text, {"uid":"…"} at least */
+      custom_parameters?: string
+    }
     response: { goods_promotion_url_generate_response: { goods_promotion_url_list: PddPromotionUrl[] } }
   }
   'pdd.ddk.goods.pid.generate': {

@@ -21,6 +21,14 @@ export interface TbkItem {
   coupon_amount?: string | number
   coupon_share_url?: string
   coupon_click_url?: string
+  /** yuan text: the order amount from which the coupon can be used */
+  coupon_start_fee?: string
+  /** "2017-10-29", a date and time, or milliseconds as text */
+  coupon_start_time?: string
+  coupon_end_time?: string
+  /** item.info.get: the top category's and the leaf's names, without ids */
+  cat_name?: string
+  cat_leaf_name?: string
   click_url?: string
   url?: string
   commission_rate?: string
