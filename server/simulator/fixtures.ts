@@ -20,6 +20,8 @@ export interface SimGoods {
   /** fen */
   priceFen: number
   couponFen: number
+  /** the order amount from which the coupon can be used; unset: any */
+  quotaFen?: number
   sales: number
   shopId: number
   shopName: string

@@ -29,6 +29,8 @@ export interface Fault {
   kind: FaultKind
   /** for `slow`: how long to wait before answering */
   ms?: number
+  /** only calls of this method meet it; others pass */
+  method?: string
 }
 
 export interface Simulator {
@@ -40,9 +42,11 @@ export interface Simulator {
   /** the platform no longer has the product */
   remove(platform: SimPlatform, key: string): void
   setPrice(platform: SimPlatform, key: string, priceFen: number): void
+  /** the product's coupon and the order amount from which it can be used */
+  setCoupon(platform: SimPlatform, key: string, couponFen: number, quotaFen: number): void
   goods(platform: SimPlatform): readonly SimGoods[]
   /** calls answered, by platform and method, refusals included */
-  calls: { platform: SimPlatform; method: string; refused: string | null }[]
+  calls: { platform: SimPlatform; method: string; refused: string | null; params?: Record<string, string> }[]
   /** the most calls any one-second window saw, by platform */
   peakPerSecond: Record<SimPlatform, number>
   close(): Promise<void>
@@ -123,10 +127,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     return w.length > qps
   }
 
-  function takeFault(p: SimPlatform): Fault | null {
-    const f = faults[p][0]
-    if (!f) return null
-    if (--f.left <= 0) faults[p].shift()
+  function takeFault(p: SimPlatform, method: string): Fault | null {
+    const i = faults[p].findIndex((f) => !f.fault.method || f.fault.method === method)
+    if (i < 0) return null
+    const f = faults[p][i]
+    if (--f.left <= 0) faults[p].splice(i, 1)
     return f.fault
   }
 
@@ -144,6 +149,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       min_normal_price: g.priceFen + 500,
       has_coupon: g.couponFen > 0,
       coupon_discount: g.couponFen,
+      ...(g.quotaFen !== undefined ? { coupon_min_order_amount: g.quotaFen } : {}),
       mall_id: g.shopId,
       mall_name: g.shopName,
       merchant_type: g.merchantType,
@@ -275,6 +281,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
 
   // ---- JD ----
 
+  const reached = (g: SimGoods) => g.priceFen >= (g.quotaFen ?? 0)
+
   const jdRouterError = (code: string, zh: string) => new Refused({ error_response: { code, zh_desc: zh, en_desc: zh } }, code)
 
   function jdGoods(g: SimGoods) {
@@ -283,8 +291,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       skuName: g.name,
       materialUrl: `item.jd.com/${g.key}.html`,
       imageInfo: { imageList: gallery(g).map((url) => ({ url })) },
-      priceInfo: { price: g.priceFen / 100, lowestPrice: g.priceFen / 100, lowestCouponPrice: (g.priceFen - g.couponFen) / 100 },
-      couponInfo: { couponList: g.couponFen > 0 ? [{ discount: g.couponFen / 100, quota: g.priceFen / 100, link: `${base}/landing/jd-coupon/${g.key}`, isBest: 1 }] : [] },
+      priceInfo: { price: g.priceFen / 100, lowestPrice: g.priceFen / 100, lowestCouponPrice: (g.priceFen - (reached(g) ? g.couponFen : 0)) / 100 },
+      couponInfo: { couponList: g.couponFen > 0 ? [{ discount: g.couponFen / 100, quota: (g.quotaFen ?? g.priceFen) / 100, link: `${base}/landing/jd-coupon/${g.key}`, isBest: 1 }] : [] },
       commissionInfo: { commissionShare: g.rate / 10, commission: Math.round(((g.priceFen - g.couponFen) * g.rate) / 1000) / 100 },
       shopInfo: { shopName: g.shopName, shopId: g.shopId },
       categoryInfo: { cid1: g.top.id, cid1Name: g.top.name, cid2: g.category.id, cid2Name: g.category.name, cid3: g.category.id, cid3Name: g.category.name },
@@ -406,6 +414,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       tk_total_sales: String(Math.floor(g.sales / 2)),
       item_url: g.tmall ? `https://detail.tmall.com/item.htm?id=${g.key}` : `https://item.taobao.com/item.htm?id=${g.key}`,
       coupon_amount: g.couponFen > 0 ? String(g.couponFen / 100) : undefined,
+      coupon_start_fee: g.couponFen > 0 && g.quotaFen !== undefined ? yuan(g.quotaFen) : undefined,
       coupon_share_url: g.couponFen > 0 ? `${base}/landing/taobao/${g.key}?coupon=1` : undefined,
       url: `${base}/landing/taobao/${g.key}`,
       commission_rate: String(g.rate * 10),
@@ -414,6 +423,12 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       level_one_category_id: g.top.id,
       level_one_category_name: g.top.name,
     }
+  }
+
+  /** item.info.get has no coupon, commission, category ids, shop title nor affiliate links */
+  function tbInfoItem(g: SimGoods) {
+    const { num_iid, title, pict_url, small_images, reserve_price, zk_final_price, user_type, item_url, seller_id, volume, nick } = tbItem(g)
+    return { num_iid, title, pict_url, small_images, reserve_price, zk_final_price, user_type, item_url, seller_id, volume, nick, cat_name: g.top.name, cat_leaf_name: g.category.name }
   }
 
   const TB_SORT: Record<string, [(g: SimGoods) => number, 'asc' | 'desc']> = {
@@ -464,7 +479,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
           .split(',')
           .map((id) => find('taobao', id.trim()))
           .filter((g): g is SimGoods => g !== undefined)
-        return { tbk_item_info_get_response: { results: { n_tbk_item: list.map(tbItem) }, request_id: String(now()) } }
+        return { tbk_item_info_get_response: { results: { n_tbk_item: list.map(tbInfoItem) }, request_id: String(now()) } }
       }
       case 'taobao.tbk.tpwd.create': {
         need('url')
@@ -535,11 +550,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     }
     const platform = (Object.keys(PATHS) as SimPlatform[]).find((p) => PATHS[p] === url.pathname)
     if (platform) {
-      const fault = takeFault(platform)
       let method = ''
       try {
         const params = await readParams(req)
         method = params.type ?? params.method ?? ''
+        const fault = takeFault(platform, method)
         if (fault?.kind === 'slow') await new Promise((r) => setTimeout(r, fault.ms ?? 1000))
         if (fault?.kind === 'http_503') {
           calls.push({ platform, method, refused: 'http_503' })
@@ -555,7 +570,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         }
         if (fault && fault.kind !== 'slow') throw FAULT_BODY[platform][fault.kind]()
         const answer = GATEWAYS[platform](params)
-        calls.push({ platform, method, refused: null })
+        calls.push({ platform, method, refused: null, params })
         json(200, answer.body)
       } catch (error) {
         if (error instanceof Refused) {
@@ -586,9 +601,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       const body = (await readParams(req)) as Record<string, string>
       const p = body.platform as SimPlatform
       if (!(p in catalogue)) return json(400, { ok: false, message: 'platform must be pdd, jd or taobao' })
-      if (url.pathname === '/control/fault') sim.fault(p, { kind: body.kind as FaultKind, ms: Number(body.ms) || undefined }, Number(body.times) || 1)
+      if (url.pathname === '/control/fault') sim.fault(p, { kind: body.kind as FaultKind, ms: Number(body.ms) || undefined, method: body.method || undefined }, Number(body.times) || 1)
       else if (url.pathname === '/control/remove') sim.remove(p, body.key)
       else if (url.pathname === '/control/price') sim.setPrice(p, body.key, Number(body.price_fen))
+      else if (url.pathname === '/control/coupon') sim.setCoupon(p, body.key, Number(body.coupon_fen), Number(body.quota_fen))
       else return json(404, { ok: false })
       return json(200, { ok: true })
     }
@@ -617,6 +633,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     setPrice(p, key, priceFen) {
       const g = catalogue[p].find((x) => x.key === key)
       if (g) g.priceFen = priceFen
+    },
+    setCoupon(p, key, couponFen, quotaFen) {
+      const g = catalogue[p].find((x) => x.key === key)
+      if (g) Object.assign(g, { couponFen, quotaFen })
     },
     goods: (p) => catalogue[p],
     calls,
