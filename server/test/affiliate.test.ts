@@ -262,7 +262,7 @@ describe('prices a shopper can pay, details that keep what the lists knew, links
     expect(plain).toBeTruthy()
     expect(plain.goods_url).toBe(`${sim.url}/landing/taobao/${plain.goods_id}`)
     const token = await signIn(t.app, '13900000011')
-    const history = await get<{ series: Record<string, { data: unknown[] }> }>(t.app, '/api/getCompareData', { search_url: plain.goods_url }, token)
+    const history = await get<{ series: Record<string, { data: unknown[] }> }>(t.app, '/api/getCompareData', { search_url: plain.goods_url! }, token)
     expect(Object.values(history.body.data.series)[0].data).toHaveLength(1)
   })
 
