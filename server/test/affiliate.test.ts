@@ -266,6 +266,15 @@ describe('prices a shopper can pay, details that keep what the lists knew, links
     expect(Object.values(history.body.data.series)[0].data).toHaveLength(1)
   })
 
+  test('满99减10 on a Taobao product under ¥99: no coupon applied or shown, and it is bought through the affiliate url', async () => {
+    const onList = sim.goods('taobao').filter((g) => g.lists.includes('material:4092')).slice(0, 20)
+    const g = onList.find((x) => x.couponFen > 0)!
+    sim.setCoupon('taobao', g.key, 1000, g.priceFen + 1000)
+    const list = await post<(Goods & { coupon_discount: number; result_price: string })[]>(t.app, '/api/getTaobaoActiveGoodsList', { queryType: 'dapaituijian', page: 1, pageSize: 20 })
+    const shown = list.body.data.find((x) => String(x.goods_id) === g.key)!
+    expect(shown).toMatchObject({ coupon_discount: 0, result_price: (g.priceFen / 100).toFixed(2), coupon_share_url: '', goods_url: `${sim.url}/landing/taobao/${g.key}` })
+  })
+
   test('a Pinduoduo link passes the search id of the list that showed the product, the user\'s id, and asks for a short link', async () => {
     const token = await signIn(t.app, '13900000012')
     const user = (await get<{ p_id: string }[]>(t.app, '/auth/getUser', {}, token)).body.data[0]

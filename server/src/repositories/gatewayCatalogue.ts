@@ -173,8 +173,8 @@ export class GatewayCatalogueRepository {
       const legacy = old && !storedTerms && old.coupon_fen > 0 ? [{ discount_fen: old.coupon_fen, threshold_fen: 0, starts_at: null, ends_at: null }] : []
       const terms = g.coupons ?? storedTerms ?? legacy
       const price = payable(g.price_fen, terms, g.platform_result_fen, now)
-      // a platform that gives each coupon its own address (JD) buys through the one used
-      const couponUrl = g.coupons?.some((c) => c.share_url !== undefined) ? (price.coupon?.share_url ?? '') : g.coupon_share_url
+      // a coupon's address is the way to buy only while its coupon is used; JD gives each coupon its own
+      const couponUrl = price.coupon ? (price.coupon.share_url ?? g.coupon_share_url) : terms.length > 0 ? '' : g.coupon_share_url
       const carried = {
         ...(g.category !== undefined || g.top !== undefined || !old ? await this.categoryOf(trx, g) : {}),
         ...(shopOf.has(g) ? { shop_id: shops.get((shopOf.get(g) as ShopInput).key) as number } : {}),

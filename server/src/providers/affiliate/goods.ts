@@ -231,6 +231,8 @@ export function fromJd(g: JdGoods): GoodsInput {
     gallery_urls: pictures,
     detail_urls: g.detailImages ? g.detailImages.split(',').filter(Boolean).map(picture) : null,
     goods_url: `https://item.jd.com/${sku}.html`,
+    // the used coupon's own address takes its place
+    coupon_share_url: '',
     detail_url: g.materialUrl ? https(g.materialUrl) : `https://item.jd.com/${sku}.html`,
     service_tags: [],
     fallback: { shop: { key: 'jd:0', name: '京东' } },
