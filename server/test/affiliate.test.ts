@@ -170,6 +170,8 @@ describe('the affiliate catalogue over the simulated gateways', () => {
     const found = await post<{ from: string; goods_id: number | string }>(t.app, '/api/getGoodsIdByLinkOrTbText', { url: text() })
     expect(found.body).toMatchObject({ success: true, data: { from } })
     expect(String(found.body.data.goods_id)).toBe(String(id()))
+    // a Taobao product found by its token is bought through the link the token converts to, not its item page
+    if (from === 'tb') expect((await rowOf(t.app, 'tb', String(id()))).goods_url).toBe(`${sim.url}/landing/taobao/${id()}`)
   })
 
   test('a signed-in user gets a Pinduoduo position of the gateway\'s on the first purchase, and a link; JD links with the coupon', async () => {

@@ -144,7 +144,7 @@ function salesOf(tip: string | number | undefined): { count: number; text: strin
   return { count: m ? Math.round(Number(m[1]) * 10000) : 0, text: text || null }
 }
 
-const https = (url: string) => (url.startsWith('//') ? `https:${url}` : /^https?:\/\//.test(url) ? url : `https://${url}`)
+export const https = (url: string) => (url.startsWith('//') ? `https:${url}` : /^https?:\/\//.test(url) ? url : `https://${url}`)
 
 /** The platforms' picture hosts serve https too; a page served over https loads nothing else. */
 const PICTURE_HOSTS = /^http:\/\/([a-z0-9-]+\.)*(360buyimg\.com|alicdn\.com|taobaocdn\.com|yangkeduo\.com|pddpic\.com)(?=[:/]|$)/i

@@ -8,7 +8,7 @@ import type { LinkMatch } from '../linkRecognition'
 import type { PddClient } from '../pdd/client'
 import type { PddPromotionUrl } from '../pdd/types'
 import type { TopClient } from '../taobao/client'
-import { fromJd, fromPdd, fromTaobao, picture, type CategoryInput, type GoodsInput } from './goods'
+import { fromJd, fromPdd, fromTaobao, https, picture, type CategoryInput, type GoodsInput } from './goods'
 
 export type ListSpec =
   /** Pinduoduo's recommend channels, its top lists, JD's elite lists, Taobao's materials */
@@ -275,7 +275,10 @@ export class TaobaoGateway implements PlatformGateway {
     if (match?.kind === 'id') return this.detail(match.goodsId)
     try {
       const a = await this.client.call('taobao.tbk.tpwd.convert', { password_content: text, adzone_id: this.adzoneId })
-      return a.data?.num_iid ? this.detail(String(a.data.num_iid)) : null
+      const input = a.data?.num_iid ? await this.detail(String(a.data.num_iid)) : null
+      // item.info.get gives the plain item page only; the converted token's link is our position's
+      if (input && a.data.click_url) input.fallback = { ...input.fallback, goods_url: https(a.data.click_url) }
+      return input
     } catch (error) {
       if (notFound(error)) return null
       throw error
