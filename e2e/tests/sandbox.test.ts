@@ -41,3 +41,55 @@ test('home → search → detail → 领券购买 on goods that came through the
   expect(unescape(shown)).toMatch(new RegExp(`^${simulator}/landing/`))
   await expect(page.locator('.title-bar__title:visible')).toHaveText('确认订单')
 })
+
+interface Listed {
+  goods_id: number | string
+  goods_name: string
+  coupon_discount: number
+  coupon_share_url?: string
+  goods_url: string
+  result_price: number | string
+  zk_final_price: number | string
+}
+
+test('a Taobao product without a coupon is bought through its affiliate link; a JD coupon out of the price\'s reach leaves the full price', async ({ page }) => {
+  await skipGuide(page)
+  await signIn(page)
+  const listed = async (path: string, data: unknown) => {
+    const body = (await (await page.request.post(path, { data })).json()) as { success: boolean; message: string; data: Listed[] }
+    expect(body.success, body.message).toBe(true)
+    return body.data
+  }
+
+  // Taobao: no coupon address, so the app buys through goods_url, the affiliate link (not the item page)
+  const tb = (await listed('/api/getTaobaoActiveGoodsList', { queryType: 'juhuasuan', page: 1, pageSize: 20 })).find((g) => g.coupon_discount === 0 && !g.coupon_share_url)
+  expect(tb, 'a Taobao product without a coupon').toBeTruthy()
+  await page.goto(`/subPages/goods_detail/goods_detail?from=tb&goods_id=${tb!.goods_id}`)
+  const detail = topScreen(page)
+  await expect(detail.locator('[data-test="goods-name"]')).toContainText(tb!.goods_name)
+  await expect(detail.locator('[data-test="coupon-row"]')).toHaveCount(0)
+  await detail.locator('[data-test="buy"]').click()
+  await expect(page).toHaveURL(/\/subPages\/web_view\/index\?url=/)
+  const bought = unescape(decodeURIComponent(new URL(page.url()).searchParams.get('url') ?? ''))
+  expect(bought).toBe(`${simulator}/landing/taobao/${tb!.goods_id}`)
+
+  // JD: a ¥30 coupon from a quota the price does not reach is neither applied nor shown; one it reaches is
+  const [short, reached] = (await listed('/api/getJDActiveGoodsList', { param_json: { goodsReq: { eliteId: 24, pageIndex: 1, pageSize: 20, sortName: 'inOrderCount30DaysSku' } } })).filter(
+    (g) => g.coupon_discount > 0 && Number(g.zk_final_price) > 40,
+  )
+  expect(reached, 'two JD products with a coupon').toBeTruthy()
+  for (const [g, quotaAbove, shown] of [
+    [short, 1000, (fen: number) => fen],
+    [reached, -1000, (fen: number) => fen - 3000],
+  ] as const) {
+    const priceFen = Math.round(Number(g.zk_final_price) * 100)
+    const told = await page.request.post(`${simulator}/control/coupon`, { data: { platform: 'jd', key: String(g.goods_id), coupon_fen: 3000, quota_fen: priceFen + quotaAbove } })
+    expect(told.ok()).toBe(true)
+    // the list stored the product without its details: the detail screen asks the gateway again
+    await page.goto(`/subPages/goods_detail/goods_detail?from=jd&goods_id=${g.goods_id}`)
+    const jdDetail = topScreen(page)
+    await expect(jdDetail.locator('[data-test="goods-name"]')).toContainText(g.goods_name)
+    await expect(jdDetail.locator('[data-test="price"]')).toHaveText(`券后价￥${shown(priceFen) / 100}`)
+    await expect(jdDetail.locator('[data-test="coupon-row"]')).toHaveCount(quotaAbove > 0 ? 0 : 1)
+  }
+})

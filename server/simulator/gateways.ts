@@ -73,7 +73,7 @@ export interface SimulatorForms {
 }
 
 /** The forms a simulator answers in when told nothing. */
-export const DEFAULT_FORMS = { pdd: 'numbers', jd: 'arrays', taobao: 'full' } as const
+export const DEFAULT_FORMS = { pdd: 'numbers', jd: 'arrays', taobao: 'documented' } as const
 
 /**
  * Calls a second an app gets from each gateway before it is refused as over its limit. The open
@@ -103,6 +103,8 @@ function shapeOf<S>(forms: Record<string, S>, given: string | Partial<S> | undef
 export interface SimulatorOptions {
   keys: SimulatorKeys
   goodsPerPlatform?: number
+  /** the time the goods' coupons run around (their start and end); now by default, a test's own clock otherwise */
+  couponsAround?: number
   /** calls a second each gateway takes before it answers with its rate-limit error; the same for all */
   qps?: number
   /** the same, per platform; DEFAULT_BUDGET where neither is given */
@@ -119,6 +121,8 @@ export interface Fault {
   kind: FaultKind
   /** for `slow`: how long to wait before answering */
   ms?: number
+  /** only calls of this method meet it; others pass */
+  method?: string
 }
 
 export interface Simulator {
@@ -130,9 +134,11 @@ export interface Simulator {
   /** the platform no longer has the product */
   remove(platform: SimPlatform, key: string): void
   setPrice(platform: SimPlatform, key: string, priceFen: number): void
+  /** the product's coupon and the order amount from which it can be used */
+  setCoupon(platform: SimPlatform, key: string, couponFen: number, quotaFen: number): void
   goods(platform: SimPlatform): readonly SimGoods[]
   /** calls answered, by platform and method, refusals included */
-  calls: { platform: SimPlatform; method: string; refused: string | null }[]
+  calls: { platform: SimPlatform; method: string; refused: string | null; params?: Record<string, string> }[]
   /** the most calls any one-second window saw, by platform */
   peakPerSecond: Record<SimPlatform, number>
   /** the calls a second each gateway takes */
@@ -191,7 +197,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const tbShape = shapeOf<TaobaoShape>(TAOBAO_FORMS, options.forms?.taobao, DEFAULT_FORMS.taobao)
   const keys = options.keys
   const t0 = now()
-  const catalogue: Record<SimPlatform, SimGoods[]> = { pdd: generateGoods('pdd', count, t0), jd: generateGoods('jd', count, t0), taobao: generateGoods('taobao', count, t0) }
+  const around = options.couponsAround ?? t0
+  const catalogue: Record<SimPlatform, SimGoods[]> = { pdd: generateGoods('pdd', count, around), jd: generateGoods('jd', count, around), taobao: generateGoods('taobao', count, around) }
   const removed: Record<SimPlatform, Set<string>> = { pdd: new Set(), jd: new Set(), taobao: new Set() }
   const faults: Record<SimPlatform, { fault: Fault; left: number }[]> = { pdd: [], jd: [], taobao: [] }
   const windows: Record<SimPlatform, number[]> = { pdd: [], jd: [], taobao: [] }
@@ -219,10 +226,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     return w.length > budget[p]
   }
 
-  function takeFault(p: SimPlatform): Fault | null {
-    const f = faults[p][0]
-    if (!f) return null
-    if (--f.left <= 0) faults[p].shift()
+  function takeFault(p: SimPlatform, method: string): Fault | null {
+    const i = faults[p].findIndex((f) => !f.fault.method || f.fault.method === method)
+    if (i < 0) return null
+    const f = faults[p][i]
+    if (--f.left <= 0) faults[p].splice(i, 1)
     return f.fault
   }
 
@@ -734,11 +742,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     }
     const platform = (Object.keys(PATHS) as SimPlatform[]).find((p) => PATHS[p] === url.pathname)
     if (platform) {
-      const fault = takeFault(platform)
       let method = ''
       try {
         const params = await readParams(req)
         method = params.type ?? params.method ?? ''
+        const fault = takeFault(platform, method)
         if (fault?.kind === 'slow') await new Promise((r) => setTimeout(r, fault.ms ?? 1000))
         if (fault?.kind === 'http_503') {
           calls.push({ platform, method, refused: 'http_503' })
@@ -754,7 +762,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         }
         if (fault && fault.kind !== 'slow') throw FAULT_BODY[platform][fault.kind]()
         const answer = GATEWAYS[platform](params)
-        calls.push({ platform, method, refused: null })
+        calls.push({ platform, method, refused: null, params })
         json(200, answer.body)
       } catch (error) {
         if (error instanceof Refused) {
@@ -785,9 +793,10 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       const body = (await readParams(req)) as Record<string, string>
       const p = body.platform as SimPlatform
       if (!(p in catalogue)) return json(400, { ok: false, message: 'platform must be pdd, jd or taobao' })
-      if (url.pathname === '/control/fault') sim.fault(p, { kind: body.kind as FaultKind, ms: Number(body.ms) || undefined }, Number(body.times) || 1)
+      if (url.pathname === '/control/fault') sim.fault(p, { kind: body.kind as FaultKind, ms: Number(body.ms) || undefined, method: body.method || undefined }, Number(body.times) || 1)
       else if (url.pathname === '/control/remove') sim.remove(p, body.key)
       else if (url.pathname === '/control/price') sim.setPrice(p, body.key, Number(body.price_fen))
+      else if (url.pathname === '/control/coupon') sim.setCoupon(p, body.key, Number(body.coupon_fen), Number(body.quota_fen))
       else return json(404, { ok: false })
       return json(200, { ok: true })
     }
@@ -816,6 +825,11 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     setPrice(p, key, priceFen) {
       const g = catalogue[p].find((x) => x.key === key)
       if (g) g.priceFen = priceFen
+    },
+    setCoupon(p, key, couponFen, quotaFen) {
+      const g = catalogue[p].find((x) => x.key === key)
+      // a coupon set by hand is in use whatever the clock, from its threshold on
+      if (g) Object.assign(g, { couponFen, couponQuotaFen: quotaFen, couponStart: 0, couponEnd: 4_102_444_800_000 })
     },
     goods: (p) => catalogue[p],
     calls,

@@ -24,6 +24,8 @@ export interface RunningSimulator {
 
 export interface SimulatorStartOptions {
   goodsPerPlatform?: number
+  /** see the gateway simulator's option of that name */
+  couponsAround?: number
   /** 0 (or none) for any free port */
   port?: number
   /** the gateway simulator's answer forms */
@@ -68,13 +70,13 @@ export const gatewaySimulator: SimulatorSpec = {
   name: 'affiliate gateways (Pinduoduo, JD, Taobao)',
   portSetting: 'SIMULATOR_PORT',
   defaultPort: 9100,
-  async start({ goodsPerPlatform, port, forms, qps }) {
+  async start({ goodsPerPlatform, port, forms, qps, couponsAround }) {
     const keys = {
       pdd: { clientId: secret(), clientSecret: secret() },
       jd: { appKey: secret(), appSecret: secret(), siteId: '4100000001' },
       taobao: { appKey: secret(), appSecret: secret(), adzoneId: '110000000001' },
     }
-    const sim = await startSimulator({ keys, goodsPerPlatform, port, forms, qps })
+    const sim = await startSimulator({ keys, goodsPerPlatform, port, forms, qps, couponsAround })
     return {
       name: this.name,
       url: sim.url,

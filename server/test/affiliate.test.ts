@@ -11,7 +11,7 @@ import { PRODUCT_WORDS } from '../src/providers/demo/catalogue'
 import { openDatabase } from '../src/db/connection'
 import { loadSettings, type Settings } from '../src/settings'
 import { LeaseHeld, runSyncPass } from '../src/sync/catalogueSync'
-import { buildTestApp, get, post, signIn, type TestApp } from './helpers'
+import { buildTestApp, get, post, signIn, testClock, type TestApp } from './helpers'
 
 const serverRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 
@@ -29,7 +29,7 @@ let sim: Simulator
 
 beforeAll(async () => {
   // an app whose budget was raised: the clients here go faster than a new app may
-  running = await gatewaySimulator.start({ goodsPerPlatform: 80, qps: 1000 })
+  running = await gatewaySimulator.start({ goodsPerPlatform: 80, qps: 1000, couponsAround: testClock()() })
   sim = running.gateways as Simulator
 })
 afterAll(async () => running.stop())
@@ -171,6 +171,8 @@ describe('the affiliate catalogue over the simulated gateways', () => {
     const found = await post<{ from: string; goods_id: number | string }>(t.app, '/api/getGoodsIdByLinkOrTbText', { url: text() })
     expect(found.body).toMatchObject({ success: true, data: { from } })
     expect(String(found.body.data.goods_id)).toBe(String(id()))
+    // a Taobao product found by its token is bought through the link the token converts to, not its item page
+    if (from === 'tb') expect((await rowOf(t.app, 'tb', String(id()))).goods_url).toBe(`${sim.url}/landing/taobao/${id()}`)
   })
 
   test('a signed-in user gets a Pinduoduo position of the gateway\'s on the first purchase, and a link; JD links with the coupon', async () => {
@@ -197,6 +199,125 @@ describe('the affiliate catalogue over the simulated gateways', () => {
     const details = await detailsOf(t.app, 'jd', jd.id!)
     const jdLink = await post<string>(t.app, '/auth/getPromoteLink', { from: 'jd', goods_id: jd.id, couponurl: details.body.data.coupon_share_url, type: 1 }, token)
     expect(jdLink.body.data).toMatch(new RegExp(`^${sim.url}/landing/jd/${jd.key}`))
+  })
+})
+
+const rowOf = (app: TestApp['app'], platform: string, goodsId: string | number) =>
+  app.database.db.selectFrom('goods').selectAll().where('platform', '=', platform).where('goods_id', '=', String(goodsId)).executeTakeFirstOrThrow()
+
+describe('prices a shopper can pay, details that keep what the lists knew, links that earn', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp({ seedSize: 20, settings: gatewaySettings() })
+  })
+  afterAll(async () => t.close())
+  const later = () => {
+    t.clock.advance(11 * 60_000)
+    t.app.replyCache.clear()
+  }
+  const dayPrices = async (rowId: number) => ((await t.app.prices.dailyPrices(rowId)) ?? []).map((p) => p.fen)
+
+  test('a JD coupon whose quota the price does not reach is neither applied nor shown; reached, it is', async () => {
+    const jd = sim.goods('jd').find((g) => g.couponFen > 0 && g.priceFen > 5000)!
+    sim.setCoupon('jd', jd.key, 3000, jd.priceFen + 1000)
+    const out = await detailsOf(t.app, 'jd', jd.id!)
+    expect(out.body.data).toMatchObject({ coupon_discount: 0, result_price: jd.priceFen / 100, zk_final_price: jd.priceFen / 100, coupon_share_url: '' })
+    const row = await rowOf(t.app, 'jd', jd.id!)
+    expect(await dayPrices(row.id)).toEqual([jd.priceFen])
+
+    sim.setCoupon('jd', jd.key, 3000, jd.priceFen - 100)
+    later()
+    const reached = await detailsOf(t.app, 'jd', jd.id!)
+    expect(reached.body.data).toMatchObject({ coupon_discount: 30, result_price: (jd.priceFen - 3000) / 100 })
+    expect(reached.body.data.coupon_share_url).not.toBe('')
+    // the day's point is what could be paid, the latest of the day
+    expect(await dayPrices(row.id)).toEqual([jd.priceFen - 3000])
+  })
+
+  test('a Taobao detail (item.info.get) changes only what it carries: coupon, commission, category, shop and the day\'s price stay', async () => {
+    const body = { queryType: 'taohaohuo', page: 1, pageSize: 20 }
+    const list = await post<(Goods & { coupon_discount: number; result_price: number | string })[]>(t.app, '/api/getTaobaoActiveGoodsList', body)
+    const shown = list.body.data.find((g) => g.coupon_discount > 0)!
+    const before = await rowOf(t.app, 'tb', shown.goods_id)
+    expect(before.coupon_fen).toBeGreaterThan(0)
+    expect(before.promotion_rate).toBeGreaterThan(0)
+    const pointsBefore = await dayPrices(before.id)
+    expect(pointsBefore).toEqual([before.result_fen])
+
+    later()
+    const details = await detailsOf(t.app, 'tb', shown.goods_id)
+    expect(details.body.data).toMatchObject({ coupon_discount: shown.coupon_discount, result_price: shown.result_price })
+    const after = await rowOf(t.app, 'tb', shown.goods_id)
+    for (const field of ['coupon_fen', 'result_fen', 'promotion_rate', 'category_id', 'top_category_id', 'shop_id', 'sales_count', 'goods_url', 'coupon_share_url'] as const) {
+      expect(after[field], field).toEqual(before[field])
+    }
+    expect(after.detail_fetched_at).toBe(t.clock())
+    expect(await dayPrices(after.id)).toEqual(pointsBefore)
+    // and in the lists too
+    later()
+    const again = await post<(Goods & { coupon_discount: number })[]>(t.app, '/api/getTaobaoActiveGoodsList', body)
+    expect(again.body.data.find((g) => g.goods_id === shown.goods_id)?.coupon_discount).toBe(shown.coupon_discount)
+  })
+
+  test('Taobao goods without a coupon are bought through the affiliate url, and their price history is found by it', async () => {
+    const list = await post<(Goods & { coupon_discount: number })[]>(t.app, '/api/getTaobaoActiveGoodsList', { queryType: 'juhuasuan', page: 1, pageSize: 20 })
+    const plain = list.body.data.find((g) => g.coupon_discount === 0 && !g.coupon_share_url)!
+    expect(plain).toBeTruthy()
+    expect(plain.goods_url).toBe(`${sim.url}/landing/taobao/${plain.goods_id}`)
+    const token = await signIn(t.app, '13900000011')
+    const history = await get<{ series: Record<string, { data: unknown[] }> }>(t.app, '/api/getCompareData', { search_url: plain.goods_url! }, token)
+    expect(Object.values(history.body.data.series)[0].data).toHaveLength(1)
+  })
+
+  test('满99减10 on a Taobao product under ¥99: no coupon applied or shown, and it is bought through the affiliate url', async () => {
+    const onList = sim.goods('taobao').filter((g) => g.lists.includes('material:4092')).slice(0, 20)
+    const g = onList.find((x) => x.couponFen > 0)!
+    sim.setCoupon('taobao', g.key, 1000, g.priceFen + 1000)
+    const list = await post<(Goods & { coupon_discount: number; result_price: string })[]>(t.app, '/api/getTaobaoActiveGoodsList', { queryType: 'dapaituijian', page: 1, pageSize: 20 })
+    const shown = list.body.data.find((x) => String(x.goods_id) === g.key)!
+    expect(shown).toMatchObject({ coupon_discount: 0, result_price: (g.priceFen / 100).toFixed(2), coupon_share_url: '', goods_url: `${sim.url}/landing/taobao/${g.key}` })
+  })
+
+  test('a Pinduoduo link passes the search id of the list that showed the product, the user\'s id, and asks for a short link', async () => {
+    const token = await signIn(t.app, '13900000012')
+    const user = (await get<{ p_id: string }[]>(t.app, '/auth/getUser', {}, token)).body.data[0]
+    const feed = await post<Goods[]>(t.app, '/api/indexGoodsList', feedBody(1))
+    const shown = feed.body.data[3]
+    const link = await post(t.app, '/auth/getPromoteLink', { type: 'pdd.ddk.goods.promotion.url.generate', p_id: user.p_id, goods_id_list: JSON.stringify([shown.goods_id]), generate_schema_url: true, generate_we_app: true, from: 'pdd' }, token)
+    expect(link.body.success).toBe(true)
+    const call = sim.calls.filter((c) => c.method === 'pdd.ddk.goods.promotion.url.generate').at(-1)!
+    const userId = (await t.app.database.db.selectFrom('users').select('id').where('phone_num', '=', '13900000012').executeTakeFirstOrThrow()).id
+    expect(call.params).toMatchObject({ generate_short_url: 'true', custom_parameters: JSON.stringify({ uid: String(userId) }) })
+    const stored = await rowOf(t.app, 'pdd', shown.goods_id)
+    expect(stored.search_id).toMatch(/^S\d+$/)
+    expect(call.params?.search_id).toBe(stored.search_id)
+  })
+
+  test('a refused pid.generate falls back to PDD_PID, and the user\'s own position is asked for again next time', async () => {
+    const token = await signIn(t.app, '13900000013')
+    const placeholder = (await get<{ p_id: string }[]>(t.app, '/auth/getUser', {}, token)).body.data[0].p_id
+    const goods = sim.goods('pdd')[21]
+    const body = { type: 'pdd.ddk.goods.promotion.url.generate', p_id: placeholder, goods_id_list: JSON.stringify([goods.id ?? goods.key]), generate_schema_url: true, generate_we_app: true, from: 'pdd' }
+    sim.fault('pdd', { kind: 'no_permission', method: 'pdd.ddk.goods.pid.generate' })
+    type Links = { goods_promotion_url_generate_response: { goods_promotion_url_list: { schema_url: string }[] } }
+    const first = await post<Links>(t.app, '/auth/getPromoteLink', body, token)
+    expect(first.body.success).toBe(true)
+    expect(first.body.data.goods_promotion_url_generate_response.goods_promotion_url_list[0].schema_url).toContain(`pid=${running.env.PDD_PID}`)
+    expect((await get<{ p_id: string }[]>(t.app, '/auth/getUser', {}, token)).body.data[0].p_id).toBe(placeholder)
+
+    const second = await post<Links>(t.app, '/auth/getPromoteLink', body, token)
+    const made = (await get<{ p_id: string }[]>(t.app, '/auth/getUser', {}, token)).body.data[0].p_id
+    expect(made).not.toBe(placeholder)
+    expect(second.body.data.goods_promotion_url_generate_response.goods_promotion_url_list[0].schema_url).toContain(`pid=${made}`)
+  })
+
+  test('a refused JD big-field query leaves the detail without its detail pictures instead of failing', async () => {
+    const jd = sim.goods('jd')[41]
+    sim.fault('jd', { kind: 'no_permission', method: 'jd.union.open.goods.bigfield.query' })
+    const out = await detailsOf(t.app, 'jd', jd.id!)
+    expect(out.body).toMatchObject({ success: true, data: { goods_name: jd.name } })
+    expect(sim.calls.filter((c) => c.method === 'jd.union.open.goods.bigfield.query').at(-1)?.refused).toBe('74')
+    expect((await rowOf(t.app, 'jd', jd.id!)).detail_urls).toBeNull()
   })
 })
 
@@ -227,6 +348,35 @@ describe('the catalogue sync', () => {
       await t.close()
     }
   }, 30_000)
+
+  test('the recheck goes through the details path: a Taobao product keeps its list coupon, commission, category and day\'s price', async () => {
+    const t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(['TAOBAO']) })
+    try {
+      const deps = { ...t.app.affiliate!, now: t.app.now, pages: 1 }
+      await runSyncPass(deps)
+      const db = t.app.database.db
+      const listed = await db.selectFrom('goods').selectAll().where('source', '=', 'gateway').where('coupon_fen', '>', 0).orderBy('id').execute()
+      expect(listed.length).toBeGreaterThan(0)
+      t.clock.advance(3600_000)
+      // no lists this time: every stored product is rechecked by item.info.get
+      const report = await runSyncPass({ ...deps, pages: 0 })
+      expect(report.updated).toBeGreaterThan(0)
+      expect(sim.calls.some((c) => c.method === 'taobao.tbk.item.info.get')).toBe(true)
+      for (const before of listed.slice(0, 40)) {
+        const after = await db.selectFrom('goods').selectAll().where('id', '=', before.id).executeTakeFirstOrThrow()
+        expect({ coupon: after.coupon_fen, result: after.result_fen, rate: after.promotion_rate, category: after.category_id, shop: after.shop_id }).toEqual({
+          coupon: before.coupon_fen,
+          result: before.result_fen,
+          rate: before.promotion_rate,
+          category: before.category_id,
+          shop: before.shop_id,
+        })
+        expect(((await t.app.prices.dailyPrices(before.id)) ?? []).map((p) => p.fen)).toEqual([before.result_fen])
+      }
+    } finally {
+      await t.close()
+    }
+  })
 
   test('a gateway that fails is reported and skipped; the others are synced', async () => {
     const t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(['PDD', 'TAOBAO']) })

@@ -94,7 +94,7 @@ describe('the typed records reach the goods rows as numbers', () => {
   test('Pinduoduo ids the tables type as text join no text: categories, tags and merchant type are numbers', async () => {
     const a = (await answer('pdd/search.text-typed.json')) as { goods_list: Parameters<typeof fromPdd>[0][] }
     const g = fromPdd(a.goods_list[0])
-    expect(g).toMatchObject({ price_fen: 1990, coupon_fen: 300, merchant_type: 3, service_tags: [24, 13], promotion_rate: 120 })
+    expect(g).toMatchObject({ price_fen: 1990, coupons: [expect.objectContaining({ discount_fen: 300 })], merchant_type: 3, service_tags: [24, 13], promotion_rate: 120 })
     expect(g.top).toMatchObject({ cid: 239 })
     expect(g.category).toMatchObject({ cid: 11841, parentCid: 239 })
   })
@@ -102,9 +102,10 @@ describe('the typed records reach the goods rows as numbers', () => {
   test('JD\'s documented example: one wrapped coupon and picture, prices from text', async () => {
     const [g] = (await answer('jd/jingfen.documented-example.json')) as Parameters<typeof fromJd>[0][]
     const input = fromJd(g)
-    expect(input).toMatchObject({ goods_id: '100012043978', price_fen: 1490, sales_count: 3100, promotion_rate: 30, top: { cid: 15901 }, category: { cid: 15903 } })
+    expect(input).toMatchObject({ goods_id: '100012043978', price_fen: 1490, sales_count: 5200, promotion_rate: 30, top: { cid: 15901 }, category: { cid: 15903 } })
     expect(input.gallery_urls).toHaveLength(1)
-    expect(input.coupon_share_url).not.toBe('')
+    // its one coupon asks ¥39 of a ¥14.9 product: not the shopper's, so no coupon address
+    expect(input.coupon_share_url).toBe('')
   })
 
   test('Taobao prices and rates from text', async () => {

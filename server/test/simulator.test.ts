@@ -240,7 +240,7 @@ describe('JD forms', () => {
 })
 
 describe('Taobao forms', () => {
-  test('documented: item.info.get carries no coupon, commission, category id or affiliate link; the list does', async () => {
+  test('documented (the default): item.info.get carries no coupon, commission, category id or affiliate link; the list does', async () => {
     await withSim({ forms: { taobao: 'documented' } }, async (sim) => {
       const g = sim.goods('taobao').find((x) => x.couponFen > 0)!
       const info = (await call(sim, 'taobao', 'taobao.tbk.item.info.get', { num_iids: g.key })).tbk_item_info_get_response.results.n_tbk_item[0]
@@ -255,8 +255,8 @@ describe('Taobao forms', () => {
     })
   })
 
-  test('full (the default): item.info.get answers as the lists do', async () => {
-    await withSim({}, async (sim) => {
+  test('full: item.info.get answers as the lists do', async () => {
+    await withSim({ forms: { taobao: 'full' } }, async (sim) => {
       const g = sim.goods('taobao')[0]
       const info = (await call(sim, 'taobao', 'taobao.tbk.item.info.get', { num_iids: g.key })).tbk_item_info_get_response.results.n_tbk_item[0]
       expect(info).toMatchObject({ num_iid: g.id, category_id: g.category.id })

@@ -76,6 +76,10 @@ export interface GoodsTable {
   detail_urls: string | null
   fetched_at: number | null
   detail_fetched_at: number | null
+  /** JSON array of the coupons a gateway offered (threshold and times), for pricing answers that carry none */
+  coupon_terms: string | null
+  /** Pinduoduo's search id of the answer that last showed the product */
+  search_id: string | null
 }
 
 export interface ListGoodsTable {

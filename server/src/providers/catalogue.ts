@@ -58,7 +58,8 @@ export interface CatalogueProvider {
    * months before the product came and every day since. Null for an unknown address.
    */
   priceHistory(address: string, now: number, days?: number | 'all'): Promise<RangedHistory | null>
-  pddPromotion(origin: string, goodsId: string, pid: string): Promise<PddPromotion | null>
+  /** `uid`: the user's own mark on the link, so that orders can be told apart */
+  pddPromotion(origin: string, goodsId: string, pid: string, uid?: string): Promise<PddPromotion | null>
   /** `couponUrl` as the app sends it back, in its escape form */
   jdPromotion(origin: string, goodsId: string, couponUrl?: string): Promise<string | null>
   /** a Pinduoduo promotion position made for a user, when a real gateway makes them */

@@ -1,9 +1,9 @@
 import { lockKey } from '../db/connection'
-import type { Insertable, Kysely, Transaction } from 'kysely'
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import type { CategoryRow, Database, GoodsTable } from '../db/schema'
 import type { GoodsWithMall } from '../goods/wire'
 import type { Platform } from '../providers/catalogue'
-import type { CategoryInput, GoodsInput } from '../providers/affiliate/goods'
+import { payable, type CategoryInput, type CouponTerms, type GoodsInput, type ShopInput } from '../providers/affiliate/goods'
 
 /** Category ids of each platform's tree, apart from the demo tree's and from each other. */
 const CATEGORY_BASE: Record<Platform, number> = { pdd: 100_000_000, jd: 200_000_000, tb: 300_000_000 }
@@ -14,6 +14,8 @@ const treeKey = (platform: Platform, parentCid: number) => `gw:${platform}:tree:
 export interface SavedGoods {
   /** row ids in the order of the inputs */
   rowIds: number[]
+  /** what a shopper pays for each, as stored: the day's price */
+  resultFens: number[]
   added: number
   updated: number
 }
@@ -92,8 +94,8 @@ export class GatewayCatalogueRepository {
     return q.orderBy('position').orderBy('id').execute()
   }
 
-  private async shopIds(trx: Db, goods: GoodsInput[]): Promise<Map<string, number>> {
-    const keys = [...new Set(goods.map((g) => g.shop.key))]
+  private async shopIds(trx: Db, shopOf: Map<GoodsInput, ShopInput>): Promise<Map<string, number>> {
+    const keys = [...new Set([...shopOf.values()].map((s) => s.key))]
     const ids = new Map<string, number>()
     if (keys.length === 0) return ids
     for (const r of await trx.selectFrom('shops').select(['id', 'external_key']).where('external_key', 'in', keys).execute()) ids.set(r.external_key as string, r.id)
@@ -103,18 +105,18 @@ export class GatewayCatalogueRepository {
       const max = await trx.selectFrom('shops').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()
       let next = Number(max.m ?? 0) + 1
       for (const key of missing) {
-        const g = goods.find((x) => x.shop.key === key) as GoodsInput
+        const [g, shop] = [...shopOf].find(([, x]) => x.key === key) as [GoodsInput, ShopInput]
         await trx
           .insertInto('shops')
           .values({
             id: next,
             platform: g.platform,
-            name: g.shop.name,
-            desc_txt: g.shop.desc_txt ?? '',
-            serv_txt: g.shop.serv_txt ?? '',
-            lgst_txt: g.shop.lgst_txt ?? '',
+            name: shop.name,
+            desc_txt: shop.desc_txt ?? '',
+            serv_txt: shop.serv_txt ?? '',
+            lgst_txt: shop.lgst_txt ?? '',
             sales_text: '',
-            hue: hueOf(g.shop.name),
+            hue: hueOf(shop.name),
             external_key: key,
           })
           .execute()
@@ -124,61 +126,100 @@ export class GatewayCatalogueRepository {
     return ids
   }
 
+  private async categoryOf(trx: Db, g: GoodsInput): Promise<{ category_id: number; top_category_id: number }> {
+    // categories seen only on goods stay out of the tree the app shows until the tree names them
+    const top = g.top ? await this.ensureCategory(trx, { ...g.top, position: 9999 }, null, false) : null
+    const leaf = g.category && g.category !== g.top ? await this.ensureCategory(trx, { ...g.category, position: 9999 }, top, false) : top
+    const categoryId = leaf ?? (await this.ensureCategory(trx, { platform: g.platform, cid: 0, name: '其他', parentCid: 0, level: 1, position: 9999 }, null, false))
+    return { category_id: categoryId, top_category_id: top ?? categoryId }
+  }
+
+  /**
+   * Writes each product, changing only what its answer carries: a details answer without a
+   * coupon, commission, category or shop leaves the stored ones, and its price is priced by the
+   * stored coupon terms.
+   */
   private async saveGoodsIn(trx: Db, goods: GoodsInput[], now: number, detail: boolean): Promise<SavedGoods> {
     // shop ids taken by hand and goods looked up before they are inserted: on PostgreSQL two
     // answers saved at once (the platforms searched side by side) would both pass the checks
     await lockKey(trx, 'gateway-goods')
-    const shops = await this.shopIds(trx, goods)
+    type Stored = Pick<Selectable<GoodsTable>, 'id' | 'gallery_urls' | 'coupon_fen' | 'coupon_terms'>
+    const existing = new Map<string, Stored>()
+    const keyOf = (g: GoodsInput) => `${g.platform}:${g.goods_id}`
+    for (const g of goods) {
+      if (existing.has(keyOf(g))) continue
+      const row = await trx
+        .selectFrom('goods')
+        .select(['id', 'gallery_urls', 'coupon_fen', 'coupon_terms'])
+        .where('platform', '=', g.platform)
+        .where('goods_id', '=', g.goods_id)
+        .executeTakeFirst()
+      if (row) existing.set(keyOf(g), row)
+    }
+    const shopOf = new Map<GoodsInput, ShopInput>()
+    for (const g of goods) {
+      const shop = g.shop ?? (existing.has(keyOf(g)) ? undefined : (g.fallback?.shop ?? { key: `${g.platform}:0`, name: '' }))
+      if (shop) shopOf.set(g, shop)
+    }
+    const shops = await this.shopIds(trx, shopOf)
     const rowIds: number[] = []
+    const resultFens: number[] = []
     let added = 0
     let updated = 0
     for (const g of goods) {
-      // categories seen only on goods stay out of the tree the app shows until the tree names them
-      const top = g.top ? await this.ensureCategory(trx, { ...g.top, position: 9999 }, null, false) : null
-      const leaf = g.category && g.category !== g.top ? await this.ensureCategory(trx, { ...g.category, position: 9999 }, top, false) : top
-      const categoryId = leaf ?? (await this.ensureCategory(trx, { platform: g.platform, cid: 0, name: '其他', parentCid: 0, level: 1, position: 9999 }, null, false))
+      const old = existing.get(keyOf(g))
+      const storedTerms = old?.coupon_terms ? (JSON.parse(old.coupon_terms) as CouponTerms[]) : null
+      // goods stored before their terms were: the stored coupon, with no threshold known
+      const legacy = old && !storedTerms && old.coupon_fen > 0 ? [{ discount_fen: old.coupon_fen, threshold_fen: 0, starts_at: null, ends_at: null }] : []
+      const terms = g.coupons ?? storedTerms ?? legacy
+      const price = payable(g.price_fen, terms, g.platform_result_fen, now)
+      // a coupon's address is the way to buy only while its coupon is used; JD gives each coupon its own
+      const couponUrl = price.coupon ? (price.coupon.share_url ?? g.coupon_share_url) : terms.length > 0 ? '' : g.coupon_share_url
+      const carried = {
+        ...(g.category !== undefined || g.top !== undefined || !old ? await this.categoryOf(trx, g) : {}),
+        ...(shopOf.has(g) ? { shop_id: shops.get((shopOf.get(g) as ShopInput).key) as number } : {}),
+        ...(g.sales_count !== undefined ? { sales_count: g.sales_count, sales_text: g.sales_text ?? null, rank_score: g.sales_count } : {}),
+        ...(g.promotion_rate !== undefined ? { promotion_rate: g.promotion_rate } : {}),
+        ...(g.goods_url !== undefined ? { goods_url: g.goods_url } : {}),
+        ...(couponUrl !== undefined ? { coupon_share_url: couponUrl } : {}),
+        ...(g.coupons !== undefined ? { coupon_terms: JSON.stringify(g.coupons.map(({ share_url: _, ...c }) => c)) } : {}),
+        ...(g.search_id !== undefined ? { search_id: g.search_id } : {}),
+      }
       const common = {
+        ...carried,
         user_type: g.user_type,
         goods_name: g.goods_name,
-        category_id: categoryId,
-        top_category_id: top ?? categoryId,
-        shop_id: shops.get(g.shop.key) as number,
         merchant_type: g.merchant_type,
         price_fen: g.price_fen,
-        coupon_fen: g.coupon_fen,
-        result_fen: g.price_fen - g.coupon_fen,
-        sales_count: g.sales_count,
-        sales_text: g.sales_text,
-        promotion_rate: g.promotion_rate,
+        coupon_fen: price.coupon_fen,
+        result_fen: price.result_fen,
         has_thumbnail: g.thumbnail_url ? 1 : 0,
-        goods_url: g.goods_url,
-        coupon_share_url: g.coupon_share_url,
         detail_url: g.detail_url,
-        rank_score: g.sales_count,
         goods_sign: g.goods_sign,
         thumbnail_url: g.thumbnail_url,
         gone: 0,
         fetched_at: now,
       }
-      const existing = await trx
-        .selectFrom('goods')
-        .select(['id', 'gallery_urls'])
-        .where('platform', '=', g.platform)
-        .where('goods_id', '=', g.goods_id)
-        .executeTakeFirst()
-      if (existing) {
-        const pictures = detail || existing.gallery_urls === null ? { gallery_urls: JSON.stringify(g.gallery_urls), gallery_count: g.gallery_urls.length } : {}
+      resultFens.push(price.result_fen)
+      if (old) {
+        const pictures = detail || old.gallery_urls === null ? { gallery_urls: JSON.stringify(g.gallery_urls), gallery_count: g.gallery_urls.length } : {}
         const details = g.detail_urls !== null ? { detail_urls: JSON.stringify(g.detail_urls), detail_count: g.detail_urls.length } : {}
         await trx
           .updateTable('goods')
           .set({ ...common, ...pictures, ...details, ...(detail ? { detail_fetched_at: now } : {}) })
-          .where('id', '=', existing.id)
+          .where('id', '=', old.id)
           .execute()
-        rowIds.push(existing.id)
+        rowIds.push(old.id)
         updated++
       } else {
         const row: Insertable<GoodsTable> = {
-          ...common,
+          sales_count: 0,
+          sales_text: null,
+          rank_score: 0,
+          promotion_rate: 0,
+          coupon_share_url: '',
+          ...(common as typeof common & { category_id: number; top_category_id: number; shop_id: number }),
+          goods_url: g.goods_url ?? g.fallback?.goods_url ?? '',
           platform: g.platform,
           goods_id: g.goods_id,
           gallery_urls: JSON.stringify(g.gallery_urls),
@@ -194,16 +235,18 @@ export class GatewayCatalogueRepository {
           detail_fetched_at: detail ? now : null,
         }
         const inserted = await trx.insertInto('goods').values(row).returning('id').executeTakeFirstOrThrow()
+        // the same product twice in one answer is one row
+        existing.set(keyOf(g), { id: inserted.id, gallery_urls: row.gallery_urls ?? null, coupon_fen: price.coupon_fen, coupon_terms: row.coupon_terms ?? null })
         rowIds.push(inserted.id)
         added++
       }
     }
-    return { rowIds, added, updated }
+    return { rowIds, resultFens, added, updated }
   }
 
   /** Goods from a details answer (or any answer outside a list). */
   async saveGoods(goods: GoodsInput[], now: number, detail = false): Promise<SavedGoods> {
-    if (goods.length === 0) return { rowIds: [], added: 0, updated: 0 }
+    if (goods.length === 0) return { rowIds: [], resultFens: [], added: 0, updated: 0 }
     const saved = await this.db.transaction().execute((trx) => this.saveGoodsIn(trx, goods, now, detail))
     this.changed()
     return saved
@@ -338,6 +381,11 @@ export class GatewayCatalogueRepository {
 
   async byPromotion(url: string): Promise<GoodsWithMall | undefined> {
     return this.goodsQuery().innerJoin('promotion_links', 'promotion_links.goods_row_id', 'goods.id').where('promotion_links.url', '=', url).limit(1).executeTakeFirst()
+  }
+
+  /** A gateway product by the address it is bought through, as the app asks for its price history. */
+  async byGoodsUrl(url: string): Promise<GoodsWithMall | undefined> {
+    return this.goodsQuery().where('goods.goods_url', '=', url).where('goods.source', '=', 'gateway').orderBy('goods.id').limit(1).executeTakeFirst()
   }
 
   async categoryIds(id: number): Promise<{ pdd_cid: number; tb_cid: number; jd_cid: number } | undefined> {

@@ -5,6 +5,7 @@ import type { UserRow } from '../db/schema'
 import { ok } from '../http/envelope'
 import { firstIdOfListText, requireId } from '../http/ids'
 import { shopPage } from '../pages/shopPage'
+import { GatewayRefusal } from '../providers/gateway/refusal'
 import { Refusal } from '../refusal'
 import { sendHtml } from './pages'
 
@@ -24,10 +25,18 @@ export const promoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let pid = user.p_id
       // the placeholder given at sign-up becomes a real position on the first purchase
       if (user.p_id_made_at === null && app.catalogue.newPid) {
-        const made = await app.catalogue.newPid(`pelumo_user_${user.id}`)
-        if (made) pid = (await app.accounts.setMadePid(user.id, made)).p_id ?? made
+        try {
+          const made = await app.catalogue.newPid(`pelumo_user_${user.id}`)
+          if (made) pid = (await app.accounts.setMadePid(user.id, made)).p_id ?? made
+        } catch (error) {
+          // the user still buys, through the site's own position; theirs is asked for again next time
+          const site = app.settings.gateways.pddPid
+          if (!(error instanceof GatewayRefusal) || !site) throw error
+          request.log.warn({ userId: user.id, code: error.code, kind: error.kind }, 'pdd.ddk.goods.pid.generate refused; the link uses PDD_PID')
+          pid = site
+        }
       }
-      const promotion = await app.catalogue.pddPromotion(origin, firstIdOfListText(body.goods_id_list), pid)
+      const promotion = await app.catalogue.pddPromotion(origin, firstIdOfListText(body.goods_id_list), pid, String(user.id))
       if (!promotion) throw new Refusal('商品不存在或已下架')
       return ok({ goods_promotion_url_generate_response: { goods_promotion_url_list: [promotion] } })
     }

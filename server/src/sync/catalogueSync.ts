@@ -100,7 +100,7 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
             nextPage: last ? deps.pages + 1 : page + 1,
             cursor: answer.cursor,
           })
-          report.pricePoints += await deps.catalogue.recordPrices(saved.rowIds, answer.goods, deps.now())
+          report.pricePoints += await deps.catalogue.recordPrices(saved, deps.now())
           report.added += saved.added
           report.updated += saved.updated
           goods += answer.goods.length
@@ -128,7 +128,7 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
           continue
         }
         const saved = await deps.store.saveGoods([input], deps.now(), true)
-        report.pricePoints += await deps.catalogue.recordPrices(saved.rowIds, [input], deps.now())
+        report.pricePoints += await deps.catalogue.recordPrices(saved, deps.now())
         report.updated += saved.updated
       }
       if (stale.length) log(`${gateway.platform} rechecked ${stale.length} goods, ${gone} gone`)

@@ -4,7 +4,7 @@ import { priceHistory } from '../../goods/priceHistory'
 import { percentUnescape } from '../../goods/percentEscape'
 import { detailPictureUrls, toCategoryRecord, toGoodsDetail, toGoodsRecord, toShopRecord, wireId, type GoodsWithMall } from '../../goods/wire'
 import type { CategoryIds, Slice } from '../../repositories/catalogue'
-import type { GatewayCatalogueRepository } from '../../repositories/gatewayCatalogue'
+import type { GatewayCatalogueRepository, SavedGoods } from '../../repositories/gatewayCatalogue'
 import type { PriceRepository } from '../../repositories/prices'
 import { shanghaiDay } from '../../time'
 import type { CatalogueProvider, DetailAnswer, ListRequest, PddPromotion, Platform, RangedHistory, SearchRequest } from '../catalogue'
@@ -67,12 +67,15 @@ export class AffiliateCatalogue implements CatalogueProvider {
     return rows.map((r) => toGoodsRecord(r, origin))
   }
 
-  /** Records each product's price of the day; one place for the sync and the app's requests alike. */
-  async recordPrices(rowIds: number[], goods: GoodsInput[], now: number): Promise<number> {
+  /**
+   * Records each product's price of the day, what a shopper could pay as it was stored; one place
+   * for the sync and the app's requests alike.
+   */
+  async recordPrices(saved: Pick<SavedGoods, 'rowIds' | 'resultFens'>, now: number): Promise<number> {
     const day = shanghaiDay(now)
     let written = 0
-    for (let i = 0; i < rowIds.length; i++) {
-      const pending = this.prices.record(rowIds[i], day, goods[i].price_fen - goods[i].coupon_fen, now)
+    for (let i = 0; i < saved.rowIds.length; i++) {
+      const pending = this.prices.record(saved.rowIds[i], day, saved.resultFens[i], now)
       if (pending) {
         await pending
         written++
@@ -92,7 +95,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
       const cursor = slice.offset > 0 ? await this.store.cursorBefore(key, slice.offset) : null
       const page = await gateway.page(spec, Math.floor(slice.offset / slice.limit) + 1, slice.limit, cursor)
       const saved = await this.store.savePage(key, slice.offset, slice.limit, page.goods, page.cursor, now)
-      await this.recordPrices(saved.rowIds, page.goods, now)
+      await this.recordPrices(saved, now)
       return (await this.store.readPage(key, slice.offset, slice.limit, 0))?.rows ?? []
     } catch (error) {
       // what we hold, however old, is better than nothing
@@ -221,7 +224,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
       return null
     }
     const saved = await this.store.saveGoods([input], now, true)
-    await this.recordPrices(saved.rowIds, [input], now)
+    await this.recordPrices(saved, now)
     return (await this.store.rowsByIds(saved.rowIds))[0] ?? null
   }
 
@@ -268,7 +271,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
       const input = await this.gatewayOf(platform)!.byText(text, match)
       if (input) {
         const saved = await this.store.saveGoods([input], this.now())
-        await this.recordPrices(saved.rowIds, [input], this.now())
+        await this.recordPrices(saved, this.now())
         return { found: { from: platform, goods_id: wireId(input.goods_id) }, recognised: true }
       }
     }
@@ -276,7 +279,8 @@ export class AffiliateCatalogue implements CatalogueProvider {
     if (this.live.tb && matches.length === 0 && /tb\.cn|淘宝|天猫/.test(text)) {
       const input = await this.live.tb.byText(text, null)
       if (input) {
-        await this.store.saveGoods([input], this.now())
+        const saved = await this.store.saveGoods([input], this.now())
+        await this.recordPrices(saved, this.now())
         return { found: { from: 'tb' as Platform, goods_id: wireId(input.goods_id) }, recognised: true }
       }
     }
@@ -289,6 +293,8 @@ export class AffiliateCatalogue implements CatalogueProvider {
       const match = recognizeAddress(address)
       if (match?.kind === 'id' && this.live[match.from]) row = await this.store.find(match.from, match.goodsId)
     }
+    // a Taobao product without a coupon is asked for by its affiliate link
+    row ??= await this.store.byGoodsUrl(address)
     if (!row || row.source !== 'gateway') return this.demo.priceHistory(address, now, days)
     const today = shanghaiDay(now)
     await this.prices.record(row.id, today, row.result_fen, now)
@@ -298,11 +304,11 @@ export class AffiliateCatalogue implements CatalogueProvider {
     return { ...priceHistory(points.filter((p) => p.day >= since), row.result_fen), span_days: points.length === 0 ? 0 : today - points[0].day + 1 }
   }
 
-  async pddPromotion(origin: string, goodsId: string, pid: string): Promise<PddPromotion | null> {
+  async pddPromotion(origin: string, goodsId: string, pid: string, uid?: string): Promise<PddPromotion | null> {
     if (!this.live.pdd) return this.demo.pddPromotion(origin, goodsId, pid)
     const row = (await this.store.find('pdd', goodsId)) ?? (await this.detailRow('pdd', goodsId))
     if (!row || row.gone || !row.goods_sign) return null
-    const link = await this.live.pdd.promotion(row.goods_sign, pid)
+    const link = await this.live.pdd.promotion(row.goods_sign, pid, row.search_id, uid ?? null)
     if (!link) return null
     // the price history of a Pinduoduo product is asked for by this address
     for (const url of [link.short_url, link.mobile_short_url, link.mobile_url]) if (url) await this.store.rememberPromotion(url, row.id, this.now())

@@ -8,7 +8,7 @@ import type { LinkMatch } from '../linkRecognition'
 import type { PddClient } from '../pdd/client'
 import type { PddPromotionUrl } from '../pdd/types'
 import type { TopClient } from '../taobao/client'
-import { fromJd, fromPdd, fromTaobao, type CategoryInput, type GoodsInput } from './goods'
+import { fromJd, fromPdd, fromTaobao, https, picture, type CategoryInput, type GoodsInput } from './goods'
 
 export type ListSpec =
   /** Pinduoduo's recommend channels, its top lists, JD's elite lists, Taobao's materials */
@@ -65,11 +65,11 @@ export class PddGateway implements PlatformGateway {
     const pid = this.pid ?? undefined
     if (spec.kind === 'top') {
       const a = await this.client.call('pdd.ddk.top.goods.list.query', { sort_type: spec.id, offset, limit: size, list_id, p_id: pid })
-      return { goods: (a.list ?? []).map(fromPdd), cursor: a.list_id ?? null }
+      return { goods: (a.list ?? []).map((g) => fromPdd(g, a.search_id)), cursor: a.list_id ?? null }
     }
     if (spec.kind === 'channel') {
       const a = await this.client.call('pdd.ddk.goods.recommend.get', { channel_type: spec.id, offset, limit: size, list_id, pid })
-      return { goods: (a.list ?? []).map(fromPdd), cursor: a.list_id ?? null }
+      return { goods: (a.list ?? []).map((g) => fromPdd(g, a.search_id)), cursor: a.list_id ?? null }
     }
     if (spec.kind === 'search') {
       const a = await this.client.call('pdd.ddk.goods.search', {
@@ -82,7 +82,7 @@ export class PddGateway implements PlatformGateway {
         list_id,
         pid,
       })
-      return { goods: (a.goods_list ?? []).map(fromPdd), cursor: a.list_id ?? null }
+      return { goods: (a.goods_list ?? []).map((g) => fromPdd(g, a.search_id)), cursor: a.list_id ?? null }
     }
     return { goods: [], cursor: null }
   }
@@ -110,11 +110,23 @@ export class PddGateway implements PlatformGateway {
     const keyword = match?.kind === 'id' ? match.goodsId : text
     const a = await this.client.call('pdd.ddk.goods.search', { keyword, page: 1, page_size: 1, pid: this.pid ?? undefined })
     const g = a.goods_list?.[0]
-    return g ? fromPdd(g) : null
+    return g ? fromPdd(g, a.search_id) : null
   }
 
-  async promotion(goodsSign: string, pid: string): Promise<PddPromotionUrl | null> {
-    const a = await this.client.call('pdd.ddk.goods.promotion.url.generate', { p_id: pid, goods_sign_list: [goodsSign], generate_schema_url: true, generate_we_app: true })
+  /**
+   * The user's link to a product. `searchId`: of the answer that showed it, which the platform
+   * asks for; `uid` tells the orders of our users apart.
+   */
+  async promotion(goodsSign: string, pid: string, searchId: string | null, uid: string | null): Promise<PddPromotionUrl | null> {
+    const a = await this.client.call('pdd.ddk.goods.promotion.url.generate', {
+      p_id: pid,
+      goods_sign_list: [goodsSign],
+      search_id: searchId || undefined,
+      custom_parameters: uid ? JSON.stringify({ uid }) : undefined,
+      generate_short_url: true,
+      generate_schema_url: true,
+      generate_we_app: true,
+    })
     return a.goods_promotion_url_list[0] ?? null
   }
 
@@ -155,14 +167,14 @@ export class JdGateway implements PlatformGateway {
   async page(spec: ListSpec, page: number, size: number): Promise<Page> {
     if (spec.kind === 'elite') {
       const data = await this.client.call('jd.union.open.goods.jingfen.query', { goodsReq: { eliteId: spec.id, pageIndex: page, pageSize: size, sortName: 'inOrderCount30DaysSku', sort: 'desc' } })
-      return { goods: (data ?? []).map(fromJd), cursor: null }
+      return { goods: (data ?? []).map((g) => fromJd(g)), cursor: null }
     }
     if (spec.kind === 'search') {
       const [sortName, sort] = JD_SORT[spec.sortType ?? 0] ?? [undefined, undefined]
       const data = await this.client.call('jd.union.open.goods.query', {
         goodsReqDTO: { keyword: spec.keyword || undefined, cid1: spec.cid, pageIndex: page, pageSize: size, sortName, sort },
       })
-      return { goods: (data ?? []).map(fromJd), cursor: null }
+      return { goods: (data ?? []).map((g) => fromJd(g)), cursor: null }
     }
     return { goods: [], cursor: null }
   }
@@ -178,9 +190,14 @@ export class JdGateway implements PlatformGateway {
     const g = data?.[0]
     if (!g) return null
     const input = fromJd(g)
-    const big = await this.client.call('jd.union.open.goods.bigfield.query', { goodsReq: { skuIds: [g.skuId], fields: ['detailImages', 'imageInfo'] } })
-    const pictures = big?.[0]?.detailImages
-    if (pictures) input.detail_urls = pictures.split(',').filter(Boolean).map((u) => (u.startsWith('//') ? `https:${u}` : u))
+    try {
+      const big = await this.client.call('jd.union.open.goods.bigfield.query', { goodsReq: { skuIds: [g.skuId], fields: ['detailImages', 'imageInfo'] } })
+      const pictures = big?.[0]?.detailImages
+      if (pictures) input.detail_urls = pictures.split(',').filter(Boolean).map(picture)
+    } catch (error) {
+      // the big fields need a permission of their own; the product is there without them
+      if (!(error instanceof GatewayRefusal)) throw error
+    }
     return input
   }
 
@@ -222,7 +239,7 @@ export class TaobaoGateway implements PlatformGateway {
   async page(spec: ListSpec, page: number, size: number): Promise<Page> {
     if (spec.kind === 'material') {
       const a = await this.client.call('taobao.tbk.dg.optimus.material', { adzone_id: this.adzoneId, material_id: spec.id, page_no: page, page_size: size })
-      return { goods: (a.result_list?.map_data ?? []).map(fromTaobao), cursor: null }
+      return { goods: (a.result_list?.map_data ?? []).map((g) => fromTaobao(g)), cursor: null }
     }
     if (spec.kind === 'search') {
       if (!spec.keyword && !spec.cid) return { goods: [], cursor: null }
@@ -234,7 +251,7 @@ export class TaobaoGateway implements PlatformGateway {
         page_no: page,
         page_size: size,
       })
-      return { goods: (a.result_list?.map_data ?? []).map(fromTaobao), cursor: null }
+      return { goods: (a.result_list?.map_data ?? []).map((g) => fromTaobao(g)), cursor: null }
     }
     return { goods: [], cursor: null }
   }
@@ -247,7 +264,7 @@ export class TaobaoGateway implements PlatformGateway {
     try {
       const a = await this.client.call('taobao.tbk.item.info.get', { num_iids: goodsId })
       const g = a.results?.n_tbk_item?.[0]
-      return g ? fromTaobao(g) : null
+      return g ? fromTaobao(g, 'info') : null
     } catch (error) {
       if (notFound(error)) return null
       throw error
@@ -258,7 +275,10 @@ export class TaobaoGateway implements PlatformGateway {
     if (match?.kind === 'id') return this.detail(match.goodsId)
     try {
       const a = await this.client.call('taobao.tbk.tpwd.convert', { password_content: text, adzone_id: this.adzoneId })
-      return a.data?.num_iid ? this.detail(String(a.data.num_iid)) : null
+      const input = a.data?.num_iid ? await this.detail(String(a.data.num_iid)) : null
+      // item.info.get gives the plain item page only; the converted token's link is our position's
+      if (input && a.data.click_url) input.fallback = { ...input.fallback, goods_url: https(a.data.click_url) }
+      return input
     } catch (error) {
       if (notFound(error)) return null
       throw error

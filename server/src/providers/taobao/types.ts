@@ -34,6 +34,9 @@ const TbkItemSchema = Type.Object({
   url: Type.Optional(Type.String()),
   /** hundredths of a per cent */
   commission_rate: Type.Optional(num()),
+  /** item.info.get: the top category's and the leaf's names, without ids */
+  cat_name: Type.Optional(Type.String()),
+  cat_leaf_name: Type.Optional(Type.String()),
   category_id: Type.Optional(num()),
   category_name: Type.Optional(Type.String()),
   level_one_category_id: Type.Optional(num()),
