@@ -141,7 +141,7 @@ describe('the affiliate catalogue over the simulated gateways', () => {
     expect(none.body).toMatchObject({ success: false, message: '淘宝接口无权限（isv.permission-api-package-limit）' })
   })
 
-  test('details, by numeric id or by goods_sign, with the gateway\'s pictures; a product gone keeps its row and says so', async () => {
+  test('details, by numeric id or by goods_sign, with the gateway\'s pictures; a product gone keeps its row and says so once the stale detail was asked for again', async () => {
     const [withId, signOnly] = [sim.goods('pdd').find((g) => g.id !== null)!, sim.goods('pdd').find((g) => g.id === null)!]
     const a = await detailsOf(t.app, 'pdd', signOnly.key)
     expect(a.body.data).toMatchObject({ goods_id: signOnly.key, goods_name: signOnly.name })
@@ -155,6 +155,11 @@ describe('the affiliate catalogue over the simulated gateways', () => {
 
     sim.remove('pdd', signOnly.key)
     t.clock.advance(11 * 60_000)
+    t.app.replyCache.clear()
+    // the stale detail answers at once, and the gateway is asked behind it
+    const stale = await detailsOf(t.app, 'pdd', signOnly.key)
+    expect(stale.body.data).toMatchObject({ goods_id: signOnly.key })
+    await t.app.affiliate!.catalogue.idle()
     t.app.replyCache.clear()
     const gone = await detailsOf(t.app, 'pdd', signOnly.key)
     expect(gone.body).toMatchObject({ success: false, message: '商品不存在或已下架' })

@@ -3,6 +3,7 @@ import { abuseControl } from './migrations/0003_abuse_control'
 import { createGoodsSearchIndex } from './fts'
 import { production } from './migrations/0005_production'
 import { keywordIndex } from './migrations/0006_keyword_index'
+import { gatewaySlots } from './migrations/0007_gateway_slots'
 import { gateways } from './migrations/0002_gateways'
 import { priceIntelligence } from './migrations/0004_price_intelligence'
 
@@ -180,6 +181,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0004_price_intelligence': priceIntelligence,
   '0005_production': production,
   '0006_keyword_index': keywordIndex,
+  '0007_gateway_slots': gatewaySlots,
 }
 
 // Migrations land from several branches; a database that ran a later-numbered one first still
