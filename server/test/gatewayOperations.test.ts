@@ -85,23 +85,22 @@ describe('one call budget for every server on the database', () => {
   })
 })
 
-describe('two servers on one database, asked for uncached pages together', () => {
-  let a: TestApp
-  let b: TestApp
+// four servers on one database stand for WORKERS=4 as for several machines on one PostgreSQL
+describe('four servers on one database, asked for uncached pages together', () => {
+  const servers: TestApp[] = []
   const QPS = 5
   beforeAll(async () => {
-    a = await buildTestApp({ seedSize: 20, settings: gatewaySettings(QPS) })
-    b = await buildTestApp({ seedSize: 20, dir: a.dir, settings: gatewaySettings(QPS) })
+    servers.push(await buildTestApp({ seedSize: 20, settings: gatewaySettings(QPS) }))
+    for (let i = 1; i < 4; i++) servers.push(await buildTestApp({ seedSize: 20, dir: servers[0].dir, settings: gatewaySettings(QPS) }))
   })
   afterAll(async () => {
-    await b.close()
-    await a.close()
+    for (const s of servers.reverse()) await s.close()
   })
 
   test('the gateway sees no more than its budget in any second', async () => {
     const before = callsTo('pdd.ddk.goods.search')
     const keywords = ['毛巾', '牙膏', '水杯', '台灯', '雨伞', '拖鞋', '袜子', '枕头']
-    const answers = await Promise.all(keywords.flatMap((k, i) => [searchOf(a.app, `${k}${i}`), searchOf(b.app, `${k}${i + 10}`)]))
+    const answers = await Promise.all(keywords.flatMap((k, i) => [0, 1].map((j) => searchOf(servers[(2 * i + j) % 4].app, `${k}${i}${j}`))))
     expect(answers.every((r) => r.status === 200)).toBe(true)
     expect(callsTo('pdd.ddk.goods.search') - before).toBe(16)
     expect(sim.peakPerSecond.pdd).toBeLessThanOrEqual(QPS)
