@@ -135,6 +135,30 @@ describe('a shopper in a hurry', () => {
   })
 })
 
+describe('with nothing stored, a hung gateway', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    // the time-out and tries a deployment has by default
+    t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(500, { timeoutMs: 5000, retries: 2 }) })
+  })
+  afterAll(async () => t.close())
+
+  test('costs the shopper at most 6 s in all, every try together', async () => {
+    const tries: (string | null)[] = []
+    const stop = t.app.affiliate!.counter.onCall((e) => tries.push(e.code))
+    sim.fault('pdd', { kind: 'slow', ms: 20_000 }, 2)
+    const t0 = performance.now()
+    const answer = await post(t.app, '/api/indexGoodsList', { page: 1, page_size: 20, type: 'pdd.ddk.top.goods.list.query', sort_type: 1, limit: 20, offset: 20 })
+    const waited = performance.now() - t0
+    stop()
+    expect(answer.body.success).toBe(false)
+    expect(waited).toBeLessThanOrEqual(6000)
+    // a second try only when the back-off leaves time for one
+    expect(tries.length).toBeLessThanOrEqual(2)
+    expect(new Set(tries)).toEqual(new Set(['timeout']))
+  }, 15_000)
+})
+
 describe('stored goods answer at once', () => {
   let t: TestApp
   beforeAll(async () => {

@@ -36,7 +36,7 @@ const APP_LISTS: Record<string, [Platform, ListSpec]> = {
 const PLATFORMS: Platform[] = ['pdd', 'jd', 'tb']
 const TREE_FRESH_MS = 24 * 3600 * 1000
 /** the most a shopper waits for the gateway when nothing is stored, every try included */
-export const SHOPPER_DEADLINE_MS = 5800
+export const SHOPPER_DEADLINE_MS = 5500
 
 /** Takes one from each list in turn. */
 function interleave<T>(lists: T[][], limit: number): T[] {
