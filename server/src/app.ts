@@ -9,7 +9,7 @@ import { installAuth } from './http/auth'
 import { envelopeClientError, installErrorHandler, onFrameworkError } from './http/errors'
 import { textLogStream } from './http/logFormat'
 import { dropNulText } from './http/textInput'
-import { installMetrics, Metrics } from './http/metrics'
+import { GATEWAY_CALLS_HELP, installMetrics, Metrics } from './http/metrics'
 import { installNotFound } from './http/notFound'
 import { originKeyOf, originResolver } from './http/origin'
 import { FastReplies } from './http/fastReplies'
@@ -17,7 +17,7 @@ import { DAY, HOUR, installRateLimits } from './http/rateLimits'
 import { ReplyStore } from './http/replyStore'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { AffiliateCatalogue, type LiveGateways } from './providers/affiliate/catalogue'
-import { CallCounter, describeLive, liveGateways } from './providers/affiliate/live'
+import { CallCounter, describeLive, liveGateways, watchGateways } from './providers/affiliate/live'
 import type { CatalogueProvider } from './providers/catalogue'
 import { DemoCatalogue } from './providers/demo/catalogue'
 import { installCompression } from './http/compress'
@@ -28,6 +28,7 @@ import type { WechatProvider } from './providers/wechat'
 import { AccountRepository } from './repositories/accounts'
 import { CatalogueRepository } from './repositories/catalogue'
 import { GatewayCatalogueRepository } from './repositories/gatewayCatalogue'
+import { GatewaySlots } from './repositories/gatewayBudget'
 import { SyncStateRepository } from './repositories/syncState'
 import { PriceRepository } from './repositories/prices'
 import { UserDataRepository } from './repositories/userData'
@@ -102,11 +103,14 @@ export function affiliateCatalogue(
   prices: PriceRepository,
   now: Clock,
   fetchImpl?: typeof fetch,
+  /** a background refresh of stored goods that failed other than by a gateway's refusal */
+  onBackgroundError?: (error: unknown) => void,
 ): Affiliate {
   const counter = new CallCounter()
-  const live = liveGateways(settings, counter, fetchImpl)
+  // one budget per gateway for every process on the database
+  const live = liveGateways(settings, counter, fetchImpl, new GatewaySlots(db))
   const store = new GatewayCatalogueRepository(db)
-  return { catalogue: new AffiliateCatalogue(demo, live, store, prices, settings.gateways.freshMs, now), live, store, state: new SyncStateRepository(db), counter }
+  return { catalogue: new AffiliateCatalogue(demo, live, store, prices, settings.gateways.freshMs, now, onBackgroundError), live, store, state: new SyncStateRepository(db), counter }
 }
 
 /** The other processes serving the same database, reached through the primary. */
@@ -213,8 +217,20 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   opts.peers?.onCatalogueChange(() => replyCache.clear())
   events?.on('catalogue', () => replyCache.clear())
   const demoCatalogue = new DemoCatalogue(catalogueRepo, prices)
-  const affiliate = settings.catalogueProvider === 'affiliate' ? affiliateCatalogue(settings, database.db, demoCatalogue, prices, now, opts.fetch) : null
+  const affiliate = settings.catalogueProvider === 'affiliate' ? affiliateCatalogue(settings, database.db, demoCatalogue, prices, now, opts.fetch, (error) =>
+          app.log.error({ err: error }, 'stored goods not refreshed'),
+        ) : null
   affiliate?.store.onChange(() => catalogueChanged())
+  if (affiliate) {
+    watchGateways(affiliate.counter, metrics, app.log, settings)
+    const { state } = affiliate
+    metrics.collect(async () => {
+      for (const list of await state.listSuccesses()) {
+        metrics.gauge('pelumo_sync_last_success_timestamp_seconds', 'When the sync last took the list whole, by list.', { list: list.list_key }, list.succeeded_at / 1000)
+        metrics.gauge('pelumo_sync_list_goods', 'Goods in the list when the sync last took it whole, by list.', { list: list.list_key }, list.goods)
+      }
+    })
+  }
   const sms = smsProviderOf(settings, database.db, now)
   const accountRepo = new AccountRepository(database.db, !shared)
 
@@ -276,6 +292,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     stopSync()
     clearInterval(summaryTimer)
+    await affiliate?.catalogue.idle()
     await push.stop()
     await events?.close()
     await database.close()
@@ -308,7 +325,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       settings.tokenTtlDays * DAY,
       app.log,
       (outcome) => {
-        app.metrics.inc('pelumo_gateway_calls_total', 'Calls to outside services, by service and outcome.', { service: 'sms', outcome })
+        app.metrics.inc('pelumo_gateway_calls_total', GATEWAY_CALLS_HELP, { platform: 'sms', method: 'send', outcome })
         if (outcome === 'ok') app.metrics.inc('pelumo_codes_sent_total', 'Sign-in codes sent.')
       },
     ),

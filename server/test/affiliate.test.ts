@@ -142,7 +142,7 @@ describe('the affiliate catalogue over the simulated gateways', () => {
     expect(none.body).toMatchObject({ success: false, message: '淘宝服务维护中，请稍后再试' })
   })
 
-  test('details, by numeric id or by goods_sign, with the gateway\'s pictures; a product gone keeps its row and says so', async () => {
+  test('details, by numeric id or by goods_sign, with the gateway\'s pictures; a product gone keeps its row and says so once the stale detail was asked for again', async () => {
     const [withId, signOnly] = [sim.goods('pdd').find((g) => g.id !== null)!, sim.goods('pdd').find((g) => g.id === null)!]
     const a = await detailsOf(t.app, 'pdd', signOnly.key)
     expect(a.body.data).toMatchObject({ goods_id: signOnly.key, goods_name: signOnly.name })
@@ -156,6 +156,11 @@ describe('the affiliate catalogue over the simulated gateways', () => {
 
     sim.remove('pdd', signOnly.key)
     t.clock.advance(11 * 60_000)
+    t.app.replyCache.clear()
+    // the stale detail answers at once, and the gateway is asked behind it
+    const stale = await detailsOf(t.app, 'pdd', signOnly.key)
+    expect(stale.body.data).toMatchObject({ goods_id: signOnly.key })
+    await t.app.affiliate!.catalogue.idle()
     t.app.replyCache.clear()
     const gone = await detailsOf(t.app, 'pdd', signOnly.key)
     expect(gone.body).toMatchObject({ success: false, message: '商品不存在或已下架' })
@@ -227,6 +232,9 @@ describe('prices a shopper can pay, details that keep what the lists knew, links
 
     sim.setCoupon('jd', jd.key, 3000, jd.priceFen - 100)
     later()
+    // the stored detail answers at once and is asked for again behind it
+    await detailsOf(t.app, 'jd', jd.id!)
+    await t.app.affiliate!.catalogue.idle()
     const reached = await detailsOf(t.app, 'jd', jd.id!)
     expect(reached.body.data).toMatchObject({ coupon_discount: 30, result_price: (jd.priceFen - 3000) / 100 })
     expect(reached.body.data.coupon_share_url).not.toBe('')

@@ -197,6 +197,14 @@ export interface SyncProgressTable {
   next_page: number
   cursor: string | null
   updated_at: number
+  /** when the list was last taken whole, and how many goods it had */
+  succeeded_at: number | null
+  goods: number | null
+}
+
+export interface GatewaySlotsTable {
+  gateway: string
+  next_at: number
 }
 
 export interface SyncRoundsTable {
@@ -287,6 +295,7 @@ export interface Database {
   sync_leases: SyncLeasesTable
   sync_progress: SyncProgressTable
   sync_rounds: SyncRoundsTable
+  gateway_slots: GatewaySlotsTable
   rate_limits: RateLimitsTable
   price_summaries: PriceSummariesTable
   price_alerts: PriceAlertsTable

@@ -20,9 +20,30 @@ interface Histogram {
   count: number
 }
 
+export const GATEWAY_CALLS_HELP = 'Calls to outside services, by platform, method and outcome.'
+
 export class Metrics {
   private counters = new Map<string, { help: string; values: Map<string, number> }>()
+  private gauges = new Map<string, { help: string; values: Map<string, number> }>()
   private histograms = new Map<string, { help: string; values: Map<string, Histogram> }>()
+  private collectors: (() => Promise<void>)[] = []
+
+  /** Sets a value that goes up and down, or one read from elsewhere when scraped. */
+  gauge(name: string, help: string, labels: Labels, value: number): void {
+    let g = this.gauges.get(name)
+    if (!g) this.gauges.set(name, (g = { help, values: new Map() }))
+    g.values.set(key(labels), value)
+  }
+
+  /** Runs before every scrape, to set gauges from what other processes share (the database). */
+  collect(collector: () => Promise<void>): void {
+    this.collectors.push(collector)
+  }
+
+  async scrape(): Promise<string> {
+    for (const c of this.collectors) await c()
+    return this.text()
+  }
 
   inc(name: string, help: string, labels: Labels = {}, by = 1): void {
     let c = this.counters.get(name)
@@ -64,6 +85,10 @@ export class Metrics {
     for (const [name, c] of this.counters) {
       out.push(`# HELP ${name} ${c.help}`, `# TYPE ${name} counter`)
       for (const [k, v] of c.values) out.push(`${name}${k ? `{${k}}` : ''} ${v}`)
+    }
+    for (const [name, g] of this.gauges) {
+      out.push(`# HELP ${name} ${g.help}`, `# TYPE ${name} gauge`)
+      for (const [k, v] of g.values) out.push(`${name}${k ? `{${k}}` : ''} ${v}`)
     }
     for (const [name, h] of this.histograms) {
       out.push(`# HELP ${name} ${h.help}`, `# TYPE ${name} histogram`)
@@ -116,6 +141,6 @@ export function installMetrics(app: FastifyInstance, metrics: Metrics, token: st
   app.get('/metrics', async (request, reply) => {
     const got = Buffer.from(request.headers.authorization ?? '')
     if (got.length !== want.length || !timingSafeEqual(got, want)) return reply.code(401).header('www-authenticate', 'Bearer').send('unauthorized\n')
-    return reply.header('content-type', 'text/plain; version=0.0.4; charset=utf-8').send(metrics.text())
+    return reply.header('content-type', 'text/plain; version=0.0.4; charset=utf-8').send(await metrics.scrape())
   })
 }

@@ -58,4 +58,22 @@ export class SyncStateRepository {
       .onConflict((oc) => oc.column('list_key').doUpdateSet({ round, next_page: nextPage, cursor: null, updated_at: now }))
       .execute()
   }
+
+  /** The list was taken whole: when, and how many goods it now holds. */
+  async listSucceeded(listKey: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('sync_progress')
+      .set((eb) => ({
+        succeeded_at: now,
+        goods: eb.selectFrom('list_goods').select((e) => e.fn.countAll<number>().as('n')).where('list_key', '=', listKey),
+      }))
+      .where('list_key', '=', listKey)
+      .execute()
+  }
+
+  /** Every list the sync has taken whole, with when it last did and its goods then. */
+  async listSuccesses(): Promise<{ list_key: string; succeeded_at: number; goods: number }[]> {
+    const rows = await this.db.selectFrom('sync_progress').select(['list_key', 'succeeded_at', 'goods']).where('succeeded_at', 'is not', null).orderBy('list_key').execute()
+    return rows.map((r) => ({ list_key: r.list_key, succeeded_at: Number(r.succeeded_at), goods: Number(r.goods ?? 0) }))
+  }
 }

@@ -12,6 +12,7 @@ import {
 } from '@pelumo/contract'
 import { bearerToken, sessionUser } from '../http/auth'
 import { replyOwn } from '../http/cachedReply'
+import { GATEWAY_CALLS_HELP } from '../http/metrics'
 import { ok } from '../http/envelope'
 import { WechatRefusal } from '../providers/wechatApi'
 import { addressOf, DAY, HOUR, MINUTE, type Limit } from '../http/rateLimits'
@@ -43,7 +44,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const code = request.query.code.trim()
     // launch parses `data` without looking at `success`, so even a refusal carries the JSON text
     if (code === '') throw new Refusal('缺少登录凭证', 200, NO_OPEN_ID)
-    const gateway = (outcome: string) => app.metrics.inc('pelumo_gateway_calls_total', 'Calls to outside services, by service and outcome.', { service: 'wechat', outcome })
+    const gateway = (outcome: string) => app.metrics.inc('pelumo_gateway_calls_total', GATEWAY_CALLS_HELP, { platform: 'wechat', method: 'jscode2session', outcome })
     try {
       const pair = await app.wechat.exchange(code)
       gateway('ok')

@@ -110,6 +110,7 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
           answer = await next
         }
         report.lists++
+        await deps.state.listSucceeded(key, deps.now())
         log(`${key.slice(3)}: ${goods} goods, ${added} new`)
       } catch (error) {
         if (error instanceof LeaseHeld) throw error

@@ -10,6 +10,7 @@ import { shanghaiDay } from '../../time'
 import type { CatalogueProvider, DetailAnswer, ListRequest, PddPromotion, Platform, RangedHistory, SearchRequest } from '../catalogue'
 import type { DemoCatalogue } from '../demo/catalogue'
 import { GatewayRefusal } from '../gateway/refusal'
+import { withinDeadline, withoutDeadline } from '../gateway/transport'
 import { recognizeAddress, recognizeText } from '../linkRecognition'
 import type { GoodsInput } from './goods'
 import { listKey, TAOBAO_MATERIALS, type JdGateway, type ListSpec, type PddGateway, type PlatformGateway, type TaobaoGateway } from './platforms'
@@ -34,6 +35,8 @@ const APP_LISTS: Record<string, [Platform, ListSpec]> = {
 
 const PLATFORMS: Platform[] = ['pdd', 'jd', 'tb']
 const TREE_FRESH_MS = 24 * 3600 * 1000
+/** the most a shopper waits for the gateway when nothing is stored, every try included */
+export const SHOPPER_DEADLINE_MS = 5500
 
 /** Takes one from each list in turn. */
 function interleave<T>(lists: T[][], limit: number): T[] {
@@ -57,7 +60,11 @@ export class AffiliateCatalogue implements CatalogueProvider {
     private readonly prices: PriceRepository,
     private readonly freshMs: number,
     private readonly now: () => number,
+    /** a background refresh that failed other than by the gateway's refusal */
+    private readonly onBackgroundError: (error: unknown) => void = () => {},
   ) {}
+
+  private readonly refreshing = new Map<string, Promise<unknown>>()
 
   private gatewayOf(platform: Platform): PlatformGateway | undefined {
     return this.live[platform]
@@ -84,25 +91,50 @@ export class AffiliateCatalogue implements CatalogueProvider {
     return written
   }
 
-  /** One page of a gateway list, from our tables while fresh. */
+  /**
+   * Runs `work` once for `key` in the background, after the answer: a second ask while it runs
+   * joins it. Its refusals are logged where every call is watched.
+   */
+  private refresh(key: string, work: () => Promise<unknown>): void {
+    if (this.refreshing.has(key)) return
+    const running = withoutDeadline(() => work())
+      .catch((error: unknown) => {
+        if (!(error instanceof GatewayRefusal)) this.onBackgroundError(error)
+      })
+      .finally(() => this.refreshing.delete(key))
+    this.refreshing.set(key, running)
+  }
+
+  /** Resolves once the background refreshes under way have ended. */
+  async idle(): Promise<void> {
+    while (this.refreshing.size > 0) await Promise.all(this.refreshing.values())
+  }
+
+  private async fetchPage(gateway: PlatformGateway, key: string, spec: ListSpec, slice: Slice): Promise<void> {
+    const now = this.now()
+    const cursor = slice.offset > 0 ? await this.store.cursorBefore(key, slice.offset) : null
+    const page = await gateway.page(spec, Math.floor(slice.offset / slice.limit) + 1, slice.limit, cursor)
+    const saved = await this.store.savePage(key, slice.offset, slice.limit, page.goods, page.cursor, now)
+    await this.recordPrices(saved, now)
+  }
+
+  /**
+   * One page of a gateway list, from our tables while fresh. A stale stored page answers at once
+   * and is asked for again behind the answer; with nothing stored the shopper waits for the
+   * gateway, within the deadline.
+   */
   async gatewayPage(platform: Platform, spec: ListSpec, slice: Slice): Promise<GoodsWithMall[]> {
     const gateway = this.gatewayOf(platform) as PlatformGateway
     const key = listKey(platform, spec)
-    const now = this.now()
-    const fresh = await this.store.readPage(key, slice.offset, slice.limit, now - this.freshMs)
+    const fresh = await this.store.readPage(key, slice.offset, slice.limit, this.now() - this.freshMs)
     if (fresh) return fresh.rows
-    try {
-      const cursor = slice.offset > 0 ? await this.store.cursorBefore(key, slice.offset) : null
-      const page = await gateway.page(spec, Math.floor(slice.offset / slice.limit) + 1, slice.limit, cursor)
-      const saved = await this.store.savePage(key, slice.offset, slice.limit, page.goods, page.cursor, now)
-      await this.recordPrices(saved, now)
-      return (await this.store.readPage(key, slice.offset, slice.limit, 0))?.rows ?? []
-    } catch (error) {
-      // what we hold, however old, is better than nothing
-      const stale = error instanceof GatewayRefusal ? await this.store.readPage(key, slice.offset, slice.limit, 0) : null
-      if (stale && stale.rows.length > 0) return stale.rows
-      throw error
+    const stale = await this.store.readPage(key, slice.offset, slice.limit, 0)
+    if (stale && stale.rows.length > 0) {
+      this.refresh(`page ${key} ${slice.offset} ${slice.limit}`, () => this.fetchPage(gateway, key, spec, slice))
+      return stale.rows
     }
+    await withinDeadline(SHOPPER_DEADLINE_MS, () => this.fetchPage(gateway, key, spec, slice))
+    return (await this.store.readPage(key, slice.offset, slice.limit, 0))?.rows ?? []
   }
 
   async feed(origin: string, slice: Slice, sortType: number) {
@@ -179,7 +211,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
     const stored = await this.store.treeLevel(owner, parentCid, now - Math.max(this.freshMs, TREE_FRESH_MS))
     if (stored) return stored
     try {
-      const fetched = (await (this.live[owner] as PlatformGateway).categories(parentCid)) ?? []
+      const fetched = (await withinDeadline(SHOPPER_DEADLINE_MS, async () => (this.live[owner] as PlatformGateway).categories(parentCid))) ?? []
       await this.store.saveCategories(owner, fetched, [parentCid], now)
     } catch (error) {
       const old = await this.store.treeLevel(owner, parentCid, 0)
@@ -206,19 +238,30 @@ export class AffiliateCatalogue implements CatalogueProvider {
     return this.demo.suggestions(prefix, limit)
   }
 
-  /** The stored row while its details are fresh, else the gateway's answer, stored; null when gone. */
+  /**
+   * The stored row while its details are fresh; stale details answer at once and are asked for
+   * again behind the answer; else the gateway's answer, stored, within the deadline; null when gone.
+   */
   private async detailRow(platform: Platform, goodsId: string): Promise<GoodsWithMall | null> {
-    const gateway = this.gatewayOf(platform) as PlatformGateway
-    const now = this.now()
     const row = await this.store.find(platform, goodsId)
-    if (row && row.source === 'gateway' && row.gone === 0 && Number(row.detail_fetched_at ?? 0) >= now - this.freshMs) return row
-    let input: GoodsInput | null
+    const held = row && row.source === 'gateway' && row.gone === 0 ? row : undefined
+    if (held && held.detail_fetched_at !== null) {
+      if (Number(held.detail_fetched_at) >= this.now() - this.freshMs) return held
+      this.refresh(`detail ${platform} ${held.goods_id}`, () => this.fetchDetail(platform, goodsId, held))
+      return held
+    }
     try {
-      input = await gateway.detail(row?.goods_id ?? goodsId, row?.goods_sign ?? (platform === 'pdd' && !/^\d+$/.test(goodsId) ? goodsId : null))
+      return await withinDeadline(SHOPPER_DEADLINE_MS, () => this.fetchDetail(platform, goodsId, row))
     } catch (error) {
-      if (row && row.source === 'gateway' && row.gone === 0 && error instanceof GatewayRefusal) return row
+      if (held && error instanceof GatewayRefusal) return held
       throw error
     }
+  }
+
+  private async fetchDetail(platform: Platform, goodsId: string, row: GoodsWithMall | undefined): Promise<GoodsWithMall | null> {
+    const gateway = this.gatewayOf(platform) as PlatformGateway
+    const now = this.now()
+    const input: GoodsInput | null = await gateway.detail(row?.goods_id ?? goodsId, row?.goods_sign ?? (platform === 'pdd' && !/^\d+$/.test(goodsId) ? goodsId : null))
     if (!input) {
       if (row && row.source === 'gateway') await this.store.markGone(row.id)
       return null

@@ -1,5 +1,8 @@
 import { SettingsError, type Settings } from '../../settings'
-import { TokenBucket } from '../gateway/budget'
+import type { FastifyBaseLogger } from 'fastify'
+import { GATEWAY_CALLS_HELP, type Metrics } from '../../http/metrics'
+import { SharedBudget, TokenBucket, type CallBudget, type SlotStore } from '../gateway/budget'
+import type { GatewayName } from '../gateway/refusal'
 import type { CallEvent, GatewayOptions } from '../gateway/transport'
 import { JdClient } from '../jd/client'
 import { PddClient } from '../pdd/client'
@@ -30,37 +33,73 @@ export class CallCounter {
 }
 
 /**
- * The gateways whose keys are set, each with its own request budget. A platform without keys is
- * not live and keeps the demo catalogue.
+ * The gateways whose keys are set, each with its own request budget: with `slots`, the database's,
+ * shared by every process on it; without, this process's own. A platform without keys is not live
+ * and keeps the demo catalogue.
  */
-export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl?: typeof fetch): LiveGateways {
+export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl?: typeof fetch, slots?: SlotStore): LiveGateways {
   const s = settings.secrets
   const g = settings.gateways
-  const options = (url: string, qps: number): GatewayOptions => ({
+  // No burst: a platform counts its limit over any second, so calls go out evenly, and a little
+  // under the limit, since timers and the network bunch calls up.
+  const budget = (gateway: GatewayName, qps: number): CallBudget => (slots ? new SharedBudget(gateway, qps * PACE, slots) : new TokenBucket(qps * PACE, 1))
+  const options = (gateway: GatewayName, url: string, qps: number): GatewayOptions => ({
     url,
     timeoutMs: g.timeoutMs,
     retries: g.retries,
-    // No burst: a platform counts its limit over any second, so calls go out evenly, and a little
-    // under the limit, since timers and the network bunch calls up.
-    budget: new TokenBucket(qps * PACE, 1),
+    budget: budget(gateway, qps),
     observe: counter.observe,
     fetch: fetchImpl,
   })
   const live: LiveGateways = {}
   if (s.PDD_CLIENT_ID && s.PDD_CLIENT_SECRET) {
-    live.pdd = new PddGateway(new PddClient({ clientId: s.PDD_CLIENT_ID, clientSecret: s.PDD_CLIENT_SECRET }, options(g.pddUrl, g.qps.pdd)), g.pddPid)
+    live.pdd = new PddGateway(new PddClient({ clientId: s.PDD_CLIENT_ID, clientSecret: s.PDD_CLIENT_SECRET }, options('pdd', g.pddUrl, g.qps.pdd)), g.pddPid)
   }
   if (s.JD_APP_KEY && s.JD_APP_SECRET) {
-    live.jd = new JdGateway(new JdClient({ appKey: s.JD_APP_KEY, appSecret: s.JD_APP_SECRET }, options(g.jdUrl, g.qps.jd)), g.jdSiteId, g.jdPositionId)
+    live.jd = new JdGateway(new JdClient({ appKey: s.JD_APP_KEY, appSecret: s.JD_APP_SECRET }, options('jd', g.jdUrl, g.qps.jd)), g.jdSiteId, g.jdPositionId)
   }
   if (s.TAOBAO_APP_KEY && s.TAOBAO_APP_SECRET) {
     if (!g.taobaoAdzoneId) throw new SettingsError('TAOBAO_ADZONE_ID is needed with TAOBAO_APP_KEY: every Taobao affiliate call names its promotion position')
     live.tb = new TaobaoGateway(
-      new TopClient({ appKey: s.TAOBAO_APP_KEY, appSecret: s.TAOBAO_APP_SECRET, signMethod: g.taobaoSignMethod }, options(g.taobaoUrl, g.qps.taobao)),
+      new TopClient({ appKey: s.TAOBAO_APP_KEY, appSecret: s.TAOBAO_APP_SECRET, signMethod: g.taobaoSignMethod }, options('taobao', g.taobaoUrl, g.qps.taobao)),
       g.taobaoAdzoneId,
     )
   }
   return live
+}
+
+/** Text from outside with the given secrets and anything like a sign (a long run of hex) blotted out. */
+export function redact(text: string, secrets: readonly string[]): string {
+  let out = text
+  for (const secret of secrets) if (secret.length >= 4) out = out.split(secret).join('***')
+  return out.replace(/[0-9A-Fa-f]{32,}/g, '***')
+}
+
+/**
+ * What the operator sees of the gateways: every refused or failed try logged once at warn with
+ * the platform, method and code, and every call counted by outcome and timed by platform.
+ */
+export function watchGateways(counter: CallCounter, metrics: Metrics, log: FastifyBaseLogger, settings: Settings): () => void {
+  const s = settings.secrets
+  const secrets = [s.PDD_CLIENT_SECRET, s.JD_APP_SECRET, s.TAOBAO_APP_SECRET].filter((x): x is string => Boolean(x))
+  const calls = new Map<string, () => void>()
+  const times = new Map<string, (seconds: number) => void>()
+  return counter.onCall((event) => {
+    const outcome = event.refused ?? 'ok'
+    const id = `${event.gateway} ${event.method} ${outcome}`
+    let count = calls.get(id)
+    if (!count) calls.set(id, (count = metrics.counter('pelumo_gateway_calls_total', GATEWAY_CALLS_HELP, { platform: event.gateway, method: event.method, outcome })))
+    count()
+    let took = times.get(event.gateway)
+    if (!took) times.set(event.gateway, (took = metrics.histogram('pelumo_gateway_call_duration_seconds', 'Time of a gateway call, by platform.', { platform: event.gateway })))
+    took(event.seconds)
+    if (event.refused) {
+      log.warn(
+        { platform: event.gateway, method: event.method, kind: event.refused, code: event.code, platformMessage: event.platformMessage === null ? null : redact(event.platformMessage, secrets) },
+        `gateway ${event.gateway} refused ${event.method}: ${event.refused} (${event.code ?? 'no code'})`,
+      )
+    }
+  })
 }
 
 const NAMES = { pdd: '拼多多', jd: '京东', tb: '淘宝' } as const
