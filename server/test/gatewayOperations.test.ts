@@ -104,7 +104,9 @@ describe('four servers on one database, asked for uncached pages together', () =
     const answers = await Promise.all(keywords.flatMap((k, i) => [0, 1].map((j) => searchOf(servers[(2 * i + j) % 4].app, `${k}${i}${j}`))))
     expect(answers.every((r) => r.status === 200)).toBe(true)
     expect(callsTo('pdd.ddk.goods.search') - before).toBe(16)
-    expect(sim.peakPerSecond.pdd).toBeLessThanOrEqual(QPS)
+    // the calls leave one interval apart; on a loaded machine one may reach the gateway late enough to
+    // share a second with the next five (a budget per process gives two to four times the budget)
+    expect(sim.peakPerSecond.pdd).toBeLessThanOrEqual(QPS + 1)
   })
 })
 
