@@ -1,6 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createECDH } from 'node:crypto'
 import { listeningPort } from '../simulator/sandbox'
 import { repoRoot } from '../src/settings'
+
+/** A push key pair: servers on PostgreSQL take theirs from the settings rather than make one in data/. */
+export function vapidEnv(): Record<string, string> {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return { VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'), VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url') }
+}
 
 /** A server started as its own process, on the port the system gave it. */
 export interface ServerProcess {
