@@ -342,13 +342,17 @@ export function poolSizeOf(settings: Pick<Settings, 'databasePoolSize' | 'databa
   return each
 }
 
-/** The connections this machine's processes open together, and how that count comes about. */
-export function connectionsOf(settings: Pick<Settings, 'databasePoolSize' | 'workers'>): { count: number; explain: string } {
-  const each = `${settings.databasePoolSize} in the pool + ${CONNECTIONS_BESIDE_POOL} listening`
-  return {
-    count: settings.workers * (settings.databasePoolSize + CONNECTIONS_BESIDE_POOL),
-    explain: settings.workers === 1 ? each : `${settings.workers} workers × (${each})`,
+/**
+ * The connections to PostgreSQL itself that this machine's processes open together, and how that
+ * count comes about. Behind a pooler (DATABASE_LISTEN_URL set) only the listening ones reach it.
+ */
+export function connectionsOf(settings: Pick<Settings, 'databasePoolSize' | 'workers' | 'databaseListenUrl'>): { count: number; explain: string } {
+  const workers = settings.workers === 1 ? '' : `${settings.workers} workers × `
+  if (settings.databaseListenUrl) {
+    return { count: settings.workers * CONNECTIONS_BESIDE_POOL, explain: `${workers}${CONNECTIONS_BESIDE_POOL} listening (the pools go through the pooler of DATABASE_URL)` }
   }
+  const each = `${settings.databasePoolSize} in the pool + ${CONNECTIONS_BESIDE_POOL} listening`
+  return { count: settings.workers * (settings.databasePoolSize + CONNECTIONS_BESIDE_POOL), explain: workers ? `${workers}(${each})` : each }
 }
 
 function httpUrl(name: string, value: string | undefined, fallback: string): string {
