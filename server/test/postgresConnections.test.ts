@@ -78,4 +78,16 @@ describe.skipIf(!postgresBin)('a PostgreSQL with max_connections 20 (17 for ordi
       await server.stop()
     }
   }, 30_000)
+
+  test('behind a pooler, the listening connections go to DATABASE_LISTEN_URL and only they count at start', async () => {
+    // the pool size alone would be refused here; PgBouncer's side is not PostgreSQL's
+    const listen = `${cluster.url}?application_name=pelumo_listen`
+    const server = await startServer(env({ WORKERS: '2', DATABASE_POOL_SIZE: '50', DATABASE_LISTEN_URL: listen }))
+    try {
+      const listening = () => psql(cluster, "SELECT string_agg(query, ',') FROM pg_stat_activity WHERE application_name = 'pelumo_listen'")
+      expect(listening()).toBe('LISTEN pelumo_public,LISTEN pelumo_public')
+    } finally {
+      await server.stop()
+    }
+  }, 30_000)
 })
