@@ -63,8 +63,9 @@ try {
     const { postgresStartProblem } = await import('./db/connection')
     const problem = postgresStartProblem(error, url)
     if (problem) {
-      console.error(`Pelumo cannot start: ${problem}`)
-      process.exit(2)
+      console.error(`Pelumo cannot start: ${problem.line}`)
+      // 2 says "fix the settings" (systemd does not restart); a database out of reach may be back soon
+      process.exit(problem.transient ? 1 : 2)
     }
   }
   throw error

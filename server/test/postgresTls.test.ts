@@ -51,17 +51,28 @@ describe.skipIf(!postgresBin)('a PostgreSQL with a self-signed certificate and T
   }, 30_000)
 
   test.each([
-    ['?sslmode=require', 'sent a certificate this server does not trust (self-signed certificate): name its CA with sslrootcert=<file>&sslmode=verify-full, or add uselibpqcompat=true to sslmode=require to encrypt without checking it'],
-    ['', 'refused the connection: pg_hba.conf rejects connection for host "127.0.0.1", user "pelumo", database "pelumo", no encryption'],
-  ])('%o refuses to start in one line', async (query, problem) => {
+    ['?sslmode=require', 2, 'sent a certificate this server does not trust (self-signed certificate): name its CA with sslrootcert=<file>&sslmode=verify-full, or add uselibpqcompat=true to sslmode=require to encrypt without checking it'],
+    ['', 2, 'refused the connection: pg_hba.conf rejects connection for host "127.0.0.1", user "pelumo", database "pelumo", no encryption'],
+    ['?sslmode=verify-full&sslrootcert=/nonexistent/ca.pem', 2, "a file named in DATABASE_URL cannot be read (ENOENT: no such file or directory, open '/nonexistent/ca.pem')"],
+  ])('%o refuses to start in one line, exit code %i', async (query, exitCode, problem) => {
     const server = spawnServer(env(`postgres://pelumo@127.0.0.1:${cluster.port}/pelumo${query}`))
     const { code } = await server.exited
     // the driver may warn about sslmode before it; no stack trace follows
     const lines = server.output().trim().split('\n')
     expect({ code, said: lines.filter((l) => l.startsWith('Pelumo')), stack: lines.filter((l) => /^\s+at /.test(l)) }).toEqual({
-      code: 2,
-      said: [`Pelumo cannot start: PostgreSQL at 127.0.0.1:${cluster.port} ${problem}`],
+      code: exitCode,
+      said: [`Pelumo cannot start: PostgreSQL at 127.0.0.1:${cluster.port}${problem.startsWith('a file') ? ':' : ''} ${problem}`],
       stack: [],
+    })
+  }, 30_000)
+
+  test('a database out of reach at start exits 1, which a service manager restarts', async () => {
+    // nothing listens on port 1 of loopback
+    const server = spawnServer(env('postgres://pelumo@127.0.0.1:1/pelumo'))
+    const { code } = await server.exited
+    expect({ code, said: server.output().trim().split('\n').filter((l) => l.startsWith('Pelumo')) }).toEqual({
+      code: 1,
+      said: ['Pelumo cannot start: PostgreSQL at 127.0.0.1:1 cannot be reached (connect ECONNREFUSED 127.0.0.1:1)'],
     })
   }, 30_000)
 })

@@ -249,8 +249,17 @@ const UNTRUSTED = new Set([
   'CERT_HAS_EXPIRED',
 ])
 
-/** Why a server could not open its PostgreSQL at start, as one line for the operator; null for other errors. */
-export function postgresStartProblem(error: unknown, url: string): string | null {
+/**
+ * Why a server could not open its PostgreSQL at start, as one line for the operator, and whether
+ * trying again may help (the database was only out of reach); null for other errors.
+ */
+export function postgresStartProblem(error: unknown, url: string): { line: string; transient: boolean } | null {
+  const line = startProblemLine(error, url)
+  if (!line) return null
+  return { line, transient: error instanceof DatabaseUnavailable || isUnreachable(error) }
+}
+
+function startProblemLine(error: unknown, url: string): string | null {
   const cause = error instanceof DatabaseUnavailable ? error.cause : error
   if (!(cause instanceof Error)) return null
   let where = 'PostgreSQL'

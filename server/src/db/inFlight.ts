@@ -13,10 +13,6 @@ export class InFlight {
   private running = 0
   private waiting: (() => void)[] = []
 
-  get count(): number {
-    return this.running
-  }
-
   enter(): void {
     this.running++
   }
