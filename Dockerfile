@@ -34,4 +34,5 @@ EXPOSE 8080
 VOLUME ["/srv/pelumo/data"]
 HEALTHCHECK --interval=30s --timeout=5s CMD node -e "fetch('http://127.0.0.1:'+(process.env.PORT||8080)+'/readyz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"
 STOPSIGNAL SIGTERM
-CMD ["npm", "run", "start", "-w", "server"]
+# node itself is PID 1, so the SIGTERM of `docker stop` reaches the server (npm would not pass it on)
+CMD ["node", "server/scripts/start.mjs"]

@@ -1,42 +1,31 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createECDH, randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { startSandbox, type Sandbox } from '../server/simulator/sandbox'
+import { listeningPort, startSandbox, type Sandbox } from '../server/simulator/sandbox'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 // The tests' own build (`npm run build:test -w app`), so they never replace what `npm start` serves.
 const appDist = join(repoRoot, 'app', 'dist-test')
 const START_TIMEOUT_MS = 90_000
 
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolvePort(port))
-    })
-  })
-}
-
-async function waitForServer(url: string, child: ChildProcess, output: () => string): Promise<void> {
+/** Waits for the server's start-up line (it names the port PORT=0 gave it) and its first answer; answers its address. */
+async function waitForServer(child: ChildProcess, output: () => string): Promise<string> {
   const deadline = Date.now() + START_TIMEOUT_MS
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${output()}`)
-    try {
-      const res = await fetch(url)
-      if (res.ok) return
-    } catch {
-      // not listening yet
+    const port = listeningPort(output())
+    if (port !== null) {
+      const base = `http://127.0.0.1:${port}`
+      const res = await fetch(`${base}/`).catch(() => null)
+      if (res?.ok) return base
     }
     await new Promise((r) => setTimeout(r, 200))
   }
-  throw new Error(`the server did not answer at ${url} within ${START_TIMEOUT_MS} ms:\n${output()}`)
+  throw new Error(`the server did not start within ${START_TIMEOUT_MS} ms:\n${output()}`)
 }
 
 /**
@@ -71,13 +60,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-'))
   const database = await databaseUrl(dataDir)
-  const port = await freePort()
   let log = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_URL: database.url,
       ...database.env,
@@ -94,9 +82,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
 
-  const baseURL = `http://127.0.0.1:${port}`
+  let baseURL: string
   try {
-    await waitForServer(`${baseURL}/`, child, () => log)
+    baseURL = await waitForServer(child, () => log)
   } catch (err) {
     child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
@@ -108,7 +96,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // The sandbox beside it: a server whose catalogue comes through the gateway protocols from the simulator.
   let sandbox: Sandbox
   try {
-    sandbox = await startSandbox({ port: await freePort(), databaseFile: join(dataDir, 'sandbox.db'), appDist, env: { SYNC_EVERY_MINUTES: '0', RATE_LIMIT_FACTOR: '50' } })
+    sandbox = await startSandbox({ databaseFile: join(dataDir, 'sandbox.db'), appDist, env: { SYNC_EVERY_MINUTES: '0', RATE_LIMIT_FACTOR: '50' } })
   } catch (err) {
     child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })

@@ -144,8 +144,18 @@ export interface Sandbox {
   stop(): Promise<void>
 }
 
+/** The server's start-up line, with the port it took (PORT=0 leaves it to the system). */
+export const RUNNING_LINE = /Pelumo is running at http:\/\/(?:\[[^\]\s]+\]|[^\s:/]+):(\d+)/
+
+/** The port a server's output says it listens on, or null before it says so. */
+export function listeningPort(output: string): number | null {
+  const match = RUNNING_LINE.exec(output)
+  return match ? Number(match[1]) : null
+}
+
 export interface SandboxOptions {
-  port: number
+  /** 0 (the default) for any free one */
+  port?: number
   host?: string
   databaseFile: string
   appDist?: string
@@ -177,7 +187,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     env: {
       ...process.env,
       ...Object.assign({}, ...simulators.map((s) => s.env)),
-      PORT: String(options.port),
+      PORT: String(options.port ?? 0),
       HOST: host,
       DATABASE_URL: options.databaseFile,
       PELUMO_MODE: 'demo',
@@ -202,14 +212,15 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     }
     for (const s of simulators) await s.stop()
   }
-  const url = `http://${host}:${options.port}`
   const deadline = Date.now() + (options.startTimeoutMs ?? 90_000)
-  while (!/Pelumo is running at/.test(log)) {
+  let port: number | null
+  while ((port = listeningPort(log)) === null) {
     if (server.exitCode !== null || Date.now() > deadline) {
       await stopAll()
       throw new Error(`the sandbox server did not start:\n${log}`)
     }
     await new Promise((r) => setTimeout(r, 100))
   }
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   return { url, simulators, server, output: () => log, stop: stopAll }
 }

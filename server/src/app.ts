@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { openDatabase, postgresPoolConfig, type DatabaseHandle } from './db/connection'
+import { InFlight } from './db/inFlight'
 import { PostgresEvents } from './db/notify'
 import { prepareDatabase } from './db/prepare'
 import { installAuth } from './http/auth'
@@ -50,7 +51,7 @@ import { searchRoutes } from './routes/search'
 import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/accounts'
 import { userDataRoutes } from './routes/userData'
 import { wechatRoutes } from './routes/wechat'
-import { databaseLocation, loadSettings, type Settings } from './settings'
+import { connectionsOf, databaseLocation, loadSettings, type Settings } from './settings'
 import { startSyncSchedule } from './sync/schedule'
 import { systemClock, type Clock } from './time'
 
@@ -159,10 +160,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const open = { poolSize: settings.databasePoolSize, readers: settings.sqliteReaders }
   const { database, seeded, goods } = opts.prepared
     ? { database: openDatabase(location, open), seeded: false, goods: null }
-    : await prepareDatabase(location, now(), opts.seedSize, open)
+    : await prepareDatabase(location, now(), opts.seedSize, { ...open, connections: connectionsOf(settings) })
   let events: PostgresEvents | null = null
   if (database.pool) {
-    events = new PostgresEvents(database.pool, postgresPoolConfig(location, 1), database.schema)
+    events = new PostgresEvents(database.pool, postgresPoolConfig(settings.databaseListenUrl ?? location, 1), database.schema)
     try {
       await events.start()
     } catch (error) {
@@ -289,11 +290,14 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // the 30-day lows move on with the calendar even for goods whose price nobody records
   const summaryTimer = setInterval(() => void prices.refreshStale(now()).catch((error: unknown) => app.log.error({ err: error }, 'price summaries not refreshed')), SUMMARY_REFRESH_MS)
   summaryTimer.unref()
+  const inFlight = new InFlight()
+  inFlight.track(app)
   app.addHook('onClose', async () => {
     stopSync()
     clearInterval(summaryTimer)
     await affiliate?.catalogue.idle()
     await push.stop()
+    await inFlight.idle()
     await events?.close()
     await database.close()
   })

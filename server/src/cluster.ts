@@ -4,7 +4,7 @@ import cluster, { type Worker } from 'node:cluster'
 import type { Peers } from './app'
 import { prepareDatabase } from './db/prepare'
 import { vapidKeys } from './push/vapid'
-import { databaseLocation, type Settings } from './settings'
+import { connectionsOf, databaseLocation, type Settings } from './settings'
 import { systemClock } from './time'
 
 // The primary of several workers opens the database once (migrating and seeding it), forks the
@@ -34,7 +34,8 @@ const RESTART_BASE_MS = 500
 const RESTART_MAX_MS = 30_000
 /** a worker that ran this long before dying is restarted at once */
 const STABLE_MS = 10_000
-const STOP_TIMEOUT_MS = 10_000
+/** after SHUTDOWN_TIMEOUT_MS a worker stops itself; one that has not by this much later is killed */
+const STOP_GRACE_MS = 2_000
 
 /** How long to wait before restarting a worker after `quickDeaths` deaths in a row, each soon after its start. */
 export function restartDelay(quickDeaths: number): number {
@@ -49,7 +50,10 @@ interface Slot {
 
 export async function runPrimary(settings: Settings, describeStart: (seeded: boolean, goods: number, ms: number) => string): Promise<void> {
   const started = performance.now()
-  const { database, seeded, goods } = await prepareDatabase(databaseLocation(settings), systemClock())
+  const { database, seeded, goods } = await prepareDatabase(databaseLocation(settings), systemClock(), undefined, {
+    poolSize: settings.databasePoolSize,
+    connections: connectionsOf(settings),
+  })
   await database.close()
   // made once here, so the workers all sign their pushes with the same key
   if (settings.postgresUrl) mkdirSync(dirname(settings.databaseFile), { recursive: true })
@@ -78,7 +82,7 @@ export async function runPrimary(settings: Settings, describeStart: (seeded: boo
     let left = alive.length
     const force = setTimeout(() => {
       for (const w of alive) if (!w.isDead()) w.process.kill('SIGKILL')
-    }, STOP_TIMEOUT_MS)
+    }, settings.shutdownTimeoutMs + STOP_GRACE_MS)
     for (const w of alive) {
       w.once('exit', () => {
         if (--left === 0) {
@@ -95,12 +99,13 @@ export async function runPrimary(settings: Settings, describeStart: (seeded: boo
   // a worker may listen on more than one address (localhost), so workers are counted, not events
   const listening = new Set<Worker>()
   let running = false
-  cluster.on('listening', (worker) => {
+  cluster.on('listening', (worker, address) => {
     if (running) return
     listening.add(worker)
     if (listening.size < settings.workers) return
     running = true
-    console.log(`Pelumo is running at http://${host}:${settings.port} (${settings.workers} workers)`)
+    // with PORT=0 the workers share the one port the first of them was given
+    console.log(`Pelumo is running at http://${host}:${address.port} (${settings.workers} workers)`)
   })
 
   cluster.on('exit', (worker, code, signal) => {

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster'
-import { demoExposureWarning, loadSettings, SettingsError, startupProblem } from './settings'
+import type { AddressInfo } from 'node:net'
+import { demoExposureWarning, isPostgresUrl, loadSettings, SettingsError, startupProblem } from './settings'
 
 const describeStart = (seeded: boolean, goods: number, ms: number) =>
   `${seeded ? `Seeded the demo catalogue (${goods} goods)` : `Opened the database (${goods} goods)`} in ${(ms / 1000).toFixed(2)} s`
@@ -20,8 +21,10 @@ try {
     const [{ build }, { workerPeers }] = await Promise.all([import('./app'), import('./cluster')])
     const worker = cluster.isWorker
     const app = await build(worker ? { prepared: true, peers: workerPeers() } : {})
-    const { port, host } = app.settings
-    await app.listen({ port, host })
+    const { host } = app.settings
+    await app.listen({ port: app.settings.port, host })
+    // the port taken, which PORT=0 leaves to the system
+    const { port } = app.server.address() as AddressInfo
     if (!worker) {
       const shown = host.includes(':') ? `[${host}]` : host
       const { seeded, goods, ms } = app.startup
@@ -54,6 +57,16 @@ try {
   if (error instanceof SettingsError) {
     console.error(`Pelumo cannot start: ${error.message}`)
     process.exit(2)
+  }
+  const url = process.env.DATABASE_URL
+  if (url && isPostgresUrl(url)) {
+    const { postgresStartProblem } = await import('./db/connection')
+    const problem = postgresStartProblem(error, url)
+    if (problem) {
+      console.error(`Pelumo cannot start: ${problem.line}`)
+      // 2 says "fix the settings" (systemd does not restart); a database out of reach may be back soon
+      process.exit(problem.transient ? 1 : 2)
+    }
   }
   throw error
 }

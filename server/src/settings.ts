@@ -12,6 +12,7 @@ export type WechatProviderName = 'demo' | 'wechat'
 export type CatalogueProviderName = 'demo' | 'affiliate'
 
 export interface Settings {
+  /** 0 for any free port: the start-up line names the one taken */
   port: number
   host: string
   /** SQLite file path (absolute); unused when `postgresUrl` is set. */
@@ -43,8 +44,15 @@ export interface Settings {
   catalogueProvider: CatalogueProviderName
   /** processes serving requests; more than one runs a primary that forks them (node:cluster) */
   workers: number
-  /** SQLite: ignored; PostgreSQL: connections each process keeps open at most */
+  /** SQLite: ignored; PostgreSQL: connections each process keeps in its pool at most (from DATABASE_MAX_CONNECTIONS when set) */
   databasePoolSize: number
+  /**
+   * PostgreSQL: connections all processes of this machine open together (each pool and each
+   * listening connection), or null to take DATABASE_POOL_SIZE as it is
+   */
+  databaseMaxConnections: number | null
+  /** PostgreSQL: where the listening connection goes when DATABASE_URL is a pooler (PgBouncer); DATABASE_URL when null */
+  databaseListenUrl: string | null
   /** SQLite: worker threads of each process reading outside transactions on their own connections; 0 for none */
   sqliteReaders: number
   /** Aliyun's SMS API address (a simulator's in the sandbox) */
@@ -240,7 +248,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('PUBLIC_ORIGIN must look like https://example.com (scheme and host, no path)')
   }
   return {
-    port: positiveInt('PORT', env.PORT, 8080, 65535),
+    port: env.PORT?.trim() === '0' ? 0 : positiveInt('PORT', env.PORT, 8080, 65535),
     host: env.HOST || '127.0.0.1',
     ...databaseFrom(env.DATABASE_URL || 'data/pelumo.db'),
     mode: oneOf('PELUMO_MODE', env.PELUMO_MODE, ['demo', 'production'], 'demo'),
@@ -259,7 +267,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatProvider: oneOf('WECHAT_PROVIDER', env.WECHAT_PROVIDER, ['demo', 'wechat'], 'demo'),
     catalogueProvider: oneOf('CATALOGUE_PROVIDER', env.CATALOGUE_PROVIDER, ['demo', 'affiliate'], 'demo'),
     workers: workersFrom(env.WORKERS),
-    databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1000),
+    ...poolFrom(env),
+    databaseListenUrl: listenUrlFrom(env.DATABASE_LISTEN_URL),
     // one process per core has no core to spare for reader threads
     sqliteReaders: countFrom('SQLITE_READERS', env.SQLITE_READERS, workersFrom(env.WORKERS) > 1 ? 0 : 2, 64),
     smsGatewayUrl: httpUrl('SMS_GATEWAY_URL', env.SMS_GATEWAY_URL, 'https://dysmsapi.aliyuncs.com/'),
@@ -295,6 +304,55 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       syncLeaseMs: positiveInt('SYNC_LEASE_SECONDS', env.SYNC_LEASE_SECONDS, 60, 3600) * 1000,
     },
   }
+}
+
+function poolFrom(env: NodeJS.ProcessEnv): Pick<Settings, 'databasePoolSize' | 'databaseMaxConnections'> {
+  const databaseMaxConnections = env.DATABASE_MAX_CONNECTIONS ? positiveInt('DATABASE_MAX_CONNECTIONS', env.DATABASE_MAX_CONNECTIONS, 1, 100_000) : null
+  const databasePoolSize = positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1000)
+  return { databaseMaxConnections, databasePoolSize: poolSizeOf({ databasePoolSize, databaseMaxConnections, workers: workersFrom(env.WORKERS) }) }
+}
+
+function listenUrlFrom(value: string | undefined): string | null {
+  if (!value) return null
+  if (!isPostgresUrl(value)) throw new SettingsError('DATABASE_LISTEN_URL must be a postgres:// address')
+  try {
+    new URL(value)
+  } catch {
+    throw new SettingsError('DATABASE_LISTEN_URL is not a valid postgres:// address')
+  }
+  return value
+}
+
+/** Each process keeps its pool and one listening connection. */
+export const CONNECTIONS_BESIDE_POOL = 1
+
+/**
+ * The pool of each process: DATABASE_MAX_CONNECTIONS shared out over the workers, or
+ * DATABASE_POOL_SIZE when no total is set. Throws when the total leaves a process no pool.
+ */
+export function poolSizeOf(settings: Pick<Settings, 'databasePoolSize' | 'databaseMaxConnections' | 'workers'>): number {
+  if (settings.databaseMaxConnections === null) return settings.databasePoolSize
+  const each = Math.floor(settings.databaseMaxConnections / settings.workers) - CONNECTIONS_BESIDE_POOL
+  if (each < 1) {
+    const least = settings.workers * (1 + CONNECTIONS_BESIDE_POOL)
+    throw new SettingsError(
+      `DATABASE_MAX_CONNECTIONS=${settings.databaseMaxConnections} is too few for ${settings.workers} worker${settings.workers === 1 ? '' : 's'}: each needs ${1 + CONNECTIONS_BESIDE_POOL} (a pool of 1 and its listening connection), ${least} in all`,
+    )
+  }
+  return each
+}
+
+/**
+ * The connections to PostgreSQL itself that this machine's processes open together, and how that
+ * count comes about. Behind a pooler (DATABASE_LISTEN_URL set) only the listening ones reach it.
+ */
+export function connectionsOf(settings: Pick<Settings, 'databasePoolSize' | 'workers' | 'databaseListenUrl'>): { count: number; explain: string } {
+  const workers = settings.workers === 1 ? '' : `${settings.workers} workers × `
+  if (settings.databaseListenUrl) {
+    return { count: settings.workers * CONNECTIONS_BESIDE_POOL, explain: `${workers}${CONNECTIONS_BESIDE_POOL} listening (the pools go through the pooler of DATABASE_URL)` }
+  }
+  const each = `${settings.databasePoolSize} in the pool + ${CONNECTIONS_BESIDE_POOL} listening`
+  return { count: settings.workers * (settings.databasePoolSize + CONNECTIONS_BESIDE_POOL), explain: workers ? `${workers}(${each})` : each }
 }
 
 function httpUrl(name: string, value: string | undefined, fallback: string): string {

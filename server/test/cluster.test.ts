@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Peers } from '../src/app'
 import { restartDelay } from '../src/cluster'
 import { DEFAULT_CATALOGUE_SIZE } from '../src/db/seed/catalogue'
-import { repoRoot } from '../src/settings'
-import { buildTestApp, freePort, get, post, rawSql, testClock, type TestApp } from './helpers'
+import { buildTestApp, get, post, rawSql, testClock, type TestApp } from './helpers'
+import { startServer, type ServerProcess } from './serverProcess'
 
 const record = (goods_id: number | string, goods_name = `商品${goods_id}`): SavedGoodsRecord => ({
   from: 'pdd',
@@ -135,7 +135,7 @@ describe('WORKERS=2, the real server', () => {
   let dir: string
   let server: ChildProcess
   let port: number
-  let output = ''
+  let running: ServerProcess
 
   /** A request on a connection of its own, so the workers take turns answering. */
   const ask = <T>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string) =>
@@ -161,31 +161,16 @@ describe('WORKERS=2, the real server', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pelumo-cluster-'))
-    port = await freePort()
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      env: {
-        PATH: process.env.PATH,
-        TZ: 'Asia/Shanghai',
-        WORKERS: '2',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: join(dir, 'cluster.db'),
-        APP_DIST: join(dir, 'no-dist'),
-        PELUMO_MODE: 'demo',
-        LOG_LEVEL: 'warn',
-        // the tests below send many codes from this one address
-        RATE_LIMIT_FACTOR: '100',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    running = await startServer({
+      WORKERS: '2',
+      DATABASE_URL: join(dir, 'cluster.db'),
+      APP_DIST: join(dir, 'no-dist'),
+      LOG_LEVEL: 'warn',
+      // the tests below send many codes from this one address
+      RATE_LIMIT_FACTOR: '100',
     })
-    const keep = (chunk: Buffer) => (output += chunk.toString())
-    server.stdout?.on('data', keep)
-    server.stderr?.on('data', keep)
-    await until('the server to start', () => {
-      if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}:\n${output}`)
-      return output.includes('Pelumo is running at')
-    }, 20_000)
+    server = running.child
+    port = running.port
   }, 25_000)
 
   afterAll(async () => {
@@ -194,8 +179,8 @@ describe('WORKERS=2, the real server', () => {
   })
 
   test('seeds the catalogue once, before the workers start', () => {
-    expect(output.match(/Seeded the demo catalogue/g)).toHaveLength(1)
-    expect(output).toContain(`Pelumo is running at http://127.0.0.1:${port} (2 workers)`)
+    expect(running.output().match(/Seeded the demo catalogue/g)).toHaveLength(1)
+    expect(running.output()).toContain(`Pelumo is running at http://127.0.0.1:${port} (2 workers)`)
     const db = new SQLite(join(dir, 'cluster.db'), { readonly: true })
     try {
       expect(db.prepare('SELECT count(*) AS n FROM goods').get()).toEqual({ n: DEFAULT_CATALOGUE_SIZE })
@@ -269,7 +254,7 @@ describe('WORKERS=2, the real server', () => {
     })
     // the primary's line may reach us a moment after the new worker shows in the process list
     const said = new RegExp(`Worker ${victim} stopped \\(signal SIGKILL\\); starting another`)
-    await until('the primary to say so', () => said.test(output))
+    await until('the primary to say so', () => said.test(running.output()))
     expect((await ask('POST', '/api/indexGoodsList', FEED)).success).toBe(true)
 
     const workers = childrenOf(primary)

@@ -1,6 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
+import { listeningPort } from '../simulator/sandbox'
 import { repoRoot } from '../src/settings'
 
 // The container image and the systemd unit, checked as far as a machine without a container
@@ -32,13 +35,39 @@ describe('Dockerfile', () => {
   })
 
   test('starts the server with its own script, on the exposed port, probed at /readyz', () => {
-    expect(lines).toContain('CMD ["npm", "run", "start", "-w", "server"]')
-    expect(serverPackage.scripts.start).toBeDefined()
+    expect(serverPackage.scripts.start).toBe('node scripts/start.mjs')
     const port = /PORT=(\d+)/.exec(lines.find((l) => l.startsWith('ENV ')) ?? '')?.[1]
     expect(lines).toContain(`EXPOSE ${port}`)
     expect(lines.find((l) => l.startsWith('HEALTHCHECK'))).toContain('/readyz')
     expect(lines).toContain('USER node')
   })
+
+  test('starts node itself, which gets the stop signal and finishes before it exits', async () => {
+    const cmd = JSON.parse(lines.find((l) => l.startsWith('CMD '))!.slice(4)) as string[]
+    expect(cmd).toEqual(['node', 'server/scripts/start.mjs'])
+    const workdir = /^WORKDIR (\S+)$/.exec([...lines].reverse().find((l) => l.startsWith('WORKDIR ')) ?? '')?.[1]
+    expect(workdir).toBe('/srv/pelumo')
+    const dir = mkdtempSync(join(tmpdir(), 'pelumo-cmd-'))
+    try {
+      // the image's working directory is the repository's root
+      const child = spawn(cmd[0] === 'node' ? process.execPath : cmd[0], cmd.slice(1), {
+        cwd: repoRoot,
+        env: { PATH: process.env.PATH, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: join(dir, 'image.db'), APP_DIST: join(dir, 'no-dist'), LOG_FORMAT: 'json' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let output = ''
+      child.stdout.on('data', (c: Buffer) => (output += c.toString()))
+      child.stderr.on('data', (c: Buffer) => (output += c.toString()))
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+      for (let i = 0; i < 600 && listeningPort(output) === null && child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 100))
+      expect(listeningPort(output), output).not.toBeNull()
+      child.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      expect(output).toContain('Stopping (SIGTERM): finishing requests in flight')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 90_000)
 })
 
 test('the systemd unit runs the start script, stops with SIGTERM and does not restart on a settings error', () => {

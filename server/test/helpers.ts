@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
@@ -151,16 +150,4 @@ export function rawSql(app: FastifyInstance) {
     all: async <T = Record<string, unknown>>(text: string, ...params: unknown[]) => (await run<T>(text, params)).rows,
     run: async (text: string, ...params: unknown[]) => Number((await run(text, params)).numAffectedRows ?? 0),
   }
-}
-
-/** A loopback port free at the moment, for a server started as its own process. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
 }

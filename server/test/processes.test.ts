@@ -1,46 +1,23 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { createECDH } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { repoRoot } from '../src/settings'
-import { freePort, testDatabaseUrl, testPostgresUrl } from './helpers'
+import { testDatabaseUrl, testPostgresUrl } from './helpers'
+import { startServer, type ServerProcess } from './serverProcess'
 
 // Two separate server processes, as on two machines, over one PostgreSQL.
-
-interface Running {
-  base: string
-  child: ChildProcess
-  output: () => string
-}
 
 const ecdh = createECDH('prime256v1')
 ecdh.generateKeys()
 /** servers of one database sign pushes with one key pair, given to both */
 const VAPID = { VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString('base64url'), VAPID_PRIVATE_KEY: ecdh.getPrivateKey().toString('base64url') }
 
-async function startServer(databaseUrl: string, dir: string): Promise<Running> {
-  const port = await freePort()
-  let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { PATH: process.env.PATH, TZ: 'Asia/Shanghai', PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, APP_DIST: join(dir, 'no-dist'), PELUMO_MODE: 'demo', ...VAPID },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (c: Buffer) => (output += c.toString()))
-  child.stderr?.on('data', (c: Buffer) => (output += c.toString()))
-  for (let i = 0; i < 300 && !output.includes('Pelumo is running at'); i++) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${output}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  if (!output.includes('Pelumo is running at')) throw new Error(`the server did not start:\n${output}`)
-  return { base: `http://127.0.0.1:${port}`, child, output: () => output }
-}
+const startOne = (databaseUrl: string, dir: string): Promise<ServerProcess> => startServer({ DATABASE_URL: databaseUrl, APP_DIST: join(dir, 'no-dist'), ...VAPID })
 
 type Envelope<T> = { success: boolean; data: T; message: string }
-const ask = async <T>(s: Running, path: string, body?: unknown, token?: string): Promise<Envelope<T>> => {
+const ask = async <T>(s: ServerProcess, path: string, body?: unknown, token?: string): Promise<Envelope<T>> => {
   const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' }
   if (token) headers.authorization = `Bearer ${token}`
   const res = await fetch(s.base + path, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) })
@@ -49,21 +26,16 @@ const ask = async <T>(s: Running, path: string, body?: unknown, token?: string):
 
 describe.skipIf(!testPostgresUrl)('two server processes on one PostgreSQL', () => {
   let dir: string
-  let a: Running
-  let b: Running
+  let a: ServerProcess
+  let b: ServerProcess
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pelumo-two-'))
     const url = testDatabaseUrl(dir) as string
-    a = await startServer(url, dir)
-    b = await startServer(url, dir)
+    a = await startOne(url, dir)
+    b = await startOne(url, dir)
   }, 60_000)
   afterAll(async () => {
-    for (const s of [a, b]) {
-      if (!s || s.child.exitCode !== null) continue
-      const exited = new Promise((r) => s.child.once('exit', r))
-      s.child.kill('SIGTERM')
-      await exited
-    }
+    for (const s of [a, b]) await s?.stop()
     rmSync(dir, { recursive: true, force: true })
   })
 

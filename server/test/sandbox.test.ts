@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
@@ -8,21 +7,11 @@ import { startSandbox, type Sandbox } from '../simulator/sandbox'
 // The sandbox server signs in through the SMS and WeChat simulators; its /dev/outbox shows what the
 // SMS simulator received.
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-
 let dir: string
 let sandbox: Sandbox
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pelumo-sandbox-'))
-  sandbox = await startSandbox({ port: await freePort(), databaseFile: join(dir, 'sandbox.db'), appDist: join(dir, 'no-dist'), goodsPerPlatform: 40 })
+  sandbox = await startSandbox({ databaseFile: join(dir, 'sandbox.db'), appDist: join(dir, 'no-dist'), goodsPerPlatform: 40 })
 }, 90_000)
 afterAll(async () => {
   await sandbox?.stop()

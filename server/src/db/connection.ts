@@ -15,8 +15,11 @@ import {
   type TableMetadata,
   type SqliteDatabase,
   type SqliteStatement,
+  type PostgresPool,
+  type PostgresPoolClient,
 } from 'kysely'
 import pg from 'pg'
+import { Refusal } from '../refusal'
 import { isPostgresUrl } from '../settings'
 import { PooledSqliteDialect, ReadPool } from './readPool'
 import type { Database } from './schema'
@@ -165,13 +168,116 @@ export function postgresPoolConfig(url: string, max = 10): pg.PoolConfig {
   }
 }
 
+/** The database cannot be reached (restarting, down, refusing connections): 503, not 500. */
+export class DatabaseUnavailable extends Refusal {
+  constructor(cause: unknown) {
+    super('服务暂时不可用，请稍后再试', 503)
+    this.cause = cause
+  }
+}
+
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+// pg's own words for a connection it lost or could not get in time
+const LOST = /Connection terminated|not queryable|timeout exceeded when trying to connect|connection timeout/i
+
+/**
+ * Whether an error says the database is out of reach rather than that a query is wrong: the
+ * network, SQLSTATE class 08 (connection exception), 57P01-57P03 (shut down, crashed, starting
+ * up) and 53300 (too many connections).
+ */
+export function isUnreachable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string' && (NETWORK_CODES.has(code) || /^08/.test(code) || /^57P0[123]$/.test(code) || code === '53300')) return true
+  return LOST.test(error.message)
+}
+
+const unavailable = (error: unknown) => (isUnreachable(error) ? new DatabaseUnavailable(error) : error)
+
+/**
+ * What Kysely is given instead of the pool: the same connections, whose failures to reach the
+ * database come out as DatabaseUnavailable.
+ */
+function guardedPool(pool: pg.Pool): PostgresPool {
+  const guarded = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (error) {
+        throw unavailable(error)
+      }
+      let wrapped = guarded.get(client)
+      if (!wrapped) {
+        const c = client
+        wrapped = {
+          query: ((text: string, parameters: unknown[]) =>
+            c.query(text, parameters).catch((error: unknown) => {
+              throw unavailable(error)
+            })) as unknown as PostgresPoolClient['query'],
+          // pg-pool gives the client a new release on every checkout
+          release: () => c.release(),
+        }
+        guarded.set(client, wrapped)
+      }
+      return wrapped
+    },
+    end: () => pool.end(),
+  }
+}
+
 function openPostgres(url: string, poolSize?: number): DatabaseHandle {
   const { schema } = postgresTarget(url)
   const pool = new pg.Pool(postgresPoolConfig(url, poolSize))
   // A connection that breaks while idle is dropped from the pool; the next query opens another.
   pool.on('error', () => {})
-  const db = new Kysely<Database>({ dialect: new PelumoPostgresDialect({ pool }) })
+  // One that breaks while a request holds it (between the queries of a transaction) says so on
+  // the client, not the pool: unheard, that event would end the process. Its next query fails,
+  // and the pool drops it when it is released.
+  pool.on('connect', (client) => client.on('error', () => {}))
+  const db = new Kysely<Database>({ dialect: new PelumoPostgresDialect({ pool: guardedPool(pool) }) })
   return { db, dialect: 'postgres', sqlite: null, pool, readPool: null, schema, close: () => db.destroy() }
+}
+
+const UNTRUSTED = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'CERT_HAS_EXPIRED',
+])
+
+/**
+ * Why a server could not open its PostgreSQL at start, as one line for the operator, and whether
+ * trying again may help (the database was only out of reach); null for other errors.
+ */
+export function postgresStartProblem(error: unknown, url: string): { line: string; transient: boolean } | null {
+  const line = startProblemLine(error, url)
+  if (!line) return null
+  return { line, transient: error instanceof DatabaseUnavailable || isUnreachable(error) }
+}
+
+function startProblemLine(error: unknown, url: string): string | null {
+  const cause = error instanceof DatabaseUnavailable ? error.cause : error
+  if (!(cause instanceof Error)) return null
+  let where = 'PostgreSQL'
+  try {
+    const parsed = new URL(url)
+    where = `PostgreSQL at ${parsed.hostname}${parsed.port ? `:${parsed.port}` : ''}`
+  } catch {
+    // the settings checked the address already
+  }
+  const code = (cause as { code?: unknown }).code
+  if (typeof code === 'string' && UNTRUSTED.has(code)) {
+    return `${where} sent a certificate this server does not trust (${cause.message}): name its CA with sslrootcert=<file>&sslmode=verify-full, or add uselibpqcompat=true to sslmode=require to encrypt without checking it`
+  }
+  if (/does not support SSL/i.test(cause.message)) return `${where} does not accept TLS: turn ssl on in postgresql.conf, or leave sslmode out of DATABASE_URL`
+  if (code === 'ENOENT' || code === 'EACCES') return `${where}: a file named in DATABASE_URL cannot be read (${cause.message})`
+  if (error instanceof DatabaseUnavailable || isUnreachable(cause)) return `${where} cannot be reached (${cause.message || code})`
+  if (code === '28P01' || code === '28000' || code === '3D000') return `${where} refused the connection: ${cause.message}`
+  return null
 }
 
 export interface OpenOptions {
