@@ -111,7 +111,7 @@ export function affiliateCatalogue(
   // one budget per gateway for every process on the database
   const live = liveGateways(settings, counter, fetchImpl, new GatewaySlots(db))
   const store = new GatewayCatalogueRepository(db)
-  return { catalogue: new AffiliateCatalogue(demo, live, store, prices, settings.gateways.freshMs, now, onBackgroundError), live, store, state: new SyncStateRepository(db), counter }
+  return { catalogue: new AffiliateCatalogue(demo, live, store, prices, settings.gateways.freshMs, now, onBackgroundError, settings.gateways.shopperDeadlineMs), live, store, state: new SyncStateRepository(db), counter }
 }
 
 /** The other processes serving the same database, reached through the primary. */

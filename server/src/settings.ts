@@ -84,6 +84,8 @@ export interface GatewaySettings {
   timeoutMs: number
   /** further tries after a transport error or a rate limit */
   retries: number
+  /** all tries of a shopper's request together, budget waits included; the sync has none */
+  shopperDeadlineMs: number
   /** calls a second to each gateway, the app's and the sync's together */
   qps: { pdd: number; jd: number; taobao: number }
   taobaoSignMethod: 'md5' | 'hmac'
@@ -288,6 +290,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       taobaoUrl: address('TAOBAO_GATEWAY_URL', env.TAOBAO_GATEWAY_URL, 'https://eco.taobao.com/router/rest'),
       timeoutMs: positiveInt('GATEWAY_TIMEOUT_MS', env.GATEWAY_TIMEOUT_MS, 5000, 120_000),
       retries: env.GATEWAY_RETRIES === '0' ? 0 : positiveInt('GATEWAY_RETRIES', env.GATEWAY_RETRIES, 2, 10),
+      shopperDeadlineMs: positiveInt('GATEWAY_SHOPPER_DEADLINE_MS', env.GATEWAY_SHOPPER_DEADLINE_MS, 5500, 120_000),
       qps: {
         pdd: decimal('PDD_QPS', env.PDD_QPS, 10, 0.1, 1000),
         jd: decimal('JD_QPS', env.JD_QPS, 5, 0.1, 1000),

@@ -107,6 +107,7 @@ describe('closing', () => {
         SYNC_EVERY_MINUTES: '0',
         GATEWAY_RETRIES: '0',
         GATEWAY_TIMEOUT_MS: '60000',
+        GATEWAY_SHOPPER_DEADLINE_MS: '60000',
         SHUTDOWN_TIMEOUT_MS: '30000',
         LOG_LEVEL: 'fatal',
       })

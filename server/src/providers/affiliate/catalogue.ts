@@ -36,7 +36,6 @@ const APP_LISTS: Record<string, [Platform, ListSpec]> = {
 const PLATFORMS: Platform[] = ['pdd', 'jd', 'tb']
 const TREE_FRESH_MS = 24 * 3600 * 1000
 /** the most a shopper waits for the gateway when nothing is stored, every try included */
-export const SHOPPER_DEADLINE_MS = 5500
 
 /** Takes one from each list in turn. */
 function interleave<T>(lists: T[][], limit: number): T[] {
@@ -62,6 +61,8 @@ export class AffiliateCatalogue implements CatalogueProvider {
     private readonly now: () => number,
     /** a background refresh that failed other than by the gateway's refusal */
     private readonly onBackgroundError: (error: unknown) => void = () => {},
+    /** all gateway calls of one shopper's request together */
+    private readonly shopperDeadlineMs = 5500,
   ) {}
 
   private readonly refreshing = new Map<string, Promise<unknown>>()
@@ -133,7 +134,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
       this.refresh(`page ${key} ${slice.offset} ${slice.limit}`, () => this.fetchPage(gateway, key, spec, slice))
       return stale.rows
     }
-    await withinDeadline(SHOPPER_DEADLINE_MS, () => this.fetchPage(gateway, key, spec, slice))
+    await withinDeadline(this.shopperDeadlineMs, () => this.fetchPage(gateway, key, spec, slice))
     return (await this.store.readPage(key, slice.offset, slice.limit, 0))?.rows ?? []
   }
 
@@ -211,7 +212,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
     const stored = await this.store.treeLevel(owner, parentCid, now - Math.max(this.freshMs, TREE_FRESH_MS))
     if (stored) return stored
     try {
-      const fetched = (await withinDeadline(SHOPPER_DEADLINE_MS, async () => (this.live[owner] as PlatformGateway).categories(parentCid))) ?? []
+      const fetched = (await withinDeadline(this.shopperDeadlineMs, async () => (this.live[owner] as PlatformGateway).categories(parentCid))) ?? []
       await this.store.saveCategories(owner, fetched, [parentCid], now)
     } catch (error) {
       const old = await this.store.treeLevel(owner, parentCid, 0)
@@ -251,7 +252,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
       return held
     }
     try {
-      return await withinDeadline(SHOPPER_DEADLINE_MS, () => this.fetchDetail(platform, goodsId, row))
+      return await withinDeadline(this.shopperDeadlineMs, () => this.fetchDetail(platform, goodsId, row))
     } catch (error) {
       if (held && error instanceof GatewayRefusal) return held
       throw error
