@@ -49,7 +49,7 @@ import { searchRoutes } from './routes/search'
 import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/accounts'
 import { userDataRoutes } from './routes/userData'
 import { wechatRoutes } from './routes/wechat'
-import { databaseLocation, loadSettings, type Settings } from './settings'
+import { databaseLocation, fastifyTrustProxy, loadSettings, type Settings } from './settings'
 import { startSyncSchedule } from './sync/schedule'
 import { systemClock, type Clock } from './time'
 
@@ -173,8 +173,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     serverFactory: fastReplies.serverFactory,
     bodyLimit: BODY_LIMIT,
-    // a hop count works at run time; the option's type lacks it
-    trustProxy: settings.trustProxy as boolean | string,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,

@@ -12,6 +12,7 @@ import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { buildTestApp, get, post, rawSql, signIn, testClock, type TestApp } from './helpers'
 import { acceptedHosts } from '../src/http/origin'
+import { loadSettings } from '../src/settings'
 import { DOCUMENT_ONLY_HEADERS } from '../src/http/securityHeaders'
 import { requestsFor, send } from './fuzz'
 
@@ -143,6 +144,25 @@ describe('rate limits', () => {
       expect((await askCode(budget, '10.6.1.1', nextPhone())).status).toBe(200)
     } finally {
       await budget.close()
+    }
+  })
+
+  test('behind the proxy as the guide sets it (TRUST_PROXY=1), N forwarded clients get N buckets', async () => {
+    const proxied = await buildTestApp({ seedSize: 20, settings: { rateLimitFactor: 1, trustProxy: loadSettings({ TRUST_PROXY: '1' }).trustProxy } })
+    try {
+      const ask = (client: string, via = '127.0.0.1') =>
+        from(proxied, via, { method: 'GET', url: '/api/getVerificationCode', query: { phoneNum: nextPhone() }, headers: { 'x-forwarded-for': client } })
+      const clients = Array.from({ length: 10 }, (_, i) => `203.0.113.${i + 1}`)
+      const granted = new Map<string, number>()
+      for (const client of clients) {
+        for (let i = 0; i < 6; i++) if ((await ask(client)).body.success) granted.set(client, (granted.get(client) ?? 0) + 1)
+      }
+      expect([...granted.values()]).toEqual(Array(10).fill(5))
+      // an address the client wrote itself before the proxy's entry is not believed
+      expect((await ask(`198.51.100.7, ${clients[0]}`)).status).toBe(429)
+      expect((await ask('203.0.113.99')).body.success).toBe(true)
+    } finally {
+      await proxied.close()
     }
   })
 

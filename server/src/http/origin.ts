@@ -57,13 +57,13 @@ export function originResolver(settings: Pick<Settings, 'host' | 'port' | 'publi
 
 /**
  * What `originResolver` makes of a request, taken from its headers alone: the pinned origin needs
- * none, a server reached directly only the Host, behind a proxy trusted for every hop the
- * forwarded host and scheme too. Null when the proxy is trusted by address or hop count, where the
- * origin also depends on who connected.
+ * none, a server reached directly only the Host, behind a proxy trusted for every hop or by hop
+ * count (the nearest hop is always believed) the forwarded host and scheme too. Null when the
+ * proxy is trusted by address, where the origin also depends on who connected.
  */
 export function originKeyOf(settings: Pick<Settings, 'publicOrigin' | 'trustProxy'>): ((req: IncomingMessage) => string) | null {
   if (settings.publicOrigin) return () => ''
   if (settings.trustProxy === false) return (req) => req.headers.host ?? ''
-  if (settings.trustProxy === true) return (req) => `${req.headers.host}\n${req.headers['x-forwarded-host']}\n${req.headers['x-forwarded-proto']}`
+  if (settings.trustProxy === true || typeof settings.trustProxy === 'number') return (req) => `${req.headers.host}\n${req.headers['x-forwarded-host']}\n${req.headers['x-forwarded-proto']}`
   return null
 }
