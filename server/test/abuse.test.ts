@@ -51,23 +51,50 @@ describe('rate limits', () => {
   })
   afterAll(() => t.close())
 
-  test('codes: 5 a minute from one address, 20 an hour; other addresses unaffected', async () => {
+  test('codes: 5 at once from one address, then one each 12 s; other addresses unaffected', async () => {
     const statuses: number[] = []
     for (let i = 0; i < 6; i++) statuses.push((await askCode(t, '10.0.0.1', nextPhone())).status)
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429])
     const refused = await askCode(t, '10.0.0.1', nextPhone())
     expect(refused.body).toEqual(TOO_MANY)
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(12)
     expect((await askCode(t, '10.0.0.2', nextPhone())).body.success).toBe(true)
+    t.clock.advance(12_000)
+    expect((await askCode(t, '10.0.0.1', nextPhone())).status).toBe(200)
+    expect((await askCode(t, '10.0.0.1', nextPhone())).status).toBe(429)
+  })
 
-    let sent = 5
-    for (let minute = 0; minute < 5; minute++) {
-      t.clock.advance(MIN)
-      for (let i = 0; i < 5; i++) if ((await askCode(t, '10.0.0.1', nextPhone())).body.success) sent++
+  test('sign-in attempts: 60 at most from one address at once over the hour, then one a minute', async () => {
+    const granted = async (n: number) => {
+      let ok = 0
+      for (let i = 0; i < n; i++) if ((await from(t, '10.0.1.1', { method: 'POST', url: '/api/login', payload: { phoneNum: nextPhone(), veriCode: '1' } })).status === 200) ok++
+      return ok
     }
-    expect(sent).toBe(20)
-    t.clock.advance(60 * MIN)
-    expect((await askCode(t, '10.0.0.1', nextPhone())).body.success).toBe(true)
+    let first = 0
+    for (let minute = 0; minute < 6; minute++, t.clock.advance(MIN)) first += await granted(11)
+    expect(first).toBe(60)
+    // the six minutes since the first attempt gave back six, one a minute
+    expect(await granted(11)).toBe(6)
+    t.clock.advance(MIN)
+    let later = 0
+    for (let minute = 7; minute < 60; minute++, t.clock.advance(MIN)) later += await granted(3)
+    expect(later).toBe(53)
+  })
+
+  test.each([
+    ['codes', 5, (ip: string) => askCode(t, ip, nextPhone())],
+    ['sign-in attempts', 10, (ip: string) => from(t, ip, { method: 'POST', url: '/api/login', payload: { phoneNum: nextPhone(), veriCode: '123456' } })],
+  ])('%s: the edge of a minute lets no second minute\'s worth through at once', async (_name, max, ask) => {
+    const ip = `10.0.2.${max}`
+    expect((await ask(ip)).status).toBe(200)
+    t.clock.advance(MIN - 1)
+    let granted = 0
+    for (let i = 0; i < max; i++) if ((await ask(ip)).status === 200) granted++
+    t.clock.advance(2)
+    for (let i = 0; i < max; i++) if ((await ask(ip)).status === 200) granted++
+    // a fixed window starting at the first request would grant max-1 before its end and max after
+    expect(granted).toBe(max)
   })
 
   test('codes: an IPv6 client counts by its /64', async () => {
