@@ -139,6 +139,8 @@ const BODY_LIMIT = 64 * 1024
 const HEADERS_TIMEOUT_MS = 10_000
 const REQUEST_TIMEOUT_MS = 30_000
 const KEEP_ALIVE_TIMEOUT_MS = 5_000
+/** A connection that neither sends nor takes a byte for this long (a client not reading its answers) is closed. */
+const STALLED_CONNECTION_MS = 60_000
 const MAX_REQUESTS_PER_SOCKET = 1000
 const PUSH_RETRY_INTERVAL_MS = 30_000
 const SUMMARY_REFRESH_MS = 10 * 60_000
@@ -176,6 +178,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    connectionTimeout: STALLED_CONNECTION_MS,
     maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
     // Node checks these every connectionsCheckingInterval; by default only every 30 s
     http: { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },

@@ -373,6 +373,52 @@ describe('bounded input', () => {
   })
 })
 
+describe('clients that pipeline and do not read', () => {
+  let t: TestApp
+  let port: number
+  let inFlight = 0
+  let mostInFlight = 0
+  beforeAll(async () => {
+    t = await buildTestApp({ seedSize: 20 })
+    t.app.addHook('onRequest', async () => {
+      mostInFlight = Math.max(mostInFlight, ++inFlight)
+    })
+    t.app.addHook('onResponse', async () => {
+      inFlight--
+    })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (t.app.server.address() as AddressInfo).port
+  })
+  afterAll(() => t.close())
+
+  test('a connection that neither sends nor takes a byte for 60 s is closed', () => {
+    expect(t.app.server.timeout).toBe(60_000)
+  })
+
+  test('a pipelined batch is answered a few at a time, every request in order', async () => {
+    const n = 40
+    const batch = Array.from({ length: n }, (_, i) => `GET /healthz?n=${i} HTTP/1.1\r\nHost: 127.0.0.1\r\n${i === n - 1 ? 'Connection: close\r\n' : ''}\r\n`).join('')
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(batch))
+      let got = ''
+      socket.on('data', (d) => (got += d.toString()))
+      socket.on('end', () => resolve(got))
+      socket.on('error', reject)
+    })
+    expect(text.match(/HTTP\/1\.1 200 /g)).toHaveLength(n)
+    expect([...text.matchAll(/"data":"ok"/g)]).toHaveLength(n)
+    expect(mostInFlight).toBeLessThanOrEqual(8)
+  })
+
+  test('a connection with far more waiting than any client sends is closed', async () => {
+    const closed = new Promise<void>((resolve) => t.app.server.once('connection', (socket) => socket.once('close', () => resolve())))
+    const socket = connect(port, '127.0.0.1', () => socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(500)))
+    socket.pause()
+    await closed
+    socket.destroy()
+  })
+})
+
 describe('the demo outbox', () => {
   test('answers only for the number asked, never a list of every number', async () => {
     const t = await buildTestApp({ seedSize: 20 })
