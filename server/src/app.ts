@@ -263,7 +263,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('affiliate', affiliate)
   app.decorate<SmsProvider>('sms', sms)
   app.decorate<WechatProvider>('wechat', wechatProviderOf(settings, now))
-  app.decorate('originOf', originResolver(settings))
+  const listeningPort = () => {
+    const address = app.server.address()
+    return address && typeof address === 'object' ? address.port : settings.port
+  }
+  app.decorate('originOf', originResolver(settings, listeningPort))
   app.decorate('startup', {
     seeded,
     goods: goods ?? (await catalogueRepo.countGoods({})),

@@ -464,10 +464,19 @@ describe('Host header', () => {
     ['an interface address, listening on every interface', '0.0.0.0', '192.168.1.5:8080', true],
     ['an IPv6 interface address, listening on every interface', '::', '[fe80::1]:8080', true],
     ['a foreign name, listening on every interface', '0.0.0.0', 'evil.example.com', false],
-    ['a loopback name', '10.0.0.7', 'localhost:3000', true],
+    ['a loopback name on the listening port', '10.0.0.7', 'localhost:8080', true],
+    ['a loopback name on another port', '10.0.0.7', 'localhost:3000', false],
+    ['a loopback address without a port (a proxy in front)', '10.0.0.7', '127.0.0.1', true],
+    ['a loopback name on the default port', '10.0.0.7', 'localhost:80', true],
+    ['the listening address on another port', '10.0.0.7', '10.0.0.7:8081', false],
+    ['an interface address on another port, listening on every interface', '0.0.0.0', '192.168.1.5:9999', false],
     ['a configured name', '10.0.0.7', 'pelumo.example.com', true],
+    ['a configured name on the default https port', '10.0.0.7', 'pelumo.example.com:443', true],
+    ['a configured name on another port', '10.0.0.7', 'pelumo.example.com:8443', false],
+    ['a name configured with its port', '10.0.0.7', 'dev.example.com:5173', true],
+    ['a name configured with its port, on another', '10.0.0.7', 'dev.example.com:5174', false],
   ])('%s: %s accepts %s: %s', (_name, host, header, accepted) => {
-    const check = acceptedHosts({ host, publicHosts: ['pelumo.example.com'] }, () => ['127.0.0.1', '192.168.1.5', 'fe80::1'])
+    const check = acceptedHosts({ host, publicHosts: ['pelumo.example.com', 'dev.example.com:5173'] }, () => ['127.0.0.1', '192.168.1.5', 'fe80::1'], () => 8080)
     expect(check(header)).toBe(accepted)
   })
 })
