@@ -141,6 +141,18 @@ describe('rate limits', () => {
     expect(await accepted('10.5.0.1', 1)).toBe(1)
   })
 
+  test('link recognition: 30 at once from one address, then one each 2 s; other addresses unaffected', async () => {
+    const recognise = (ip: string) => from(t, ip, { method: 'POST', url: '/api/getGoodsIdByLinkOrTbText', payload: { url: 'a'.repeat(4000) } })
+    const statuses: number[] = []
+    for (let i = 0; i < 31; i++) statuses.push((await recognise('10.7.0.1')).status)
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30)
+    expect(statuses[30]).toBe(429)
+    expect((await recognise('10.7.0.1')).body).toEqual(TOO_MANY)
+    expect((await recognise('10.7.0.2')).body).toMatchObject({ success: false, message: '未识别到商品链接' })
+    t.clock.advance(2000)
+    expect((await recognise('10.7.0.1')).status).toBe(200)
+  })
+
   test('collection and history saves: 60 a minute per user; another user is unaffected', async () => {
     const a = await signIn(t.app, nextPhone())
     const b = await signIn(t.app, nextPhone())
