@@ -9,6 +9,7 @@ import {
   type WechatStatusData,
 } from '@pelumo/contract'
 import { ok } from '../http/envelope'
+import { avatarWithinPolicy } from '../http/securityHeaders'
 import { WechatClient, WechatRefusal } from '../providers/wechatApi'
 import { Refusal } from '../refusal'
 
@@ -106,7 +107,7 @@ export const wechatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const profile = seal.open<WechatProfileData & { exp: number }>(request.body.ticket, app.now())
     if (!profile) throw new Refusal('授权已过期，请重新授权')
     const { openId, unionId, nickName, avatarUrl } = profile
-    return ok<WechatProfileData>({ openId, unionId, nickName, avatarUrl })
+    return ok<WechatProfileData>({ openId, unionId, nickName, avatarUrl: avatarWithinPolicy(avatarUrl, app.settings, app.originOf(request)) })
   })
 
   app.get('/api/wechatJsConfig', { schema: { querystring: WechatJsConfigQuery } }, async (request) => {
