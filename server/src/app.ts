@@ -6,7 +6,7 @@ import { openDatabase, postgresPoolConfig, type DatabaseHandle } from './db/conn
 import { PostgresEvents } from './db/notify'
 import { prepareDatabase } from './db/prepare'
 import { installAuth } from './http/auth'
-import { envelopeClientError, installErrorHandler, onFrameworkError } from './http/errors'
+import { envelopeClientError, installErrorHandler, onFrameworkError, refuseMissingHost } from './http/errors'
 import { textLogStream } from './http/logFormat'
 import { dropNulText } from './http/textInput'
 import { installMetrics, Metrics } from './http/metrics'
@@ -181,7 +181,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     connectionTimeout: STALLED_CONNECTION_MS,
     maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
     // Node checks these every connectionsCheckingInterval; by default only every 30 s
-    http: { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },
+    // a request without a Host header is refused by refuseMissingHost, with the envelope
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1_000, requireHostHeader: false },
     clientErrorHandler: envelopeClientError,
     frameworkErrors: onFrameworkError,
     // Per-request lines are info. Below that level they, and a child logger made for every request,
@@ -293,6 +294,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   dropNulText(app)
   installCompression(app)
   installSecurityHeaders(app, settings)
+  refuseMissingHost(app)
   await installRateLimits(app, database.db, now)
   const budget = (name: string, max: number, windowMs: number): Budget => ({
     spent: async (key) => (await app.rateLimitStore.peek(`${name}:${key}`)) >= max,

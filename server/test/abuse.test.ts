@@ -362,6 +362,23 @@ describe('bounded input', () => {
       expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ success: false, data: null, message })
     })
 
+    test.each([
+      ['GET of a page', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n'],
+      ['GET of the API', 'GET /api/getSearchSuggest HTTP/1.1\r\nConnection: close\r\n\r\n'],
+      ['POST of the API', 'POST /api/getGoodsIdByLinkOrTbText HTTP/1.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{"url":""}'],
+    ])('%s without a Host header is answered with the envelope and the security headers', async (_name, bytes) => {
+      const text = await raw(bytes)
+      expect(text).toMatch(/^HTTP\/1\.1 400 /)
+      const [head, body] = [text.slice(0, text.indexOf('\r\n\r\n')).toLowerCase(), text.slice(text.indexOf('\r\n\r\n') + 4)]
+      expect(JSON.parse(body)).toEqual({ success: false, data: null, message: '请求格式错误' })
+      for (const name of ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy']) expect(head).toContain(`\r\n${name}: `)
+    })
+
+    test('an HTTP/1.0 request may leave the Host header out', async () => {
+      const text = await raw('GET /healthz HTTP/1.0\r\n\r\n')
+      expect(text).toMatch(/^HTTP\/1\.1 200 /)
+    })
+
     test('the server keeps its slow-client time-outs', () => {
       expect(t.app.server.headersTimeout).toBe(10_000)
       expect(t.app.server.requestTimeout).toBe(30_000)
