@@ -407,8 +407,14 @@ describe('clients that pipeline and do not read', () => {
   let port: number
   let inFlight = 0
   let mostInFlight = 0
+  let dist: string
   beforeAll(async () => {
-    t = await buildTestApp({ seedSize: 20 })
+    dist = mkdtempSync(join(tmpdir(), 'pelumo-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><head><title>Pelumo</title></head><div id="app"></div>')
+    // more than the kernel holds for a client that reads nothing
+    writeFileSync(join(dist, 'assets', 'big-1.js'), Buffer.alloc(32 << 20, 0x61))
+    t = await buildTestApp({ seedSize: 20, settings: { appDist: dist } })
     t.app.addHook('onRequest', async () => {
       mostInFlight = Math.max(mostInFlight, ++inFlight)
     })
@@ -418,13 +424,30 @@ describe('clients that pipeline and do not read', () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     port = (t.app.server.address() as AddressInfo).port
   })
-  afterAll(() => t.close())
+  afterAll(async () => {
+    await t.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
 
-  test('a connection that neither sends nor takes a byte for 60 s is closed', () => {
+  test('a connection that neither sends nor takes a byte for 60 s is closed', async () => {
     expect(t.app.server.timeout).toBe(60_000)
+    // the same rule, sooner: a client that asks and never reads is let go once nothing moves
+    t.app.server.timeout = 200
+    try {
+      const closed = new Promise<void>((resolve) => t.app.server.once('connection', (socket) => socket.once('close', () => resolve())))
+      const socket = connect(port, '127.0.0.1', () => socket.write('GET /assets/big-1.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'))
+      socket.pause()
+      await closed
+      socket.destroy()
+    } finally {
+      t.app.server.timeout = 60_000
+    }
   })
 
   test('a pipelined batch is answered a few at a time, every request in order', async () => {
+    // a request cut off above has no onResponse
+    inFlight = 0
+    mostInFlight = 0
     const n = 40
     const batch = Array.from({ length: n }, (_, i) => `GET /healthz?n=${i} HTTP/1.1\r\nHost: 127.0.0.1\r\n${i === n - 1 ? 'Connection: close\r\n' : ''}\r\n`).join('')
     const text = await new Promise<string>((resolve, reject) => {
