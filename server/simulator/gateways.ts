@@ -73,7 +73,7 @@ export interface SimulatorForms {
 }
 
 /** The forms a simulator answers in when told nothing. */
-export const DEFAULT_FORMS = { pdd: 'numbers', jd: 'arrays', taobao: 'documented' } as const
+export const DEFAULT_FORMS = { pdd: 'documented', jd: 'example', taobao: 'documented' } as const
 
 /**
  * Calls a second an app gets from each gateway before it is refused as over its limit. The open

@@ -214,7 +214,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
     if (row && row.source === 'gateway' && row.gone === 0 && Number(row.detail_fetched_at ?? 0) >= now - this.freshMs) return row
     let input: GoodsInput | null
     try {
-      input = await gateway.detail(row?.goods_id ?? goodsId, row?.goods_sign ?? (platform === 'pdd' && !/^\d+$/.test(goodsId) ? goodsId : null))
+      input = await gateway.detail(row?.goods_id ?? goodsId, row?.goods_sign ?? (platform === 'pdd' && !/^\d+$/.test(goodsId) ? goodsId : null), row?.search_id)
     } catch (error) {
       if (row && row.source === 'gateway' && row.gone === 0 && error instanceof GatewayRefusal) return row
       throw error
