@@ -174,6 +174,28 @@ describe.each(FORM_SETS)('answered in $name', ({ forms }) => {
       expect(row).toEqual({ gone: 1 })
     })
 
+    test('a Pinduoduo product is one row whichever id it is asked by: the one its list showed, its goods_sign or its goods_id', async () => {
+      const feed = await post<Goods[]>(t.app, '/api/indexGoodsList', feedBody(2))
+      const simOf = (g: Goods) => sim.goods('pdd').find((x) => x.key === g.goods_id || (x.id !== null && x.id === g.goods_id))
+      const shown = feed.body.data.find((g) => simOf(g)?.id != null)!
+      const product = simOf(shown)!
+      // where the list gives no goods_id, the product is known by its goods_sign
+      expect(String(shown.goods_id)).toBe(forms.pdd === 'numbers' ? String(product.id) : product.key)
+      const stored = await rowOf(t.app, 'pdd', String(shown.goods_id))
+      const searchesBefore = sim.calls.filter((c) => c.method === 'pdd.ddk.goods.search').length
+      for (const id of [shown.goods_id, product.key, product.id!]) {
+        const out = await detailsOf(t.app, 'pdd', id)
+        expect(out.body.data, String(id)).toMatchObject({ goods_id: shown.goods_id, goods_name: product.name })
+      }
+      const link = await post<{ goods_id: number | string }>(t.app, '/api/getGoodsIdByLinkOrTbText', { url: `https://mobile.yangkeduo.com/goods.html?goods_id=${product.id}` })
+      expect(link.body.data.goods_id).toBe(shown.goods_id)
+      // the stored product answered: no search for its goods_id, and the detail was asked with the list's search id
+      expect(sim.calls.filter((c) => c.method === 'pdd.ddk.goods.search').length).toBe(searchesBefore)
+      expect(sim.calls.filter((c) => c.method === 'pdd.ddk.goods.detail').at(-1)?.params).toMatchObject({ goods_sign: product.key, search_id: stored.search_id })
+      const rows = await t.app.database.db.selectFrom('goods').select('id').where('platform', '=', 'pdd').where('goods_sign', '=', product.key).execute()
+      expect(rows).toEqual([{ id: stored.id }])
+    })
+
     test.each([
       ['a JD product address', () => `看看这个 https://item.jd.com/${sim.goods('jd')[7].key}.html 很划算`, 'jd', () => sim.goods('jd')[7].id],
       ['a Taobao share text with a 口令', () => `【淘宝】好物推荐 ￥${sim.goods('taobao')[9].token}￥ 打开淘宝`, 'tb', () => sim.goods('taobao')[9].key],
