@@ -116,6 +116,8 @@ export class PddGateway implements PlatformGateway {
     if (!found || (found.goods_id !== undefined && String(found.goods_id) !== goodsId)) return null
     const searchId = found.search_id || a.search_id
     const input = (await this.detail(goodsId, found.goods_sign, searchId)) ?? fromPdd(found, searchId)
+    // a keyword search may answer another product; its detail tells where it gives the id
+    if (input.goods_id !== input.goods_sign && input.goods_id !== goodsId) return null
     if (input.goods_id === input.goods_sign) {
       input.goods_id = goodsId
       input.goods_url = `https://mobile.yangkeduo.com/goods.html?goods_id=${goodsId}`
