@@ -53,10 +53,10 @@ export function pageScript(fn: (...args: never[]) => unknown, args: unknown[]): 
 }
 
 /**
- * The pixels of the element matching `css`, cut from a shot of the viewport (WebKitGTK's
- * own element shots cut the wrong place), so that two drawings of it compare as texts.
+ * The pixels of the element matching `css`, cut from a shot of the viewport (WebKitGTK's own element
+ * shots cut the wrong place).
  */
-export async function drawing(engine: Engine, css: string): Promise<string> {
+export async function drawing(engine: Engine, css: string): Promise<Buffer> {
   const box = await engine.evaluate((c: string) => {
     const r = document.querySelector(c)?.getBoundingClientRect()
     return r && r.width > 0 && r.height > 0 ? { left: r.left, top: r.top, width: r.width, height: r.height, scale: devicePixelRatio } : null
@@ -73,7 +73,21 @@ export async function drawing(engine: Engine, css: string): Promise<string> {
     height: Math.min(height - top, Math.ceil(box.height * box.scale)),
   }
   if (region.width <= 0 || region.height <= 0) throw new Error(`${css} is outside the viewport's shot`)
-  return (await image.extract(region).raw().toBuffer()).toString('base64')
+  return image.extract(region).removeAlpha().raw().toBuffer()
+}
+
+/**
+ * How many pixels of two drawings of one element differ in a way the eye sees: a glyph or a dot
+ * drawn or not. Edges smoothed a little differently (WebKit may place a box a fraction of a pixel
+ * apart from one layout to the next) stay under the threshold.
+ */
+export function pixelsApart(a: Buffer, b: Buffer, threshold = 64): number {
+  if (a.length !== b.length) return Math.max(a.length, b.length) / 3
+  let apart = 0
+  for (let i = 0; i < a.length; i += 3) {
+    if (Math.max(Math.abs(a[i]! - b[i]!), Math.abs(a[i + 1]! - b[i + 1]!), Math.abs(a[i + 2]! - b[i + 2]!)) > threshold) apart++
+  }
+  return apart
 }
 
 export class StepFailure extends Error {}

@@ -1,4 +1,4 @@
-import { drawing, findShown, waitUntil, type Engine } from './engine'
+import { drawing, findShown, pixelsApart, waitUntil, type Engine } from './engine'
 
 export interface Step {
   name: string
@@ -100,7 +100,7 @@ function setClamp(css: string, clamp: boolean) {
 }
 
 /** The marked title as drawn with its clamp and without it. */
-async function clampedAndNot(engine: Engine, css: string): Promise<[string, string]> {
+async function clampedAndNot(engine: Engine, css: string): Promise<[Buffer, Buffer]> {
   const clamped = await drawing(engine, css)
   const off = await engine.evaluate(setClamp, css, false)
   const whole = await drawing(engine, css)
@@ -159,11 +159,12 @@ export const journey: Step[] = [
       // same with it and without it; the same title made longer shows that the comparison sees it.
       const css = '[data-walk-title=fits]'
       const [fits, fitsWhole] = await clampedAndNot(engine, css)
-      if (fits !== fitsWhole) throw new Error(`"${title}" fits, yet the clamp draws something on it`)
+      const stray = pixelsApart(fits, fitsWhole)
+      if (stray > 0) throw new Error(`"${title}" fits, yet the clamp draws ${stray} pixels more on it`)
       await engine.evaluate(lengthen, css, true)
       const [over, overWhole] = await clampedAndNot(engine, css)
       await engine.evaluate(lengthen, css, false)
-      if (over === overWhole) throw new Error(`"${title}" made longer than two lines is drawn the same unclamped`)
+      if (pixelsApart(over, overWhole) === 0) throw new Error(`"${title}" made longer than two lines is drawn the same unclamped`)
     },
   },
   {
