@@ -97,9 +97,9 @@ export class ThumbnailStore {
     return job
   }
 
-  /** Resolves once the folder's sweep, if one is running, has ended. */
+  /** Resolves once no sweep of the folder is running. */
   async idle(): Promise<void> {
-    await this.sweeping
+    while (this.sweeping) await this.sweeping
   }
 
   private read(path: string): Buffer | null {
@@ -150,20 +150,25 @@ export class ThumbnailStore {
       return
     }
     this.writtenSinceSweep += data.length
-    // Each process measures the folder again once it has written its share of the room a sweep
-    // leaves, so all of them together never take the folder far past the cap.
-    const share = (this.limits.maxBytes * (1 - SWEEP_DOWN_TO)) / Math.max(1, this.limits.writers)
-    if (this.writtenSinceSweep >= share && !this.sweeping) {
-      this.writtenSinceSweep = 0
-      this.sweeping = this.sweep()
-        .catch(() => undefined)
-        .finally(() => {
-          this.sweeping = null
-        })
-    }
+    this.sweepWhenDue()
   }
 
-  /** Past the cap, deletes the least recently used files until the folder is below it again. */
+  // Each process measures the folder again once it has written its share of the room a sweep
+  // leaves, so that all of them together stay within the cap.
+  private sweepWhenDue(): void {
+    const share = (this.limits.maxBytes * (1 - SWEEP_DOWN_TO)) / Math.max(1, this.limits.writers)
+    if (this.writtenSinceSweep < share || this.sweeping) return
+    this.writtenSinceSweep = 0
+    this.sweeping = this.sweep()
+      .catch(() => undefined)
+      .finally(() => {
+        this.sweeping = null
+        // written meanwhile
+        this.sweepWhenDue()
+      })
+  }
+
+  /** Deletes the least recently used files until the folder holds what a sweep leaves. */
   private async sweep(): Promise<void> {
     const files: Kept[] = []
     let total = 0
@@ -176,9 +181,9 @@ export class ThumbnailStore {
         total += info.size
       }
     }
-    if (total <= this.limits.maxBytes) return
-    files.sort((a, b) => a.usedAt - b.usedAt)
     const goal = this.limits.maxBytes * SWEEP_DOWN_TO
+    if (total <= goal) return
+    files.sort((a, b) => a.usedAt - b.usedAt)
     for (const file of files) {
       if (total <= goal) break
       // another process may have swept it already
