@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { renderThumbnail, type Renderer } from '../src/pages/thumbnails'
+import { loadSettings } from '../src/settings'
 import { buildTestApp, get, post, rawSql, signIn, testClock, type TestApp } from './helpers'
 
 const HOUR = 3_600_000
@@ -75,11 +76,11 @@ describe('the thumbnail folder', () => {
       await ask(path)
       await ask(kept)
     }
-    const made = counter.drawn.length
-    expect(made).toBe(20)
     const bytes = folderBytes(join(t.dir, 'thumbnails'))
     expect(bytes).toBeGreaterThan(CAP / 2)
     expect(bytes).toBeLessThanOrEqual(CAP)
+    const made = counter.drawn.length
+    expect(made).toBe(20)
 
     await ask(kept)
     await ask(others.at(-1)!)
@@ -225,5 +226,23 @@ describe('storage per account', () => {
     expect(await historyIds(user)).toEqual([27, 24, 27, 26, 25])
     const rows = await rawSql(t.app).get<{ n: number | string }>('SELECT count(*) AS n FROM view_history WHERE user_id = (SELECT id FROM users WHERE phone_num = ?)', '13800138011')
     expect(Number(rows?.n)).toBe(5)
+  })
+})
+
+describe('the settings of these caps', () => {
+  test('defaults a shopper never meets, and each one settable', () => {
+    expect(loadSettings({})).toMatchObject({ thumbnailDirMaxBytes: 256 * 1024 * 1024, thumbnailRenders: 2, thumbnailQueue: 32, collectionsMax: 1000, viewHistoryMax: 2000 })
+    const env = { THUMBNAIL_DIR_MAX_MB: '1.5', THUMBNAIL_RENDERS: '1', THUMBNAIL_QUEUE: '0', COLLECTIONS_MAX: '50', VIEW_HISTORY_MAX: '80' }
+    expect(loadSettings(env)).toMatchObject({ thumbnailDirMaxBytes: 1.5 * 1024 * 1024, thumbnailRenders: 1, thumbnailQueue: 0, collectionsMax: 50, viewHistoryMax: 80 })
+  })
+
+  test.each([
+    ['THUMBNAIL_DIR_MAX_MB', '0', /THUMBNAIL_DIR_MAX_MB must be a number from 1/],
+    ['THUMBNAIL_RENDERS', '0', /THUMBNAIL_RENDERS must be a whole number from 1/],
+    ['THUMBNAIL_QUEUE', '-1', /THUMBNAIL_QUEUE must be a whole number from 0/],
+    ['COLLECTIONS_MAX', 'many', /COLLECTIONS_MAX must be a whole number from 1/],
+    ['VIEW_HISTORY_MAX', '0', /VIEW_HISTORY_MAX must be a whole number from 1/],
+  ])('%s=%s is refused in one line', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(message)
   })
 })
