@@ -1,5 +1,5 @@
-import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { renderThumbnail, type Renderer } from '../src/pages/thumbnails'
@@ -90,6 +90,20 @@ describe('the thumbnail folder', () => {
     await ask(others[0])
     expect(counter.drawn.length).toBe(made + 2)
     expect(folderBytes(join(t.dir, 'thumbnails'))).toBeLessThanOrEqual(CAP)
+  })
+
+  test('files it did not make are never swept, however old', async () => {
+    const t = await server({ settings: { thumbnailDirMaxBytes: CAP } })
+    const dir = join(t.dir, 'thumbnails')
+    const foreign = [join(dir, 'ab', 'notes.txt'), join(dir, 'ab', `${'a'.repeat(20)}-240.jpg.bak`), join(dir, 'backups', 'pelumo.db')]
+    for (const file of foreign) {
+      mkdirSync(dirname(file), { recursive: true })
+      writeFileSync(file, Buffer.alloc(CAP))
+      utimesSync(file, 0, 0)
+    }
+    for (const path of await thumbnailPaths(t, 12)) await asker(t)(path)
+    for (const file of foreign) expect(existsSync(file)).toBe(true)
+    expect(folderBytes(dir)).toBeLessThanOrEqual(CAP + foreign.length * CAP)
   })
 
   test('two processes writing into one folder keep it within the cap together', async () => {

@@ -50,6 +50,8 @@ const TOUCH_EVERY_MS = 10 * 60_000
 // a sweep leaves this share of the cap, so that the next one is not due at the next write
 const SWEEP_DOWN_TO = 0.9
 
+const OWN_FILE = /^[0-9a-f]{20}-\d{2,3}\.(?:webp|jpg)(?:\.\d+\.tmp)?$/
+
 interface Kept {
   path: string
   size: number
@@ -172,8 +174,11 @@ export class ThumbnailStore {
   private async sweep(): Promise<void> {
     const files: Kept[] = []
     let total = 0
-    for (const folder of await readdir(this.dir).catch(() => [])) {
+    // only what this store names: THUMBNAIL_DIR may be set to a folder that holds more
+    const folders = (await readdir(this.dir).catch(() => [])).filter((f) => /^[0-9a-f]{2}$/.test(f))
+    for (const folder of folders) {
       for (const name of await readdir(join(this.dir, folder)).catch(() => [])) {
+        if (!OWN_FILE.test(name)) continue
         const path = join(this.dir, folder, name)
         const info = await stat(path).catch(() => null)
         if (!info?.isFile()) continue
