@@ -114,7 +114,11 @@ export class ThumbnailStore {
     try {
       const data = readFileSync(fd)
       const now = this.now()
-      if (now - fstatSync(fd).mtimeMs >= TOUCH_EVERY_MS) futimesSync(fd, now / 1000, now / 1000)
+      try {
+        if (now - fstatSync(fd).mtimeMs >= TOUCH_EVERY_MS) futimesSync(fd, now / 1000, now / 1000)
+      } catch {
+        // a file another user owns keeps its time: it is swept sooner, no worse
+      }
       return data
     } catch {
       return null
