@@ -82,6 +82,8 @@ export class UserDataRepository {
         .executeTakeFirstOrThrow()
       if (Number(n) > max) {
         await this.db.deleteFrom('collections').where('id', '=', inserted.id).execute()
+        // a list read meanwhile may have held it
+        this.changed(userId)
         return false
       }
     }

@@ -22,7 +22,7 @@ import { Refusal } from '../refusal'
 import { shanghaiDateKey } from '../time'
 
 export const PAGE_SIZE = 20
-export const COLLECTION_FULL = '收藏已满，请先删除一些商品'
+const COLLECTION_FULL = '收藏已满，请先删除一些商品'
 
 const userOf = (request: { user: UserRow | null }) => request.user as UserRow
 
