@@ -1,7 +1,7 @@
 // The profile sheet behind askWeixinProfile: a nickname (required) and an optional avatar from the
 // device's pictures, downscaled here so the login can carry it as a data address.
 import { createApp, h, nextTick, ref } from 'vue'
-import { Popup } from 'vant'
+import { Popup, type OverlayProps } from 'vant'
 // The stylesheets themselves rather than 'vant/es/popup/style', whose nested imports Vitest cannot load.
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
@@ -127,7 +127,8 @@ export function showProfileSheet(): Promise<PickedProfile> {
             safeAreaInsetBottom: true,
             'aria-label': '获取你的昵称、头像',
             // a tap on the dimmed page closes the sheet: it is a control, and says what it does
-            overlayProps: { 'aria-label': '关闭' },
+            // (the library hands attributes through to the layer, though its props type lists none)
+            overlayProps: { 'aria-label': '关闭' } as Partial<OverlayProps>,
             'onUpdate:show': (v: boolean) => {
               if (!v) finish()
             },
