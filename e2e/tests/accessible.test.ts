@@ -27,13 +27,17 @@ async function axeViolations(page: Page): Promise<string[]> {
 /**
  * Controls whose hit area is under 44×44 px where nothing stops it from being larger. From the
  * control's centre the hit test walks out each way along both axes to 1 px short of 22 (the
- * edge itself is a rounding matter); a walk may end early only at another control or at the
- * edge of the window. A label's tap is its control's.
+ * edge itself is a rounding matter); a walk may end early only at another control, a bar fixed
+ * over the page, or the edge of the window. A label's tap is its control's.
  */
 function smallHitAreas(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const CONTROLS = 'a[href], button, input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], [tabindex="0"]'
     const controlOf = (el: Element | null) => el?.closest(CONTROLS) ?? el?.closest('label')?.control ?? null
+    const layerOf = (el: Element | null) => {
+      for (let e = el; e; e = e.parentElement) if (['fixed', 'sticky'].includes(getComputedStyle(e).position)) return e
+      return null
+    }
     const found: string[] = []
     for (const el of document.querySelectorAll(CONTROLS)) {
       const r = el.getBoundingClientRect()
@@ -50,7 +54,8 @@ function smallHitAreas(page: Page): Promise<string[]> {
           const hit = document.elementFromPoint(x, y)
           const control = controlOf(hit)
           if (control === el) continue
-          return control !== null
+          // another control, or a bar fixed over the page that the control scrolls under
+          return control !== null || layerOf(hit) !== layerOf(el)
         }
         return true
       }
@@ -102,9 +107,17 @@ async function settled(page: Page): Promise<void> {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0)
 }
 
-async function expectAccessible(page: Page, screen: string): Promise<void> {
+async function expectAccessible(page: Page, screen: string, { scroll = false } = {}): Promise<void> {
   await settled(page)
   const found = { axe: await axeViolations(page), hitAreas: await smallHitAreas(page) }
+  // a long screen: each part of it as it comes into view
+  for (let y = 0; scroll; ) {
+    y += Math.round((await page.evaluate(() => innerHeight)) * 0.7)
+    if (y >= (await page.evaluate(() => document.documentElement.scrollHeight - innerHeight + 1))) break
+    await page.evaluate((top) => window.scrollTo({ top, behavior: 'instant' }), y)
+    await settled(page)
+    for (const small of await smallHitAreas(page)) if (!found.hitAreas.includes(small)) found.hitAreas.push(small)
+  }
   expect(found, `on ${screen}`).toEqual({ axe: [], hitAreas: [] })
 }
 
@@ -129,12 +142,12 @@ test.describe('axe-core and hit areas on every screen', () => {
     for (const [name, path] of [...SCREENS, ['web view', `/subPages/web_view/index?url=${encodeURIComponent(`${baseURL}/pelumo/yonghu.html`)}`]]) {
       await page.goto(path)
       await expect(topScreen(page)).toBeVisible()
-      await expectAccessible(page, name)
+      await expectAccessible(page, name, { scroll: true })
     }
     await page.goto('/')
     await topScreen(page).locator('.goods-card').first().click()
     await expect(topScreen(page).locator('[data-test="goods-name"]')).toBeVisible()
-    await expectAccessible(page, 'detail')
+    await expectAccessible(page, 'detail', { scroll: true })
   })
 })
 
@@ -149,7 +162,7 @@ test.describe('layers and popups', () => {
     await expectAccessible(page, 'guide')
   })
 
-  test('the smart-search popup and the price alert sheet', async ({ page, context }) => {
+  test('the smart-search popup, the price alert sheet and the saved-goods screens with a product', async ({ page, context }) => {
     await skipGuide(page)
     await signIn(page)
     await page.goto('/')
@@ -175,6 +188,14 @@ test.describe('layers and popups', () => {
     await expect(sheet).toBeVisible()
     await expectAccessible(page, 'price alert sheet')
     await expect(page.getByRole('dialog', { name: '降价提醒' })).toBeVisible()
+
+    // the saved-goods screens with a product in them
+    await page.goto('/subPages/goods_collection/index')
+    await expect(topScreen(page).locator('[data-test="card-alert"]')).toHaveCount(1)
+    await expectAccessible(page, 'collections with a product')
+    await page.goto('/subPages/view_history/index')
+    await expect(topScreen(page).locator('.goods-card').first()).toBeVisible()
+    await expectAccessible(page, 'history with a product')
   })
 })
 
