@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { repoRoot } from '../src/settings'
-import { startServer, type ServerProcess } from './serverProcess'
+import { postgresBin, psql, startPostgres, type PostgresCluster } from './postgresCluster'
+import { spawnServer, startServer, vapidEnv, type ServerProcess } from './serverProcess'
 
 // The deployment guide's steps, run as the guide writes them wherever this machine can: its settings
 // for two machines, its nginx configuration in front of two servers, its restore of a SQLite file.
@@ -308,4 +309,57 @@ describe('restoring a SQLite backup as the guide says', () => {
       await server.stop()
     }
   }, 90_000)
+})
+
+describe.skipIf(!postgresBin || !lanAddress)('PostgreSQL on its own machine, set up as the guide says', () => {
+  const conf = Object.fromEntries(
+    block('3. PostgreSQL', 'listen_addresses')
+      .split('\n')
+      .flatMap((l) => (/^\w+ = /.test(l) ? [[l.slice(0, l.indexOf(' ')), l.slice(l.indexOf('=') + 1).trim().replace(/^'(.*)'$/, '$1')]] : [])),
+  ) as Record<string, string>
+  const hba = block('3. PostgreSQL', 'hostssl').split('\n').filter((l) => l !== '' && !l.startsWith('#'))
+  const verifying = block('3. PostgreSQL', 'DATABASE_URL=postgres://pelumo:<password>@db.internal:5432/pelumo?sslmode=verify-full').split('\n').find((l) => l.includes('verify-full'))?.replace(/^DATABASE_URL=/, '') as string
+  const password = 'a password of the test'
+  let cluster: PostgresCluster
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'pelumo-remote-pg-'))
+    const database = once(conf.listen_addresses, '10.0.0.10', lanAddress as string)
+    cluster = startPostgres({
+      tls: true,
+      tlsAddresses: [lanAddress as string],
+      settings: { ...conf, listen_addresses: database },
+      hba: hba.map((l) => once(l, '10.0.0.0/24', `${lanAddress}/32`)).join('\n'),
+    })
+    psql(cluster, `ALTER ROLE pelumo PASSWORD '${password}'`)
+  })
+  afterAll(() => {
+    cluster?.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const url = (query: string, secret = password) => `postgres://pelumo:${encodeURIComponent(secret)}@${lanAddress}:${cluster.port}/pelumo${query}`
+  const here = (guideUrl: string) =>
+    once(once(guideUrl, 'pelumo:<password>@db.internal:5432', `pelumo:${encodeURIComponent(password)}@${lanAddress}:${cluster.port}`), '/etc/pelumo/db-ca.pem', cluster.certificate as string)
+
+  test('from another machine, over TLS with the password, the server starts on the guide’s checking address', async () => {
+    expect(conf).toMatchObject({ ssl: 'on', password_encryption: 'scram-sha-256' })
+    const server = await startServer({ DATABASE_URL: here(verifying), APP_DIST: join(dir, 'no-dist'), LOG_LEVEL: 'fatal', ...vapidEnv() })
+    try {
+      expect((await fetch(`${server.base}/readyz`)).status).toBe(200)
+    } finally {
+      await server.stop()
+    }
+  }, 60_000)
+
+  test.each([
+    ['without TLS', () => url('?sslmode=disable'), 'no pg_hba.conf entry for host'],
+    ['with a wrong password', () => url('?uselibpqcompat=true&sslmode=require', 'not the password'), 'password authentication failed for user "pelumo"'],
+    ['to another database', () => url('?uselibpqcompat=true&sslmode=require').replace(/\/pelumo\?/, '/postgres?'), 'no pg_hba.conf entry for host'],
+  ])('%s it is refused, and the server says so in one line', async (_, databaseUrl, why) => {
+    const server = spawnServer({ DATABASE_URL: databaseUrl(), APP_DIST: join(dir, 'no-dist'), LOG_LEVEL: 'fatal', ...vapidEnv() })
+    const { code } = await server.exited
+    const said = server.output().split('\n').filter((l) => l.startsWith('Pelumo'))
+    expect({ code, said: said.length, why: said[0]?.includes(why) }).toEqual({ code: 2, said: 1, why: true })
+  }, 60_000)
 })
