@@ -273,6 +273,7 @@ function usersAsks(appDist: string): Ask[] {
 interface Phase {
   p99: number
   p50: number
+  slowest: number
   answered: number
   failed: number
   /** highest resident memory seen, MB */
@@ -310,7 +311,7 @@ async function users(server: Child, asks: Ask[], seconds: number): Promise<Phase
   )
   clearInterval(sampler)
   latencies.sort((a, b) => a - b)
-  return { p99: percentile(latencies, 99), p50: percentile(latencies, 50), answered: latencies.length, failed, rss }
+  return { p99: percentile(latencies, 99), p50: percentile(latencies, 50), slowest: latencies.at(-1) ?? Number.NaN, answered: latencies.length, failed, rss }
 }
 
 interface Attack {
@@ -383,11 +384,12 @@ export async function benchAbuse(stage: Stage): Promise<{ rows: Row[]; details: 
     const load = `${USERS} users, one request every ${USER_INTERVAL_MS} ms each, for ${SOAK_SECONDS} s a phase`
     const attackers = `${SLOW_READERS} sockets of ${PIPELINED} pipelined GET / never read, ${HOST_VARIATIONS_PER_SECOND} first screens a second each under a new Host port`
     const rows = [
-      row({ group: GROUP, figure: 'server memory (RSS, highest): during slow readers and Host variations, against before', unit: 'MB', value: during.rss, baseline: before.rss, goal: { on: 'ratio', max: RSS_MAX_RATIO }, note: attackers }),
-      row({ group: GROUP, figure: "other users' p99: during, against before", unit: 'ms', value: during.p99, baseline: before.p99, goal: { on: 'ratio', max: P99_MAX_RATIO }, note: load }),
-      row({ group: GROUP, figure: "other users' p99 during", unit: 'ms', value: during.p99, goal: { on: 'value', max: P99_LIMIT_MS } }),
-      row({ group: GROUP, figure: "other users' requests not answered 200 during", unit: 'count', value: during.failed, baseline: before.failed, goal: { on: 'value', max: 0 } }),
-      row({ group: GROUP, figure: 'first screens under a new Host port answered', unit: 'count', value: seen.hostsAnswered, baseline: seen.hostsSent }),
+      row({ group: GROUP, figure: 'server memory (RSS) at its highest: during the attack, against before', unit: 'MB', value: during.rss, baseline: before.rss, goal: { on: 'ratio', max: RSS_MAX_RATIO }, note: attackers }),
+      row({ group: GROUP, figure: "other users' p99: during the attack, against before", unit: 'ms', value: during.p99, baseline: before.p99, goal: { on: 'ratio', max: P99_MAX_RATIO }, note: load }),
+      row({ group: GROUP, figure: "other users' p99 during the attack", unit: 'ms', value: during.p99, goal: { on: 'value', max: P99_LIMIT_MS } }),
+      row({ group: GROUP, figure: "other users' slowest request: during the attack, against before", unit: 'ms', value: during.slowest, baseline: before.slowest }),
+      row({ group: GROUP, figure: "other users' requests not answered 200 during the attack", unit: 'count', value: during.failed, baseline: before.failed, goal: { on: 'value', max: 0 } }),
+      row({ group: GROUP, figure: 'first screens under a new Host port: answered, of those sent', unit: 'count', value: seen.hostsAnswered, baseline: seen.hostsSent }),
       row({ group: GROUP, figure: 'slow-reader sockets the server closed', unit: 'count', value: seen.readersClosed }),
     ]
     return { rows, details: { before, during, attack: seen } }
