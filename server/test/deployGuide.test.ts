@@ -102,7 +102,7 @@ describe.skipIf(!lanAddress)('the settings for two machines', () => {
     expect(upstreamLines.map((m) => m[1])).toContain(settings.HOST)
     const cases = [['the guide', {}, 200], ['127.0.0.1', { HOST: '127.0.0.1' }, 'ECONNREFUSED']] as const
     const seen: [string, number | string][] = []
-    for (const [name, env, _] of cases) {
+    for (const [name, env] of cases) {
       const server = await fromGuide(join(dir, 'host.db'), dir, env)
       try {
         seen.push([name, await get(`http://${lanAddress}:${server.port}/healthz`)])
