@@ -69,6 +69,12 @@ describe('the product of a share text, in every form the shop apps share it', ()
   })
 })
 
+test('a short link typed as a search keyword lists its product first', async () => {
+  const g = jd(5)
+  const { body } = await post<{ from: string; goods_id: number | string }[]>(t.app, '/api/getGoodsList', { queryType: 'keyword', keyword: sim.shareLinks(g).threeCn, page: 1, page_size: 20, sort_type: 0 })
+  expect(body.data[0]).toMatchObject({ from: 'jd', goods_id: g.id })
+})
+
 describe('following a short link', () => {
   const fetched: string[] = []
   const follower = () =>
