@@ -19,6 +19,7 @@ import { ReplyStore } from './http/replyStore'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { AffiliateCatalogue, type LiveGateways } from './providers/affiliate/catalogue'
 import { CallCounter, describeLive, liveGateways, watchGateways } from './providers/affiliate/live'
+import { ShortLinkFollower } from './providers/shortLinks'
 import type { CatalogueProvider } from './providers/catalogue'
 import { DemoCatalogue } from './providers/demo/catalogue'
 import { installCompression } from './http/compress'
@@ -111,7 +112,14 @@ export function affiliateCatalogue(
   // one budget per gateway for every process on the database
   const live = liveGateways(settings, counter, fetchImpl, new GatewaySlots(db))
   const store = new GatewayCatalogueRepository(db)
-  return { catalogue: new AffiliateCatalogue(demo, live, store, prices, settings.gateways.freshMs, now, onBackgroundError, settings.gateways.shopperDeadlineMs), live, store, state: new SyncStateRepository(db), counter }
+  const shortLinks = new ShortLinkFollower({ via: settings.gateways.shortLinkVia, fetch: fetchImpl })
+  return {
+    catalogue: new AffiliateCatalogue(demo, live, store, prices, settings.gateways.freshMs, now, onBackgroundError, settings.gateways.shopperDeadlineMs, shortLinks),
+    live,
+    store,
+    state: new SyncStateRepository(db),
+    counter,
+  }
 }
 
 /** The other processes serving the same database, reached through the primary. */

@@ -39,3 +39,13 @@ test('WeChat sign-in goes to the WeChat simulator', async () => {
   expect(sandbox.simulators.map((s) => new URL(s.url).host)).toContain(page.host)
   expect(page.pathname).toBe('/connect/oauth2/authorize')
 })
+
+test('the start-up line says what the demo catalogue still holds', () => {
+  expect(sandbox.output()).toMatch(/Seeded the demo catalogue \(\d+ goods, of which only the search suggestions, theme and 超市 lists, and 猜你喜欢 before any search are shown\)/)
+})
+
+test('a JD short link is followed to the simulator standing for its host', async () => {
+  const sim = sandbox.simulators.find((s) => s.gateways)!.gateways!
+  const g = sim.goods('jd')[3]
+  expect((await ask('/api/getGoodsIdByLinkOrTbText', { url: sim.shareLinks(g).uJd })).data).toEqual({ from: 'jd', goods_id: g.id })
+})

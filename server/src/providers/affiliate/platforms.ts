@@ -127,10 +127,12 @@ export class PddGateway implements PlatformGateway {
 
   async byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null> {
     if (match?.kind === 'id') return /^\d+$/.test(match.goodsId) ? this.byId(match.goodsId) : this.detail(match.goodsId, match.goodsId)
-    // the goods search takes a product link as its keyword
-    const a = await this.client.call('pdd.ddk.goods.search', { keyword: text, page: 1, page_size: 1, pid: this.pid ?? undefined })
+    // the goods search takes a product link, the app's shared page included, as its keyword
+    const a = await this.client.call('pdd.ddk.goods.search', { keyword: match?.kind === 'page' ? match.url : text, page: 1, page_size: 1, pid: this.pid ?? undefined })
     const g = a.goods_list?.[0]
-    return g ? fromPdd(g, a.search_id) : null
+    if (!g) return null
+    const searchId = g.search_id || a.search_id
+    return (g.goods_sign ? await this.detail(String(g.goods_id ?? g.goods_sign), g.goods_sign, searchId) : null) ?? fromPdd(g, searchId)
   }
 
   /**
@@ -294,7 +296,8 @@ export class TaobaoGateway implements PlatformGateway {
   async byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null> {
     if (match?.kind === 'id') return this.detail(match.goodsId)
     try {
-      const a = await this.client.call('taobao.tbk.tpwd.convert', { password_content: text, adzone_id: this.adzoneId })
+      // a token read out of the text goes in the documented form, between ￥
+      const a = await this.client.call('taobao.tbk.tpwd.convert', { password_content: match?.kind === 'token' ? `￥${match.token}￥` : text, adzone_id: this.adzoneId })
       const input = a.data?.num_iid ? await this.detail(String(a.data.num_iid)) : null
       // item.info.get gives the plain item page only; the converted token's link is our position's
       if (input && a.data.click_url) input.fallback = { ...input.fallback, goods_url: https(a.data.click_url) }
