@@ -414,6 +414,58 @@ describe('the catalogue sync', () => {
     }
   })
 
+  describe('a recheck through a slow gateway', () => {
+    /** the JD gateway with each detail call taking 20 s of the clock the sync reads */
+    async function slowRecheck(during: (call: number, t: TestApp) => Promise<void>) {
+      const t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(['JD']) })
+      const a = t.app.affiliate!
+      const jd = a.live.jd!
+      let calls = 0
+      const slow = Object.assign(Object.create(jd) as typeof jd, {
+        detail: async (goodsId: string, goodsSign: string | null) => {
+          t.clock.advance(20_000)
+          await during(++calls, t)
+          return jd.detail(goodsId, goodsSign)
+        },
+      })
+      const deps = { ...a, live: { jd: slow }, now: t.app.now, pages: 1, leaseMs: 60_000 }
+      await runSyncPass({ ...deps, live: { jd } })
+      t.clock.advance(3600_000)
+      return { t, deps, calls: () => calls }
+    }
+
+    test('keeps the lease past its 60 s: another process cannot start the same round', async () => {
+      const taken: boolean[] = []
+      const { t, deps, calls } = await slowRecheck(async (call, t) => {
+        if (call % 4 === 0) taken.push(await t.app.affiliate!.state.acquire('catalogue', 'other-process', t.app.now(), 60_000))
+      })
+      try {
+        const report = await runSyncPass({ ...deps, pages: 0 })
+        expect(calls()).toBeGreaterThanOrEqual(8)
+        expect(report.updated).toBeGreaterThan(0)
+        expect(taken.length).toBeGreaterThan(0)
+        expect(taken.every((won) => !won)).toBe(true)
+      } finally {
+        await t.close()
+      }
+    })
+
+    test('stops at the next call once another process has the lease', async () => {
+      const { t, deps, calls } = await slowRecheck(async (call, t) => {
+        // the lease ran out meanwhile (a process paused, say) and another took it
+        if (call === 3) await t.app.database.db.updateTable('sync_leases').set({ holder: 'other-process', expires_at: t.app.now() + 600_000 }).execute()
+      })
+      try {
+        await expect(runSyncPass({ ...deps, pages: 0 })).rejects.toThrow(LeaseHeld)
+        expect(calls()).toBeLessThanOrEqual(4)
+        const lease = await t.app.database.db.selectFrom('sync_leases').select('holder').executeTakeFirstOrThrow()
+        expect(lease.holder).toBe('other-process')
+      } finally {
+        await t.close()
+      }
+    })
+  })
+
   test('killed with SIGKILL mid-pass, the next pass goes on and the catalogue is whole', async () => {
     const dir = (await buildTestApp({ seedSize: 20 })).dir
     const db = join(dir, 'sync.db')
