@@ -51,7 +51,7 @@ import { searchRoutes } from './routes/search'
 import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/accounts'
 import { userDataRoutes } from './routes/userData'
 import { wechatRoutes } from './routes/wechat'
-import { connectionsOf, databaseLocation, loadSettings, type Settings } from './settings'
+import { connectionsOf, databaseLocation, loadSettings, seedsDemoCatalogue, type Settings } from './settings'
 import { startSyncSchedule } from './sync/schedule'
 import { systemClock, type Clock } from './time'
 
@@ -160,7 +160,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const open = { poolSize: settings.databasePoolSize, readers: settings.sqliteReaders }
   const { database, seeded, goods } = opts.prepared
     ? { database: openDatabase(location, open), seeded: false, goods: null }
-    : await prepareDatabase(location, now(), opts.seedSize, { ...open, connections: connectionsOf(settings) })
+    : await prepareDatabase(location, now(), opts.seedSize, { ...open, connections: connectionsOf(settings), seed: seedsDemoCatalogue(settings) })
   let events: PostgresEvents | null = null
   if (database.pool) {
     events = new PostgresEvents(database.pool, postgresPoolConfig(settings.databaseListenUrl ?? location, 1), database.schema)

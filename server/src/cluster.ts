@@ -4,7 +4,7 @@ import cluster, { type Worker } from 'node:cluster'
 import type { Peers } from './app'
 import { prepareDatabase } from './db/prepare'
 import { vapidKeys } from './push/vapid'
-import { connectionsOf, databaseLocation, type Settings } from './settings'
+import { connectionsOf, databaseLocation, seedsDemoCatalogue, type Settings } from './settings'
 import { systemClock } from './time'
 
 // The primary of several workers opens the database once (migrating and seeding it), forks the
@@ -53,6 +53,7 @@ export async function runPrimary(settings: Settings, describeStart: (seeded: boo
   const { database, seeded, goods } = await prepareDatabase(databaseLocation(settings), systemClock(), undefined, {
     poolSize: settings.databasePoolSize,
     connections: connectionsOf(settings),
+    seed: seedsDemoCatalogue(settings),
   })
   await database.close()
   // made once here, so the workers all sign their pushes with the same key

@@ -422,10 +422,10 @@ describe('the catalogue sync', () => {
       const jd = a.live.jd!
       let calls = 0
       const slow = Object.assign(Object.create(jd) as typeof jd, {
-        detail: async (goodsId: string, goodsSign: string | null) => {
+        detail: async (goodsId: string) => {
           t.clock.advance(20_000)
           await during(++calls, t)
-          return jd.detail(goodsId, goodsSign)
+          return jd.detail(goodsId)
         },
       })
       const deps = { ...a, live: { jd: slow }, now: t.app.now, pages: 1, leaseMs: 60_000 }
@@ -498,8 +498,47 @@ describe('the catalogue sync', () => {
         .having((eb) => eb.fn.countAll(), '>', 1)
         .execute()
       expect(dupes).toEqual([])
+      // the database was empty: the pass left none of the demo catalogue in it
+      const demo = await handle.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('source', '=', 'seed').executeTakeFirstOrThrow()
+      const words = await handle.db.selectFrom('suggestions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      expect([Number(demo.n), Number(words.n)]).toEqual([0, 0])
     } finally {
       await handle.close()
     }
   }, 60_000)
+})
+
+describe('the first start of a database', () => {
+  const count = async (t: TestApp, table: 'goods' | 'suggestions' | 'categories') =>
+    Number((await t.app.database.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+  test.each([
+    ['the demo catalogue in demo mode seeds it', () => ({ mode: 'demo' as const, catalogueProvider: 'demo' as const }), true],
+    ['a live catalogue in demo mode leaves it empty', () => ({ mode: 'demo' as const, ...gatewaySettings(['JD']) }), false],
+    ['production leaves it empty', () => ({ mode: 'production' as const, publicOrigin: 'https://pelumo.example', ...gatewaySettings(['JD']) }), false],
+  ])('%s', async (_, settings, seeded) => {
+    const t = await buildTestApp({ seedSize: 30, settings: settings() })
+    try {
+      expect(t.app.startup.seeded).toBe(seeded)
+      const counts = [await count(t, 'goods'), await count(t, 'suggestions'), await count(t, 'categories')]
+      if (seeded) expect(counts.every((n) => n > 0)).toBe(true)
+      else expect(counts).toEqual([0, 0, 0])
+    } finally {
+      await t.close()
+    }
+  })
+
+  test('a live catalogue answers from its gateways and the goods they gave, nothing else', async () => {
+    const t = await buildTestApp({ seedSize: 30, settings: gatewaySettings(['JD']) })
+    try {
+      // Pinduoduo has no keys here: its feed has nothing to show, rather than demo goods
+      expect((await post<Goods[]>(t.app, '/api/indexGoodsList', feedBody(1))).body).toMatchObject({ success: true, data: [] })
+      for (const query of ['', '手机']) expect((await get<string[]>(t.app, '/api/getSearchSuggest', { query })).body).toMatchObject({ success: true, data: [] })
+      await runSyncPass({ ...t.app.affiliate!, now: t.app.now, pages: 1 })
+      const rows = await t.app.database.db.selectFrom('goods').select(['source', 'platform']).distinct().execute()
+      expect(rows).toEqual([{ source: 'gateway', platform: 'jd' }])
+    } finally {
+      await t.close()
+    }
+  })
 })

@@ -172,7 +172,7 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
     await deps.state.finishRound(SYNC_LEASE, round, deps.now())
   } finally {
     clearInterval(timer)
-    await renewing?.catch(() => {})
+    await Promise.resolve(renewing).catch(() => {})
     report.calls = deps.counter.calls - calls0
     report.refusals = deps.counter.refusals - refusals0
     await deps.state.release(SYNC_LEASE, holder).catch(() => {})
