@@ -9,13 +9,15 @@ interface ParsedUrl {
   origin: string
   protocol: string
   hostname: string
+  port: string
   username: string
   password: string
 }
 declare const URL: new (address: string) => ParsedUrl
 
+/** Exact host names only: `frame-src` takes `jd.com.` or a port for another host, so they are no match here either. */
 export function hostAllowed(hostname: string, hosts: readonly string[]): boolean {
-  const h = hostname.toLowerCase().replace(/\.$/, '')
+  const h = hostname.toLowerCase()
   return hosts.some((entry) => (entry.startsWith('.') ? h === entry.slice(1) || h.endsWith(entry) : h === entry))
 }
 
@@ -33,8 +35,10 @@ export function frameable(address: string, ownOrigins: readonly string[], hosts:
   }
   if (url.username || url.password) return false
   if (ownOrigins.includes(url.origin)) return true
-  return url.protocol === 'https:' && hostAllowed(url.hostname, hosts)
+  // frame-src lists the hosts without a port, which admits https's own port only
+  return url.protocol === 'https:' && url.port === '' && hostAllowed(url.hostname, hosts)
 }
+
 
 /** The same allow-list as CSP frame-src sources. */
 export const frameSources = (hosts: readonly string[]): string[] =>

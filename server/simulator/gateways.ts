@@ -72,8 +72,23 @@ export interface SimulatorForms {
   taobao?: TaobaoForm | Partial<TaobaoShape>
 }
 
-/** The forms a simulator answers in when told nothing. */
-export const DEFAULT_FORMS = { pdd: 'numbers', jd: 'arrays', taobao: 'documented' } as const
+/** The forms a simulator answers in when told nothing: the documentation's own. */
+export const DEFAULT_FORMS = { pdd: 'documented', jd: 'example', taobao: 'documented' } as const
+
+const FORMS_OF = { pdd: PDD_FORMS, jd: JD_FORMS, taobao: TAOBAO_FORMS } as const
+
+/**
+ * The defaults, then every other form of one platform at a time, named as `SIMULATOR_FORMS`
+ * takes them: what a suite runs through to meet each form.
+ */
+export const FORM_SETS: { name: string; forms: SimulatorForms }[] = [
+  { name: Object.entries(DEFAULT_FORMS).map(([p, f]) => `${p}=${f}`).join(','), forms: {} },
+  ...(Object.keys(FORMS_OF) as SimPlatform[]).flatMap((p) =>
+    Object.keys(FORMS_OF[p])
+      .filter((f) => f !== DEFAULT_FORMS[p])
+      .map((f) => ({ name: `${p}=${f}`, forms: { [p]: f } as SimulatorForms })),
+  ),
+]
 
 /**
  * Calls a second an app gets from each gateway before it is refused as over its limit. The open

@@ -7,7 +7,7 @@ import { InFlight } from './db/inFlight'
 import { PostgresEvents } from './db/notify'
 import { prepareDatabase } from './db/prepare'
 import { installAuth } from './http/auth'
-import { envelopeClientError, installErrorHandler, onFrameworkError } from './http/errors'
+import { envelopeClientError, installErrorHandler, onFrameworkError, refuseMissingHost } from './http/errors'
 import { textLogStream } from './http/logFormat'
 import { dropNulText } from './http/textInput'
 import { GATEWAY_CALLS_HELP, installMetrics, Metrics } from './http/metrics'
@@ -51,7 +51,7 @@ import { searchRoutes } from './routes/search'
 import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/accounts'
 import { userDataRoutes } from './routes/userData'
 import { wechatRoutes } from './routes/wechat'
-import { connectionsOf, databaseLocation, loadSettings, seedsDemoCatalogue, type Settings } from './settings'
+import { connectionsOf, databaseLocation, fastifyTrustProxy, loadSettings, seedsDemoCatalogue, type Settings } from './settings'
 import { startSyncSchedule } from './sync/schedule'
 import { systemClock, type Clock } from './time'
 
@@ -144,6 +144,8 @@ const BODY_LIMIT = 64 * 1024
 const HEADERS_TIMEOUT_MS = 10_000
 const REQUEST_TIMEOUT_MS = 30_000
 const KEEP_ALIVE_TIMEOUT_MS = 5_000
+/** A connection that neither sends nor takes a byte for this long (a client not reading its answers) is closed. */
+const STALLED_CONNECTION_MS = 60_000
 const MAX_REQUESTS_PER_SOCKET = 1000
 const PUSH_RETRY_INTERVAL_MS = 30_000
 const SUMMARY_REFRESH_MS = 10 * 60_000
@@ -178,13 +180,14 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     serverFactory: fastReplies.serverFactory,
     bodyLimit: BODY_LIMIT,
-    // a hop count works at run time; the option's type lacks it
-    trustProxy: settings.trustProxy as boolean | string,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    connectionTimeout: STALLED_CONNECTION_MS,
     maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
     // Node checks these every connectionsCheckingInterval; by default only every 30 s
-    http: { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1_000 },
+    // a request without a Host header is refused by refuseMissingHost, with the envelope
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1_000, requireHostHeader: false },
     clientErrorHandler: envelopeClientError,
     frameworkErrors: onFrameworkError,
     // Per-request lines are info. Below that level they, and a child logger made for every request,
@@ -278,7 +281,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('affiliate', affiliate)
   app.decorate<SmsProvider>('sms', sms)
   app.decorate<WechatProvider>('wechat', wechatProviderOf(settings, now))
-  app.decorate('originOf', originResolver(settings))
+  const listeningPort = () => {
+    const address = app.server.address()
+    return address && typeof address === 'object' ? address.port : settings.port
+  }
+  app.decorate('originOf', originResolver(settings, listeningPort))
   app.decorate('startup', {
     seeded,
     goods: goods ?? (await catalogueRepo.countGoods({})),
@@ -308,6 +315,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   dropNulText(app)
   installCompression(app)
   installSecurityHeaders(app, settings)
+  refuseMissingHost(app)
   await installRateLimits(app, database.db, now)
   const budget = (name: string, max: number, windowMs: number): Budget => ({
     spent: async (key) => (await app.rateLimitStore.peek(`${name}:${key}`)) >= max,

@@ -218,6 +218,15 @@ export function trustProxyFrom(value: string | undefined): boolean | number | st
   throw new SettingsError('TRUST_PROXY must be true, a hop count, or proxy addresses (comma-separated, CIDR allowed)')
 }
 
+/**
+ * TRUST_PROXY as Fastify takes it. Fastify believes no one for a bare hop count, so a count becomes
+ * the function that trusts the nearest N hops: the socket's peer and the N-1 proxies before it.
+ */
+export function fastifyTrustProxy(trust: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
+}
+
 const HOST_NAME = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/
 
 function listOf(name: string, value: string | undefined, fallback: string[], item: RegExp): string[] {

@@ -12,6 +12,7 @@ import type { InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { buildTestApp, get, post, rawSql, signIn, testClock, type TestApp } from './helpers'
 import { acceptedHosts } from '../src/http/origin'
+import { loadSettings } from '../src/settings'
 import { DOCUMENT_ONLY_HEADERS } from '../src/http/securityHeaders'
 import { requestsFor, send } from './fuzz'
 
@@ -50,23 +51,50 @@ describe('rate limits', () => {
   })
   afterAll(() => t.close())
 
-  test('codes: 5 a minute from one address, 20 an hour; other addresses unaffected', async () => {
+  test('codes: 5 at once from one address, then one each 12 s; other addresses unaffected', async () => {
     const statuses: number[] = []
     for (let i = 0; i < 6; i++) statuses.push((await askCode(t, '10.0.0.1', nextPhone())).status)
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429])
     const refused = await askCode(t, '10.0.0.1', nextPhone())
     expect(refused.body).toEqual(TOO_MANY)
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(12)
     expect((await askCode(t, '10.0.0.2', nextPhone())).body.success).toBe(true)
+    t.clock.advance(12_000)
+    expect((await askCode(t, '10.0.0.1', nextPhone())).status).toBe(200)
+    expect((await askCode(t, '10.0.0.1', nextPhone())).status).toBe(429)
+  })
 
-    let sent = 5
-    for (let minute = 0; minute < 5; minute++) {
-      t.clock.advance(MIN)
-      for (let i = 0; i < 5; i++) if ((await askCode(t, '10.0.0.1', nextPhone())).body.success) sent++
+  test('sign-in attempts: 60 at most from one address at once over the hour, then one a minute', async () => {
+    const granted = async (n: number) => {
+      let ok = 0
+      for (let i = 0; i < n; i++) if ((await from(t, '10.0.1.1', { method: 'POST', url: '/api/login', payload: { phoneNum: nextPhone(), veriCode: '1' } })).status === 200) ok++
+      return ok
     }
-    expect(sent).toBe(20)
-    t.clock.advance(60 * MIN)
-    expect((await askCode(t, '10.0.0.1', nextPhone())).body.success).toBe(true)
+    let first = 0
+    for (let minute = 0; minute < 6; minute++, t.clock.advance(MIN)) first += await granted(11)
+    expect(first).toBe(60)
+    // the six minutes since the first attempt gave back six, one a minute
+    expect(await granted(11)).toBe(6)
+    t.clock.advance(MIN)
+    let later = 0
+    for (let minute = 7; minute < 60; minute++, t.clock.advance(MIN)) later += await granted(3)
+    expect(later).toBe(53)
+  })
+
+  test.each([
+    ['codes', 5, (ip: string) => askCode(t, ip, nextPhone())],
+    ['sign-in attempts', 10, (ip: string) => from(t, ip, { method: 'POST', url: '/api/login', payload: { phoneNum: nextPhone(), veriCode: '123456' } })],
+  ])('%s: the edge of a minute lets no second minute\'s worth through at once', async (_name, max, ask) => {
+    const ip = `10.0.2.${max}`
+    expect((await ask(ip)).status).toBe(200)
+    t.clock.advance(MIN - 1)
+    let granted = 0
+    for (let i = 0; i < max; i++) if ((await ask(ip)).status === 200) granted++
+    t.clock.advance(2)
+    for (let i = 0; i < max; i++) if ((await ask(ip)).status === 200) granted++
+    // a fixed window starting at the first request would grant max-1 before its end and max after
+    expect(granted).toBe(max)
   })
 
   test('codes: an IPv6 client counts by its /64', async () => {
@@ -113,6 +141,18 @@ describe('rate limits', () => {
     expect(await accepted('10.5.0.1', 1)).toBe(1)
   })
 
+  test('link recognition: 30 at once from one address, then one each 2 s; other addresses unaffected', async () => {
+    const recognise = (ip: string) => from(t, ip, { method: 'POST', url: '/api/getGoodsIdByLinkOrTbText', payload: { url: 'a'.repeat(4000) } })
+    const statuses: number[] = []
+    for (let i = 0; i < 31; i++) statuses.push((await recognise('10.7.0.1')).status)
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30)
+    expect(statuses[30]).toBe(429)
+    expect((await recognise('10.7.0.1')).body).toEqual(TOO_MANY)
+    expect((await recognise('10.7.0.2')).body).toMatchObject({ success: false, message: '未识别到商品链接' })
+    t.clock.advance(2000)
+    expect((await recognise('10.7.0.1')).status).toBe(200)
+  })
+
   test('collection and history saves: 60 a minute per user; another user is unaffected', async () => {
     const a = await signIn(t.app, nextPhone())
     const b = await signIn(t.app, nextPhone())
@@ -143,6 +183,25 @@ describe('rate limits', () => {
       expect((await askCode(budget, '10.6.1.1', nextPhone())).status).toBe(200)
     } finally {
       await budget.close()
+    }
+  })
+
+  test('behind the proxy as the guide sets it (TRUST_PROXY=1), N forwarded clients get N buckets', async () => {
+    const proxied = await buildTestApp({ seedSize: 20, settings: { rateLimitFactor: 1, trustProxy: loadSettings({ TRUST_PROXY: '1' }).trustProxy } })
+    try {
+      const ask = (client: string, via = '127.0.0.1') =>
+        from(proxied, via, { method: 'GET', url: '/api/getVerificationCode', query: { phoneNum: nextPhone() }, headers: { 'x-forwarded-for': client } })
+      const clients = Array.from({ length: 10 }, (_, i) => `203.0.113.${i + 1}`)
+      const granted = new Map<string, number>()
+      for (const client of clients) {
+        for (let i = 0; i < 6; i++) if ((await ask(client)).body.success) granted.set(client, (granted.get(client) ?? 0) + 1)
+      }
+      expect([...granted.values()]).toEqual(Array(10).fill(5))
+      // an address the client wrote itself before the proxy's entry is not believed
+      expect((await ask(`198.51.100.7, ${clients[0]}`)).status).toBe(429)
+      expect((await ask('203.0.113.99')).body.success).toBe(true)
+    } finally {
+      await proxied.close()
     }
   })
 
@@ -303,6 +362,23 @@ describe('bounded input', () => {
       expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ success: false, data: null, message })
     })
 
+    test.each([
+      ['GET of a page', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n'],
+      ['GET of the API', 'GET /api/getSearchSuggest HTTP/1.1\r\nConnection: close\r\n\r\n'],
+      ['POST of the API', 'POST /api/getGoodsIdByLinkOrTbText HTTP/1.1\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{"url":""}'],
+    ])('%s without a Host header is answered with the envelope and the security headers', async (_name, bytes) => {
+      const text = await raw(bytes)
+      expect(text).toMatch(/^HTTP\/1\.1 400 /)
+      const [head, body] = [text.slice(0, text.indexOf('\r\n\r\n')).toLowerCase(), text.slice(text.indexOf('\r\n\r\n') + 4)]
+      expect(JSON.parse(body)).toEqual({ success: false, data: null, message: '请求格式错误' })
+      for (const name of ['content-security-policy', 'x-content-type-options', 'x-frame-options', 'referrer-policy']) expect(head).toContain(`\r\n${name}: `)
+    })
+
+    test('an HTTP/1.0 request may leave the Host header out', async () => {
+      const text = await raw('GET /healthz HTTP/1.0\r\n\r\n')
+      expect(text).toMatch(/^HTTP\/1\.1 200 /)
+    })
+
     test('the server keeps its slow-client time-outs', () => {
       expect(t.app.server.headersTimeout).toBe(10_000)
       expect(t.app.server.requestTimeout).toBe(30_000)
@@ -323,6 +399,75 @@ describe('bounded input', () => {
       expect(answer.status).toBe(413)
       expect(JSON.parse(answer.text)).toEqual({ success: false, data: null, message: '请求内容过大' })
     })
+  })
+})
+
+describe('clients that pipeline and do not read', () => {
+  let t: TestApp
+  let port: number
+  let inFlight = 0
+  let mostInFlight = 0
+  let dist: string
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'pelumo-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><head><title>Pelumo</title></head><div id="app"></div>')
+    // more than the kernel holds for a client that reads nothing
+    writeFileSync(join(dist, 'assets', 'big-1.js'), Buffer.alloc(32 << 20, 0x61))
+    t = await buildTestApp({ seedSize: 20, settings: { appDist: dist } })
+    t.app.addHook('onRequest', async () => {
+      mostInFlight = Math.max(mostInFlight, ++inFlight)
+    })
+    t.app.addHook('onResponse', async () => {
+      inFlight--
+    })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (t.app.server.address() as AddressInfo).port
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  test('a connection that neither sends nor takes a byte for 60 s is closed', async () => {
+    expect(t.app.server.timeout).toBe(60_000)
+    // the same rule, sooner: a client that asks and never reads is let go once nothing moves
+    t.app.server.timeout = 200
+    try {
+      const closed = new Promise<void>((resolve) => t.app.server.once('connection', (socket) => socket.once('close', () => resolve())))
+      const socket = connect(port, '127.0.0.1', () => socket.write('GET /assets/big-1.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'))
+      socket.pause()
+      await closed
+      socket.destroy()
+    } finally {
+      t.app.server.timeout = 60_000
+    }
+  })
+
+  test('a pipelined batch is answered a few at a time, every request in order', async () => {
+    // a request cut off above has no onResponse
+    inFlight = 0
+    mostInFlight = 0
+    const n = 40
+    const batch = Array.from({ length: n }, (_, i) => `GET /healthz?n=${i} HTTP/1.1\r\nHost: 127.0.0.1\r\n${i === n - 1 ? 'Connection: close\r\n' : ''}\r\n`).join('')
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(batch))
+      let got = ''
+      socket.on('data', (d) => (got += d.toString()))
+      socket.on('end', () => resolve(got))
+      socket.on('error', reject)
+    })
+    expect(text.match(/HTTP\/1\.1 200 /g)).toHaveLength(n)
+    expect([...text.matchAll(/"data":"ok"/g)]).toHaveLength(n)
+    expect(mostInFlight).toBeLessThanOrEqual(8)
+  })
+
+  test('a connection with far more waiting than any client sends is closed', async () => {
+    const closed = new Promise<void>((resolve) => t.app.server.once('connection', (socket) => socket.once('close', () => resolve())))
+    const socket = connect(port, '127.0.0.1', () => socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(500)))
+    socket.pause()
+    await closed
+    socket.destroy()
   })
 })
 
@@ -371,10 +516,19 @@ describe('Host header', () => {
     ['an interface address, listening on every interface', '0.0.0.0', '192.168.1.5:8080', true],
     ['an IPv6 interface address, listening on every interface', '::', '[fe80::1]:8080', true],
     ['a foreign name, listening on every interface', '0.0.0.0', 'evil.example.com', false],
-    ['a loopback name', '10.0.0.7', 'localhost:3000', true],
+    ['a loopback name on the listening port', '10.0.0.7', 'localhost:8080', true],
+    ['a loopback name on another port', '10.0.0.7', 'localhost:3000', false],
+    ['a loopback address without a port (a proxy in front)', '10.0.0.7', '127.0.0.1', true],
+    ['a loopback name on the default port', '10.0.0.7', 'localhost:80', true],
+    ['the listening address on another port', '10.0.0.7', '10.0.0.7:8081', false],
+    ['an interface address on another port, listening on every interface', '0.0.0.0', '192.168.1.5:9999', false],
     ['a configured name', '10.0.0.7', 'pelumo.example.com', true],
+    ['a configured name on the default https port', '10.0.0.7', 'pelumo.example.com:443', true],
+    ['a configured name on another port', '10.0.0.7', 'pelumo.example.com:8443', false],
+    ['a name configured with its port', '10.0.0.7', 'dev.example.com:5173', true],
+    ['a name configured with its port, on another', '10.0.0.7', 'dev.example.com:5174', false],
   ])('%s: %s accepts %s: %s', (_name, host, header, accepted) => {
-    const check = acceptedHosts({ host, publicHosts: ['pelumo.example.com'] }, () => ['127.0.0.1', '192.168.1.5', 'fe80::1'])
+    const check = acceptedHosts({ host, publicHosts: ['pelumo.example.com', 'dev.example.com:5173'] }, () => ['127.0.0.1', '192.168.1.5', 'fe80::1'], () => 8080)
     expect(check(header)).toBe(accepted)
   })
 })

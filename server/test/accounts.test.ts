@@ -127,6 +127,28 @@ describe('sign-in and users', () => {
     expect((await get<UserRecord[]>(t.app, '/auth/getUser', {}, token)).body.data[0].avatarUrl).toBe('')
   })
 
+  test.each([
+    ['off the page policy\'s picture hosts', 'https://evil.example/a.png', ''],
+    ['on a shop\'s picture host', 'https://img.alicdn.com/bao/a.jpg', 'https://img.alicdn.com/bao/a.jpg'],
+    ['on the bare domain of a host taken with its subdomains only', 'https://alicdn.com/a.jpg', ''],
+    ['on a shop\'s picture host over http, which the policy takes over https', 'http://img.alicdn.com/a.jpg', 'https://img.alicdn.com/a.jpg'],
+    ['on a shop\'s picture host at another port', 'https://img.alicdn.com:8443/a.jpg', ''],
+    ['on WeChat\'s avatar host, with WeChat sign-in off', 'https://thirdwx.qlogo.cn/mmopen/abc/132', ''],
+    ['on our own origin', 'http://localhost:80/img/share_img.jpg', 'http://localhost:80/img/share_img.jpg'],
+    ['with a user name in it', 'https://x@img.alicdn.com/a.jpg', ''],
+  ])('an avatar %s: %s is kept as %j', async (_name, avatarUrl, kept) => {
+    const token = await signIn(t.app, nextPhone(), { avatarUrl })
+    expect((await get<UserRecord[]>(t.app, '/auth/getUser', {}, token)).body.data[0].avatarUrl).toBe(kept)
+  })
+
+  test('an avatar kept before the rule is not shown once the page policy refuses it', async () => {
+    const phone = nextPhone()
+    const token = await signIn(t.app, phone)
+    await rawSql(t.app).run("UPDATE users SET avatar_url = 'https://evil.example/a.png' WHERE phone_num = ?", phone)
+    t.clock.advance(MIN)
+    expect((await get<UserRecord[]>(t.app, '/auth/getUser', {}, token)).body.data[0].avatarUrl).toBe('')
+  })
+
   test('a data: URL avatar up to 64 KB is kept; a larger one is refused with a clear message', async () => {
     const phone = nextPhone()
     const avatarOf = (chars: number) => 'data:image/jpeg;base64,' + 'A'.repeat(chars - 'data:image/jpeg;base64,'.length)

@@ -8,7 +8,7 @@ import { PddClient } from '../src/providers/pdd/client'
 import { pddSign } from '../src/providers/pdd/sign'
 import { TopClient } from '../src/providers/taobao/client'
 import { topSign } from '../src/providers/taobao/sign'
-import { startSimulator, type Fault, type Simulator, type SimulatorKeys } from '../simulator/gateways'
+import { FORM_SETS, startSimulator, type Fault, type Simulator, type SimulatorKeys } from '../simulator/gateways'
 import type { SimPlatform } from '../simulator/fixtures'
 
 describe('request signing, on the platforms\' worked examples', () => {
@@ -95,10 +95,10 @@ const KEYS: SimulatorKeys = {
   taobao: { appKey: 'tb-key', appSecret: 'tb-secret-value', adzoneId: '110000000001' },
 }
 
-describe('the gateway clients against the simulator', () => {
+describe.each(FORM_SETS)('the gateway clients against the simulator answering in $name', ({ forms }) => {
   let sim: Simulator
   beforeAll(async () => {
-    sim = await startSimulator({ keys: KEYS, goodsPerPlatform: 60 })
+    sim = await startSimulator({ keys: KEYS, goodsPerPlatform: 60, forms })
   })
   afterAll(async () => sim.close())
 

@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, wr
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
 import { databaseFileFrom, loadSettings, repoRoot, SettingsError, workersFrom } from '../src/settings'
 import { goodsPicture, WORD_WIDTH } from '../src/pages/images'
 import { detailCard, shareTags } from '../src/pages/shareTags'
-import { preferredEncoding } from '../src/http/compress'
+import { compress, compressBest, preferredEncoding } from '../src/http/compress'
 import { rasterFormatFor } from '../src/pages/thumbnails'
 import { scriptSafe } from '../src/pages/firstScreen'
 import { buildTestApp, type TestApp } from './helpers'
@@ -345,7 +345,10 @@ describe('reply addresses', () => {
     expect(await icon(t.app, 'evil.com"><script>')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\//)
     const named = await buildTestApp({ seedSize: 20, settings: { publicHosts: ['shop.example.com'] } })
     try {
-      expect(await icon(named.app, 'shop.example.com:8443')).toMatch(/^http:\/\/shop\.example\.com:8443\/img\/cat\//)
+      expect(await icon(named.app, 'shop.example.com')).toMatch(/^http:\/\/shop\.example\.com\/img\/cat\//)
+      expect(await icon(named.app, 'shop.example.com:8080')).toMatch(/^http:\/\/shop\.example\.com:8080\/img\/cat\//)
+      // a port we do not listen on is no origin of ours unless configured with the name
+      expect(await icon(named.app, 'shop.example.com:8443')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\/cat\//)
       expect(await icon(named.app, 'SHOP.example.com')).toMatch(/^http:\/\/SHOP\.example\.com\/img\/cat\//)
       expect(await icon(named.app, 'other.example.com')).toMatch(/^http:\/\/127\.0\.0\.1:8080\/img\/cat\//)
     } finally {
@@ -486,6 +489,22 @@ describe('the home tab\'s first screen written into the page', () => {
     const res = await home.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br, gzip' } })
     expect(res.headers['content-encoding']).toBe('br')
     expect(brotliDecompressSync(res.rawPayload).toString()).toContain('id="first-screen"')
+  })
+
+  test('a new origin\'s page goes out quickly compressed; once asked again, the smallest copy follows', async () => {
+    const ask = () => home.app.inject({ method: 'GET', url: '/', headers: { host: '[::1]:8080', 'accept-encoding': 'br' } })
+    const first = await ask()
+    const page = brotliDecompressSync(first.rawPayload)
+    expect(page.toString()).toContain('<meta property="og:url" content="http://[::1]:8080/" />')
+    expect(first.rawPayload.equals(compress(page, 'br'))).toBe(true)
+    expect((await ask()).rawPayload.equals(compress(page, 'br'))).toBe(true)
+    const best = await compressBest(page, 'br')
+    await vi.waitFor(async () => expect((await ask()).rawPayload.equals(best)).toBe(true))
+  })
+
+  test.each(['localhost:3000', '127.0.0.1:1', '[::1]:65535'])('Host %s, a port we do not listen on, gets the listening address\'s page', async (host) => {
+    const res = await home.app.inject({ method: 'GET', url: '/', headers: { host } })
+    expect(res.body).toContain('<meta property="og:url" content="http://127.0.0.1:8080/" />')
   })
 
   test('the page written for home previews as the tab container\'s share message', async () => {

@@ -133,8 +133,8 @@ describe('the call budget', () => {
 const usableNow = (g: SimGoods) => g.couponFen > 0 && g.couponQuotaFen <= g.priceFen && g.couponStart <= Date.now() && Date.now() < g.couponEnd
 
 describe('Pinduoduo forms', () => {
-  test('numbers (the default): ids as numbers, goods_id where a product still has one, short_url always', async () => {
-    await withSim({}, async (sim) => {
+  test('numbers: ids as numbers, goods_id where a product still has one, short_url always', async () => {
+    await withSim({ forms: { pdd: 'numbers' } }, async (sim) => {
       const list = (await call(sim, 'pdd', ...CALLS.pdd)).goods_basic_detail_response.list as Json[]
       expect(typeof list[0].opt_id).toBe('number')
       expect(typeof list[0].merchant_type).toBe('number')
@@ -145,8 +145,8 @@ describe('Pinduoduo forms', () => {
     })
   })
 
-  test('documented: text where the tables type text, no goods_id in lists, short_url only when asked', async () => {
-    await withSim({ forms: { pdd: 'documented' } }, async (sim) => {
+  test('documented (the default): text where the tables type text, no goods_id in lists, short_url only when asked', async () => {
+    await withSim({}, async (sim) => {
       const list = (await call(sim, 'pdd', 'pdd.ddk.goods.recommend.get', { channel_type: '1', limit: '100' })).goods_basic_detail_response.list as Json[]
       expect(list.length).toBeGreaterThan(0)
       for (const g of list) {
@@ -187,8 +187,8 @@ describe('JD forms', () => {
   const rootOf = (body: Json) => Object.entries(body).find(([k]) => k.endsWith('_response'))?.[1] as Json
   const query = (sim: Simulator, req: Json) => call(sim, 'jd', 'jd.union.open.goods.jingfen.query', jdParam({ goodsReq: req }))
 
-  test('arrays (the default): root …_responce, result as JSON text, code 200 as a number, lists as arrays', async () => {
-    await withSim({}, async (sim) => {
+  test('arrays: root …_responce, result as JSON text, code 200 as a number, lists as arrays', async () => {
+    await withSim({ forms: { jd: 'arrays' } }, async (sim) => {
       const body = await query(sim, { eliteId: 22, pageIndex: 1, pageSize: 5 })
       const result = JSON.parse(body.jd_union_open_goods_jingfen_query_responce.queryResult as string)
       expect(result.code).toBe(200)

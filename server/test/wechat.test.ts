@@ -121,6 +121,30 @@ describe('web sign-in in WeChat’s browser', () => {
     expect((await authorize(back)).statusCode).toBe(400)
   })
 
+  test.each([
+    ['a Chinese keyword', '/#/subPages/search/index?keyword=好物', '/?wx_error=denied#/subPages/search/index?keyword=%E5%A5%BD%E7%89%A9'],
+    ['an emoji', '/#/x?q=🎁', '/?wx_error=denied#/x?q=%F0%9F%8E%81'],
+    ['a Latin-1 letter', '/#/x?q=é', '/?wx_error=denied#/x?q=%C3%A9'],
+    ['an address already encoded', '/#/x?q=%E5%A5%BD', '/?wx_error=denied#/x?q=%E5%A5%BD'],
+  ])('back with %s comes back percent-encoded', async (_name, back, location) => {
+    const sent = await authorize(back)
+    expect(sent.statusCode).toBe(302)
+    const state = new URL(sent.headers.location as string).searchParams.get('state') as string
+    const returned = await callback({ state })
+    expect(returned.statusCode).toBe(302)
+    expect(returned.headers.location).toBe(location)
+  })
+
+  test.each(['%ED%A0%80', '%FF', '%E5%A5'])('back with the broken UTF-8 %s is answered, never with a 500', async (bytes) => {
+    const sent = await t.app.inject({ method: 'GET', url: `/api/wechatAuthorize?back=/%23/x%3Fq%3D${bytes}` })
+    expect([302, 400]).toContain(sent.statusCode)
+    if (sent.statusCode === 400) return expect(sent.json()).toMatchObject({ success: false })
+    const state = new URL(sent.headers.location as string).searchParams.get('state') as string
+    const returned = await callback({ state })
+    expect(returned.statusCode).toBe(302)
+    expect(returned.headers.location).toMatch(/^\/[\x21-\x7e]*wx_error=denied[\x21-\x7e]*$/)
+  })
+
   test('a state that was tampered with or is over ten minutes old is refused', async () => {
     const state = new URL((await authorize('/')).headers.location as string).searchParams.get('state') as string
     expect((await callback({ code: sim.issueCode(user), state: state.slice(0, -2) + 'xx' })).statusCode).toBe(400)

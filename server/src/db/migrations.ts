@@ -5,6 +5,7 @@ import { production } from './migrations/0005_production'
 import { keywordIndex } from './migrations/0006_keyword_index'
 import { couponTerms } from './migrations/0007_coupon_terms'
 import { gatewaySlots } from './migrations/0008_gateway_slots'
+import { goodsAlias } from './migrations/0009_goods_alias'
 import { gateways } from './migrations/0002_gateways'
 import { priceIntelligence } from './migrations/0004_price_intelligence'
 
@@ -184,6 +185,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0006_keyword_index': keywordIndex,
   '0007_coupon_terms': couponTerms,
   '0008_gateway_slots': gatewaySlots,
+  '0009_goods_alias': goodsAlias,
 }
 
 // Migrations land from several branches; a database that ran a later-numbered one first still

@@ -68,6 +68,8 @@ export interface GoodsTable {
   gone: Generated<number>
   /** Pinduoduo's goods_sign, which its calls need */
   goods_sign: string | null
+  /** the platform's numeric id of a product first stored under another key (Pinduoduo's goods_sign) */
+  alias_id: string | null
   /** the gateway's own picture addresses; null for demo goods, whose pictures the image host draws */
   thumbnail_url: string | null
   /** JSON array */

@@ -65,3 +65,16 @@ export function envelopeClientError(error: Error & { code?: string }, socket: So
   }
   socket.destroy(error)
 }
+
+/**
+ * HTTP/1.1 requires a Host header. Node would answer its absence itself with a bare 400; it is
+ * let through to here (`requireHostHeader: false`) to be refused with the envelope and the usual
+ * headers. HTTP/1.0 may leave it out: its replies take the listening address.
+ */
+export function refuseMissingHost(app: FastifyInstance): void {
+  app.addHook('onRequest', (request, _reply, done) => {
+    const raw = request.raw
+    const missing = raw.headers.host === undefined && (raw.httpVersionMajor > 1 || (raw.httpVersionMajor === 1 && raw.httpVersionMinor >= 1))
+    done(missing ? new Refusal('请求格式错误', 400) : undefined)
+  })
+}

@@ -6,6 +6,7 @@ import { tokenOf } from './auth'
 import { preferredEncoding } from './compress'
 import { replyCacheSeries, requestSeries, type Metrics } from './metrics'
 import type { ReplyStore } from './replyStore'
+import { limitPipelining } from './sockets'
 
 // Shared cached replies (the catalogue reads, the same for every user) answered before routing:
 // the bytes and headers the routed answer went out with, written again at once. The first request
@@ -129,7 +130,7 @@ export class FastReplies {
 
   /** A node:http server as Fastify would make it, answering kept replies before its handler. */
   serverFactory = (routed: Handler, options: FastifyServerOptions & { http?: object }): Server => {
-    const server = createServer(options.http ?? {}, this.options.originKey ? this.front(routed) : routed)
+    const server = createServer(options.http ?? {}, limitPipelining(this.options.originKey ? this.front(routed) : routed))
     if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout
     if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout
     if (options.connectionTimeout !== undefined) server.setTimeout(options.connectionTimeout)

@@ -12,8 +12,14 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
 const SWEEP_EVERY = 1000
 
 /**
- * Fixed-window counters in the database, so that every process and machine on it counts alike.
- * One statement counts a hit and starts a new window once the old one has ended.
+ * Rate-limit state in the database, so that every process and machine on it counts alike.
+ *
+ * The request limits (`incr`) are token buckets: `max` requests at once, then one each
+ * `windowMs / max`, so no edge of a window lets twice the rate through at once. A row keeps the
+ * moment the bucket is full again (`reset_at`) and how many requests it refused since it last let
+ * one through (`hits`); one statement takes a token or refuses, and a refusal takes none.
+ *
+ * The service's budgets (`count`, `peek`) are fixed windows counted in `hits` until `reset_at`.
  */
 export class DatabaseStore implements FastifyRateLimitStore {
   private hitsSinceSweep = 0
@@ -23,12 +29,45 @@ export class DatabaseStore implements FastifyRateLimitStore {
     private readonly now: Clock,
   ) {}
 
-  incr(key: string, callback: Callback, timeWindow: number): void {
-    this.count(key, timeWindow).then((r) => callback(null, r), callback)
+  incr(key: string, callback: Callback, timeWindow: number, max: number): void {
+    this.take(key, timeWindow, max).then((r) => callback(null, r), callback)
   }
 
-  read(key: string, callback: Callback): void {
-    this.state(key).then((r) => callback(null, r), callback)
+  /**
+   * Takes a token of the key's bucket, `max` a `windowMs` refilled one by one. Answers `current`
+   * above `max` for a refusal, with `ttl` until the next token; otherwise the tokens in use and
+   * the time until the bucket is full.
+   */
+  async take(key: string, windowMs: number, max: number): Promise<{ current: number; ttl: number }> {
+    const now = this.now()
+    const interval = Math.max(1, Math.ceil(windowMs / Math.max(1, max)))
+    // a token is left while the bucket's full moment is at most max-1 intervals ahead
+    const latest = now + (Math.max(1, max) - 1) * interval
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ key, hits: 0, reset_at: now + interval })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const from = eb.case().when('rate_limits.reset_at', '>', now).then(eb.ref('rate_limits.reset_at')).else(eb.val(now)).end()
+          const granted = eb(from, '<=', latest)
+          return {
+            reset_at: eb.case().when(granted).then(eb(from, '+', interval)).else(eb.ref('rate_limits.reset_at')).end(),
+            hits: eb.case().when(granted).then(0).else(eb('rate_limits.hits', '+', 1)).end(),
+          }
+        }),
+      )
+      .returning(['hits', 'reset_at'])
+      .executeTakeFirstOrThrow()
+    await this.sweep(now)
+    const fullAt = Number(row.reset_at)
+    if (Number(row.hits) > 0) return { current: max + 1, ttl: Math.max(1, fullAt - latest) }
+    return { current: Math.ceil((fullAt - now) / interval), ttl: fullAt - now }
+  }
+
+  private async sweep(now: number): Promise<void> {
+    if (++this.hitsSinceSweep < SWEEP_EVERY) return
+    this.hitsSinceSweep = 0
+    await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute()
   }
 
   /** The hits of the key's current window, without counting one. */
@@ -42,24 +81,11 @@ export class DatabaseStore implements FastifyRateLimitStore {
     return row && Number(row.reset_at) > now ? { current: Number(row.hits), ttl: Number(row.reset_at) - now } : { current: 0, ttl: 0 }
   }
 
-  decr(key: string, callback: Callback): void {
-    const now = this.now()
-    this.db
-      .updateTable('rate_limits')
-      .set((eb) => ({ hits: eb('hits', '-', 1) }))
-      .where('key', '=', key)
-      .where('hits', '>', 0)
-      .where('reset_at', '>', now)
-      .returning(['hits', 'reset_at'])
-      .executeTakeFirst()
-      .then((row) => callback(null, row ? { current: row.hits, ttl: Number(row.reset_at) - now } : { current: 0, ttl: 0 }), callback)
-  }
-
   child(): FastifyRateLimitStore {
     return this
   }
 
-  /** Counts one hit; answers the hits of the current window and the time left in it. */
+  /** Counts one hit of a fixed window; answers the hits of the current window and the time left in it. */
   async count(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
     const now = this.now()
     const resetAt = now + windowMs
@@ -77,10 +103,7 @@ export class DatabaseStore implements FastifyRateLimitStore {
       )
       .returning(['hits', 'reset_at'])
       .executeTakeFirstOrThrow()
-    if (++this.hitsSinceSweep >= SWEEP_EVERY) {
-      this.hitsSinceSweep = 0
-      await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute()
-    }
+    await this.sweep(now)
     return { current: Number(row.hits), ttl: Number(row.reset_at) - now }
   }
 }

@@ -62,6 +62,49 @@ export function inlineScriptHashes(html: string): string[] {
   return [...new Set(hashes)]
 }
 
+/** The shell's img-src: where the app may show pictures from. */
+export function imageSources(settings: Pick<Settings, 'publicOrigin' | 'wechatProvider' | 'pictureSources'>): string[] {
+  const own = settings.publicOrigin ? ["'self'", settings.publicOrigin] : ["'self'"]
+  return [...own, 'data:', 'blob:', ...PICTURE_HOSTS, ...(settings.wechatProvider === 'wechat' ? WECHAT_AVATAR_HOSTS : []), ...settings.pictureSources]
+}
+
+const SOURCE = /^(https?):\/\/(\*\.)?([^:/]+)(?::(\d+))?$/
+const defaultPort = (scheme: string) => (scheme === 'https' ? '443' : '80')
+
+/** Whether a CSP host source (`https://*.example.com`, `http://host:port`) admits the address. */
+function sourceAdmits(source: string, url: URL): boolean {
+  const m = SOURCE.exec(source)
+  if (!m) return false
+  const [, scheme, wildcard, host, port] = m
+  if (url.protocol !== `${scheme}:`) return false
+  if ((url.port || defaultPort(scheme)) !== (port ?? defaultPort(scheme))) return false
+  const name = url.hostname.toLowerCase()
+  return wildcard ? name.endsWith(`.${host.toLowerCase()}`) : name === host.toLowerCase()
+}
+
+/**
+ * An avatar address as the app may show it under the shell's img-src: kept when the policy admits
+ * it, moved to https when only that is admitted (WeChat hands out http avatars too), otherwise ''
+ * (the app then shows its own default avatar). `own` is the origin the app is served from.
+ */
+export function avatarWithinPolicy(address: string, settings: Pick<Settings, 'publicOrigin' | 'wechatProvider' | 'pictureSources'>, own: string): string {
+  if (address === '' || /^data:image\//i.test(address)) return address
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return ''
+  }
+  if (url.username || url.password) return ''
+  const sources = imageSources(settings).map((s) => (s === "'self'" ? own : s))
+  if (sources.some((s) => sourceAdmits(s, url))) return address
+  if (url.protocol === 'http:' && !url.port) {
+    const secure = new URL(url.href.replace(/^http:/i, 'https:'))
+    if (sources.some((s) => sourceAdmits(s, secure))) return secure.href
+  }
+  return ''
+}
+
 /** The policy of the app shell and of every file of the built app (its service worker included). */
 export function shellPolicy(settings: Settings, scriptHashes: string[]): string {
   const own = settings.publicOrigin ? ["'self'", settings.publicOrigin] : ["'self'"]
@@ -70,7 +113,7 @@ export function shellPolicy(settings: Settings, scriptHashes: string[]): string 
     ['script-src', ["'self'", ...scriptHashes]],
     // Vant and the chart place styles on elements
     ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['img-src', [...own, 'data:', 'blob:', ...PICTURE_HOSTS, ...(settings.wechatProvider === 'wechat' ? WECHAT_AVATAR_HOSTS : []), ...settings.pictureSources]],
+    ['img-src', imageSources(settings)],
     ['font-src', ["'self'", 'data:']],
     ['connect-src', own],
     ['frame-src', [...own, ...frameSources(settings.webViewHosts)]],

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { homeFeedRequest, type GoodsRecord } from '@pelumo/contract'
-import { compressBest, preferredEncoding, type Encoding } from '../http/compress'
+import { compressBest, compressOffThread, preferredEncoding, type Encoding } from '../http/compress'
 import { inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
 import { homeCard, withShareTags } from './shareTags'
 
@@ -26,7 +26,13 @@ interface Page {
   /** the shell's policy, allowing the inline scripts of this page as served */
   policy: string
   body: Buffer
-  encoded: Partial<Record<Encoding, Promise<Buffer>>>
+  /** quickly compressed copies, for the first requests */
+  quick: Partial<Record<Encoding, Promise<Buffer>>>
+  /** the smallest copies, made in the background once the page is asked for again */
+  best: Partial<Record<Encoding, Buffer>>
+  bestStarted: Set<Encoding>
+  /** requests answered with this page */
+  sent: number
 }
 
 /** Text that cannot end the script element it sits in, nor start a comment there. */
@@ -81,7 +87,12 @@ export class FirstScreen {
     const origin = this.app.originOf(request)
     const generation = this.app.replyCache.generation
     const kept = this.pages.get(origin)
-    if (kept && kept.generation === generation) return kept
+    if (kept && kept.generation === generation) {
+      // the origins asked for most recently stay
+      this.pages.delete(origin)
+      this.pages.set(origin, kept)
+      return kept
+    }
     // through the route itself, so the reply is the cached one and byte for byte what the app would get
     const headers: Record<string, string> = { 'content-type': 'application/json' }
     for (const name of ['host', 'x-forwarded-host', 'x-forwarded-proto']) {
@@ -101,7 +112,7 @@ export class FirstScreen {
       .replace('<div id="app"></div>', () => `${markup}<div id="app"></div><script type="application/json" id="${FIRST_PAGE_ELEMENT}">${written}</script>`)
     // a shared home address previews as the tab container's share message
     const html = withShareTags(filled, homeCard(origin))
-    const page: Page = { generation, policy: shellPolicy(this.app.settings, inlineScriptHashes(html)), body: Buffer.from(html), encoded: {} }
+    const page: Page = { generation, policy: shellPolicy(this.app.settings, inlineScriptHashes(html)), body: Buffer.from(html), quick: {}, best: {}, bestStarted: new Set(), sent: 0 }
     if (this.pages.size >= MAX_ORIGINS) this.pages.delete(this.pages.keys().next().value as string)
     this.pages.set(origin, page)
     return page
@@ -117,8 +128,25 @@ export class FirstScreen {
       void reply.send(page.body)
       return true
     }
-    const body = await (page.encoded[encoding] ??= compressBest(page.body, encoding))
-    void reply.header('content-encoding', encoding).send(body)
+    void reply.header('content-encoding', encoding).send(await this.encoded(page, encoding))
     return true
+  }
+
+  /**
+   * The page compressed for the client. Brotli's best takes far longer than a render, so the
+   * first requests of a page (a new origin, a changed catalogue) get a quick copy; the smallest
+   * one is made off the request's way once the page is asked for again, and sent from then on.
+   */
+  private async encoded(page: Page, encoding: Encoding): Promise<Buffer> {
+    const best = page.best[encoding]
+    if (best) return best
+    if (page.sent++ > 0 && !page.bestStarted.has(encoding)) {
+      page.bestStarted.add(encoding)
+      compressBest(page.body, encoding).then(
+        (body) => (page.best[encoding] = body),
+        (error: unknown) => this.app.log.warn({ err: error }, 'first screen not compressed'),
+      )
+    }
+    return (page.quick[encoding] ??= compressOffThread(page.body, encoding))
   }
 }

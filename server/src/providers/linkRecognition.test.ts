@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { recognizeText, type LinkMatch } from './linkRecognition'
+import { recognizeText, type LinkMatch, type ScanMeter } from './linkRecognition'
 
 const id = (from: 'pdd' | 'jd' | 'tb', goodsId: string): LinkMatch => ({ kind: 'id', from, goodsId })
 
@@ -55,5 +55,31 @@ describe('link recognition', () => {
     'https://item.taobao.com/item.htm?id=<script>',
   ])('nothing in %j', (text) => {
     expect(recognizeText(text)).toEqual([])
+  })
+
+  // the work of a scan, counted in characters looked at, grows with the text and nothing else
+  test.each<[string, (n: number) => string]>([
+    ['one letter over and over', (n) => 'a'.repeat(n)],
+    ['labels without a domain', (n) => 'a.'.repeat(n / 2)],
+    ['dots, then a letter', (n) => '.'.repeat(n - 1) + 'a'],
+    ['schemes without a host', (n) => 'http://'.repeat(Math.ceil(n / 7)).slice(0, n)],
+    ['schemes with a host each', (n) => 'https://a'.repeat(Math.ceil(n / 9)).slice(0, n)],
+    ['platform domains glued together', (n) => 'x.jd.com'.repeat(Math.ceil(n / 8)).slice(0, n)],
+    ['hyphens and digits', (n) => '1-'.repeat(n / 2)],
+    ['currency signs', (n) => '￥a'.repeat(n / 2)],
+    ['Chinese text with a dot now and then', (n) => '好物.'.repeat(Math.ceil(n / 3)).slice(0, n)],
+  ])('%s: a scan looks at each character a bounded number of times', (_name, make) => {
+    for (const n of [1000, 4000, 16_000]) {
+      const meter: ScanMeter = { steps: 0 }
+      recognizeText(make(n), ['http://127.0.0.1:8080'], meter)
+      expect(meter.steps).toBeGreaterThanOrEqual(n)
+      expect(meter.steps).toBeLessThanOrEqual(4 * n)
+    }
+  })
+
+  test('an address after a long run of text is still found', () => {
+    expect(recognizeText(`${'a'.repeat(3950)} https://item.jd.com/100012043978.html`)[0]).toEqual(id('jd', '100012043978'))
+    expect(recognizeText(`看看item.jd.com/100012043978.html`)[0]).toEqual(id('jd', '100012043978'))
+    expect(recognizeText('见 item.jd.com. 或 https://item.jd.com/100012043978.html')[0]).toEqual(id('jd', '100012043978'))
   })
 })

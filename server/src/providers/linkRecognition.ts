@@ -7,8 +7,14 @@ export type LinkMatch = { kind: 'id'; from: 'pdd' | 'jd' | 'tb'; goodsId: string
 
 const ID = /^[\w-]{1,40}$/
 
-// host names end in one of the platforms' domains; addresses may come without a scheme
-const ADDRESS = /(?:https?:\/\/)?(?:[a-z0-9-]+\.)+(?:com|cn|hk)(?::\d+)?(?:[/?#][^\s"'<>，。！？、；：“”‘’（）【】「」]*)?/gi
+/** What ends an address in a share text: white space, quotes, brackets and Chinese punctuation. */
+const STOP = new Set('"\'<>，。！？、；：“”‘’（）【】「」')
+const isStop = (c: string) => STOP.has(c) || /\s/.test(c)
+const isHostChar = (code: number) =>
+  (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x2d || code === 0x2e
+/** the platforms' domains end in these */
+const PLATFORM_TLD = /^(?:com|cn|hk)$/i
+const SCHEME = /https?:\/\/$/i
 const OWN_SHOP_PATH = /^\/shop\/(pdd|jd|tb)\/([\w-]{1,40})$/
 const TOKEN = /([￥¥€])([A-Za-z0-9]{6,32})\1/
 
@@ -69,16 +75,69 @@ export function recognizeAddress(address: string, ownOrigins: readonly string[] 
   return own ? { kind: 'id', from: own[1] as 'pdd' | 'jd' | 'tb', goodsId: own[2] } : null
 }
 
-/** Every candidate the text holds, addresses first, then a share token. */
-export function recognizeText(text: string, ownOrigins: readonly string[] = []): LinkMatch[] {
-  const matches: LinkMatch[] = []
-  for (const m of text.matchAll(ADDRESS)) {
-    const found = recognizeAddress(m[0], ownOrigins)
-    if (found) matches.push(found)
+/** Counts the characters a scan looks at, so that its work can be seen to grow with the text alone. */
+export interface ScanMeter {
+  steps: number
+}
+
+/** Whether a run of host characters ends in a platform's kind of domain: two labels or more, none empty. */
+function platformHost(host: string): boolean {
+  const labels = host.split('.')
+  return labels.length >= 2 && labels.every((l) => l !== '' && l.length <= 63) && PLATFORM_TLD.test(labels[labels.length - 1])
+}
+
+/**
+ * The addresses in a text, in one pass: each run of host characters is looked at once, and an
+ * address takes the rest of its run of non-stop characters as its path. Addresses on the
+ * platforms' kind of domain come with or without a scheme; any other host only after http(s)://
+ * (our own pages may live on a plain host name or an IP address).
+ */
+function addressesIn(text: string, meter: ScanMeter): { platform: string[]; other: string[] } {
+  const platform: string[] = []
+  const other: string[] = []
+  const n = text.length
+  let i = 0
+  while (i < n) {
+    meter.steps++
+    if (!isHostChar(text.charCodeAt(i))) {
+      i++
+      continue
+    }
+    let end = i
+    while (end < n && isHostChar(text.charCodeAt(end))) end++
+    meter.steps += end - i
+    // a sentence's full stop after a host name is no part of it
+    let hostEnd = end
+    while (hostEnd > i && text[hostEnd - 1] === '.') hostEnd--
+    const host = text.slice(i, hostEnd)
+    const before = text.slice(Math.max(0, i - 8), i)
+    const scheme = SCHEME.exec(before)?.[0] ?? ''
+    const onPlatform = platformHost(host)
+    if (!onPlatform && !scheme) {
+      i = end
+      continue
+    }
+    // a port, then a path, query or fragment up to the next stop
+    let tail = i + host.length
+    const port = /^:\d{1,5}/.exec(text.slice(tail, tail + 6))
+    if (port) tail += port[0].length
+    if (tail < n && ('/?#'.includes(text[tail]) || (scheme !== '' && !isStop(text[tail])))) {
+      while (tail < n && !isStop(text[tail])) tail++
+    }
+    meter.steps += tail - i
+    ;(onPlatform ? platform : other).push(text.slice(i - scheme.length, tail))
+    i = Math.max(tail, end)
   }
-  // our own pages may live on a plain host name or an IP address
-  for (const m of text.matchAll(/https?:\/\/[^\s"'<>，。！？、；：“”（）【】]+/gi)) {
-    const found = recognizeAddress(m[0], ownOrigins)
+  return { platform, other }
+}
+
+/** Every candidate the text holds, addresses first (the platforms' before others), then a share token. */
+export function recognizeText(text: string, ownOrigins: readonly string[] = [], meter: ScanMeter = { steps: 0 }): LinkMatch[] {
+  const matches: LinkMatch[] = []
+  const { platform, other } = addressesIn(text, meter)
+  for (const address of [...platform, ...other]) {
+    meter.steps += address.length
+    const found = recognizeAddress(address, ownOrigins)
     if (found && !matches.some((x) => x.kind === 'id' && found.kind === 'id' && x.from === found.from && x.goodsId === found.goodsId)) {
       matches.push(found)
     }

@@ -143,16 +143,19 @@ export class GatewayCatalogueRepository {
     // shop ids taken by hand and goods looked up before they are inserted: on PostgreSQL two
     // answers saved at once (the platforms searched side by side) would both pass the checks
     await lockKey(trx, 'gateway-goods')
-    type Stored = Pick<Selectable<GoodsTable>, 'id' | 'gallery_urls' | 'coupon_fen' | 'coupon_terms'>
+    type Stored = Pick<Selectable<GoodsTable>, 'id' | 'goods_id' | 'alias_id' | 'gallery_urls' | 'coupon_fen' | 'coupon_terms'>
     const existing = new Map<string, Stored>()
-    const keyOf = (g: GoodsInput) => `${g.platform}:${g.goods_id}`
+    // a Pinduoduo product is one by its goods_sign, whether the answer gave its goods_id or not
+    const keyOf = (g: GoodsInput) => (g.goods_sign ? `${g.platform}:sign:${g.goods_sign}` : `${g.platform}:${g.goods_id}`)
     for (const g of goods) {
       if (existing.has(keyOf(g))) continue
       const row = await trx
         .selectFrom('goods')
-        .select(['id', 'gallery_urls', 'coupon_fen', 'coupon_terms'])
+        .select(['id', 'goods_id', 'alias_id', 'gallery_urls', 'coupon_fen', 'coupon_terms'])
         .where('platform', '=', g.platform)
-        .where('goods_id', '=', g.goods_id)
+        .where((eb) => eb.or([eb('goods_id', '=', g.goods_id), eb('alias_id', '=', g.goods_id), ...(g.goods_sign ? [eb('goods_sign', '=', g.goods_sign)] : [])]))
+        .orderBy('id')
+        .limit(1)
         .executeTakeFirst()
       if (row) existing.set(keyOf(g), row)
     }
@@ -204,9 +207,11 @@ export class GatewayCatalogueRepository {
       if (old) {
         const pictures = detail || old.gallery_urls === null ? { gallery_urls: JSON.stringify(g.gallery_urls), gallery_count: g.gallery_urls.length } : {}
         const details = g.detail_urls !== null ? { detail_urls: JSON.stringify(g.detail_urls), detail_count: g.detail_urls.length } : {}
+        // the row keeps the id the app already holds; the other one finds it too
+        const alias = g.goods_id !== old.goods_id && g.goods_id !== g.goods_sign && g.goods_id !== old.alias_id ? { alias_id: g.goods_id } : {}
         await trx
           .updateTable('goods')
-          .set({ ...common, ...pictures, ...details, ...(detail ? { detail_fetched_at: now } : {}) })
+          .set({ ...common, ...pictures, ...details, ...alias, ...(detail ? { detail_fetched_at: now } : {}) })
           .where('id', '=', old.id)
           .execute()
         rowIds.push(old.id)
@@ -236,7 +241,7 @@ export class GatewayCatalogueRepository {
         }
         const inserted = await trx.insertInto('goods').values(row).returning('id').executeTakeFirstOrThrow()
         // the same product twice in one answer is one row
-        existing.set(keyOf(g), { id: inserted.id, gallery_urls: row.gallery_urls ?? null, coupon_fen: price.coupon_fen, coupon_terms: row.coupon_terms ?? null })
+        existing.set(keyOf(g), { id: inserted.id, goods_id: g.goods_id, alias_id: null, gallery_urls: row.gallery_urls ?? null, coupon_fen: price.coupon_fen, coupon_terms: row.coupon_terms ?? null })
         rowIds.push(inserted.id)
         added++
       }
@@ -346,7 +351,7 @@ export class GatewayCatalogueRepository {
   async find(platform: Platform, goodsId: string): Promise<GoodsWithMall | undefined> {
     return this.goodsQuery()
       .where('goods.platform', '=', platform)
-      .where((eb) => eb.or([eb('goods.goods_id', '=', goodsId), eb('goods.goods_sign', '=', goodsId)]))
+      .where((eb) => eb.or([eb('goods.goods_id', '=', goodsId), eb('goods.goods_sign', '=', goodsId), eb('goods.alias_id', '=', goodsId)]))
       .orderBy('goods.id')
       .limit(1)
       .executeTakeFirst()

@@ -10,7 +10,9 @@ import {
   Reply,
   VerificationCodeQuery,
 } from '@pelumo/contract'
+import type { FastifyRequest } from 'fastify'
 import { bearerToken, sessionUser } from '../http/auth'
+import { avatarWithinPolicy } from '../http/securityHeaders'
 import { replyOwn } from '../http/cachedReply'
 import { GATEWAY_CALLS_HELP } from '../http/metrics'
 import { ok } from '../http/envelope'
@@ -67,16 +69,24 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
+  // the app shows the avatar on 我的 under the page's policy: one it would refuse is not kept
+  const avatarOf = (request: FastifyRequest, address: string) => avatarWithinPolicy(address, app.settings, app.originOf(request))
+
   app.post(
     '/api/login',
     { schema: { body: LoginBody, response: { 200: Reply(LoginData) } }, bodyLimit: LOGIN_BODY_LIMIT, onRequest: signInLimits },
-    async (request) => ok(await app.accounts.signIn(request.body), '登录成功'),
+    async (request) => {
+      const { avatarUrl } = request.body
+      const body = typeof avatarUrl === 'string' && !/^data:/i.test(avatarUrl) ? { ...request.body, avatarUrl: avatarOf(request, avatarUrl) || undefined } : request.body
+      return ok(await app.accounts.signIn(body), '登录成功')
+    },
   )
 
   // asked on every start of the app: answered again before routing once the session is checked
-  app.get('/auth/getUser', { schema: { response: { 200: Reply(GetUserData) } }, config: { bearer: true } }, (request, reply) =>
-    replyOwn(request, reply, [userRecord(request.user as UserRow)]),
-  )
+  app.get('/auth/getUser', { schema: { response: { 200: Reply(GetUserData) } }, config: { bearer: true } }, (request, reply) => {
+    const record = userRecord(request.user as UserRow)
+    return replyOwn(request, reply, [{ ...record, avatarUrl: avatarOf(request, record.avatarUrl ?? '') }])
+  })
 
   // The app does not wait for this answer: it forgets the token at once either way.
   app.post('/auth/logout', { schema: { response: { 200: Reply(NoData) } }, config: { bearer: true } }, async (request) => {

@@ -9,6 +9,7 @@ import {
   type WechatStatusData,
 } from '@pelumo/contract'
 import { ok } from '../http/envelope'
+import { avatarWithinPolicy } from '../http/securityHeaders'
 import { WechatClient, WechatRefusal } from '../providers/wechatApi'
 import { Refusal } from '../refusal'
 
@@ -23,6 +24,19 @@ const TICKET_TTL_MS = 10 * 60 * 1000
 
 /** Only the app's own paths: never another host (an open redirect). */
 const isAppPath = (back: string) => /^\/(?![/\\])[^\s]*$/.test(back)
+
+/**
+ * `back` as a Location header can carry it: characters outside printable ASCII (a keyword in
+ * Chinese in the route, say) percent-encoded as the browser would; null for text that is no
+ * address at all (a lone surrogate).
+ */
+function asLocation(back: string): string | null {
+  try {
+    return back.replace(/[^\x21-\x7e]/gu, (c) => encodeURIComponent(c))
+  } catch {
+    return null
+  }
+}
 
 function signer(secret: string) {
   const key = createHash('sha256').update(`pelumo wechat web sign-in:${secret}`).digest()
@@ -64,16 +78,18 @@ export const wechatRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/api/wechatAuthorize', { schema: { querystring: WechatAuthorizeQuery } }, async (request, reply) => {
     if (!client || !seal) throw notOpen()
-    const { back } = request.query
-    if (!isAppPath(back)) throw new Refusal('参数错误', 400)
+    const back = asLocation(request.query.back)
+    if (back === null || !isAppPath(back)) throw new Refusal('参数错误', 400)
     const state = seal.seal({ back, exp: app.now() + STATE_TTL_MS, n: randomBytes(6).toString('base64url') })
     return reply.redirect(client.authorizeUrl(`${app.originOf(request)}/api/wechatCallback`, state))
   })
 
   app.get('/api/wechatCallback', { schema: { querystring: WechatCallbackQuery } }, async (request, reply) => {
     if (!client || !seal) throw notOpen()
-    const state = seal.open<{ back: string; exp: number }>(request.query.state, app.now())
-    if (!state || !isAppPath(state.back)) throw new Refusal('授权已过期，请重试', 400)
+    const sealed = seal.open<{ back: string; exp: number }>(request.query.state, app.now())
+    const back = sealed && typeof sealed.back === 'string' ? asLocation(sealed.back) : null
+    if (back === null || !isAppPath(back)) throw new Refusal('授权已过期，请重试', 400)
+    const state = { back }
     // without a code the user declined on WeChat's page
     if (!request.query.code) return reply.redirect(withQuery(state.back, 'wx_error', 'denied'))
     try {
@@ -91,7 +107,7 @@ export const wechatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const profile = seal.open<WechatProfileData & { exp: number }>(request.body.ticket, app.now())
     if (!profile) throw new Refusal('授权已过期，请重新授权')
     const { openId, unionId, nickName, avatarUrl } = profile
-    return ok<WechatProfileData>({ openId, unionId, nickName, avatarUrl })
+    return ok<WechatProfileData>({ openId, unionId, nickName, avatarUrl: avatarWithinPolicy(avatarUrl, app.settings, app.originOf(request)) })
   })
 
   app.get('/api/wechatJsConfig', { schema: { querystring: WechatJsConfigQuery } }, async (request) => {

@@ -147,7 +147,7 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
     try {
       for (const row of stale) {
         await keep()
-        const input = await gateway.detail(row.goods_id, row.goods_sign)
+        const input = await gateway.detail(row.goods_id, row.goods_sign, row.search_id)
         if (!input) {
           if (await deps.store.markGone(row.id)) gone++
           continue

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { escape } from '@/common/common'
 import { createTestContext } from '@/testing/context'
-import { WEB_VIEW_HOSTS } from '@pelumo/contract'
+import { frameSources, WEB_VIEW_HOSTS } from '@pelumo/contract'
 import { framedHere, frameSandbox, httpsOnShopHosts, webViewAddress } from './address'
 import { BAD_ADDRESS_TEXT, createWebViewModel } from './model'
 
@@ -17,6 +17,9 @@ describe('order-confirm address check', () => {
     ['file:', escape('file:///etc/passwd'), null],
     ['a relative address', escape('/pelumo/yinsi.html'), null],
     ['protocol-relative', escape('//shop.test/x'), null],
+    ['a host name with its closing dot', escape('https://item.jd.com./product/1.html'), 'https://item.jd.com/product/1.html'],
+    ['a host name with closing dots and a port', escape('https://item.jd.com..:8443/x'), 'https://item.jd.com:8443/x'],
+    ['the https port written out', escape('https://item.jd.com:443/x'), 'https://item.jd.com/x'],
     ['empty', '', null],
     ['missing', undefined, null],
   ])('%s', (_case, raw, shown) => {
@@ -50,8 +53,27 @@ describe('the web view allow-list', () => {
     ['a host ending in the name without the dot', 'https://eviltaobao.com/x', false],
     ['a platform host with credentials before it', 'https://taobao.com@evil.test/x', false],
     ['another site', 'https://evil.test/order', false],
+    ['a platform host with its closing dot, as frame-src would refuse it', 'https://item.jd.com./x', false],
+    ['a platform host on another port, as frame-src would refuse it', 'https://item.jd.com:8443/x', false],
+    ['a platform host on the https port written out', 'https://item.jd.com:443/x', true],
   ])('%s: framed %s', (_name, address, framed) => {
     expect(framedHere(address, APP, config)).toBe(framed)
+  })
+
+  it.each([
+    ['a platform host with its closing dot', escape('https://item.jd.com./product/1.html'), true],
+    ['a platform host with its closing dot, on another port', escape('https://item.jd.com.:8443/x'), false],
+  ])('%s: what the screen loads is framed exactly when frame-src admits it: %s', (_name, raw, framed) => {
+    const address = webViewAddress(raw) as string
+    const url = new URL(address)
+    // frame-src's host sources: scheme, host by its labels, no port (https's own only)
+    const admitted = frameSources(WEB_VIEW_HOSTS).some((source) => {
+      const [, host] = /^https:\/\/(.+)$/.exec(source) as RegExpExecArray
+      const matches = host.startsWith('*.') ? url.hostname.endsWith(host.slice(1)) : url.hostname === host
+      return url.protocol === 'https:' && url.port === '' && matches
+    })
+    expect(framedHere(address, APP, config)).toBe(framed)
+    expect(admitted).toBe(framed)
   })
 })
 

@@ -16,7 +16,10 @@ export function webViewAddress(rawUrl: string | undefined): string | null {
   } catch {
     return null
   }
-  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null
+  // `item.jd.com.` is the same host in DNS, but frame-src and the allow-list know it without the dot
+  if (parsed.hostname.endsWith('.')) parsed.hostname = parsed.hostname.replace(/\.+$/, '')
+  return parsed.href
 }
 
 /**

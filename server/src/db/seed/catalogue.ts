@@ -18,7 +18,7 @@ import {
 type SeedCategory = Omit<CategoriesTable, 'source'>
 type SeedShop = Omit<ShopsTable, 'external_key'>
 /** The gateway's columns stay at their defaults for demo goods. */
-type GatewayColumns = 'source' | 'gone' | 'goods_sign' | 'thumbnail_url' | 'gallery_urls' | 'detail_urls' | 'fetched_at' | 'detail_fetched_at' | 'coupon_terms' | 'search_id'
+type GatewayColumns = 'source' | 'gone' | 'goods_sign' | 'thumbnail_url' | 'gallery_urls' | 'detail_urls' | 'fetched_at' | 'detail_fetched_at' | 'coupon_terms' | 'search_id' | 'alias_id'
 export type SeedGoods = Omit<GoodsTable, 'id' | 'created_at' | GatewayColumns> & { id: number }
 export interface SeedListEntry {
   list_key: string

@@ -262,7 +262,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
   private async fetchDetail(platform: Platform, goodsId: string, row: GoodsWithMall | undefined): Promise<GoodsWithMall | null> {
     const gateway = this.gatewayOf(platform) as PlatformGateway
     const now = this.now()
-    const input: GoodsInput | null = await gateway.detail(row?.goods_id ?? goodsId, row?.goods_sign ?? (platform === 'pdd' && !/^\d+$/.test(goodsId) ? goodsId : null))
+    const input: GoodsInput | null = await gateway.detail(row?.goods_id ?? goodsId, row?.goods_sign ?? (platform === 'pdd' && !/^\d+$/.test(goodsId) ? goodsId : null), row?.search_id)
     if (!input) {
       if (row && row.source === 'gateway') await this.store.markGone(row.id)
       return null

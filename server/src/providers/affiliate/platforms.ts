@@ -34,8 +34,8 @@ export interface PlatformGateway {
   page(spec: ListSpec, page: number, size: number, cursor: string | null): Promise<Page>
   /** the category tree under a parent (0 for the top); null when the platform offers none */
   categories(parentCid: number): Promise<CategoryInput[]> | null
-  /** null when the platform no longer has it */
-  detail(goodsId: string, goodsSign: string | null): Promise<GoodsInput | null>
+  /** null when the platform no longer has it; `searchId`: of the answer that showed it, where the platform asks for it */
+  detail(goodsId: string, goodsSign: string | null, searchId?: string | null): Promise<GoodsInput | null>
   /** the product a copied text names, asked of the gateway */
   byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null>
 }
@@ -92,23 +92,43 @@ export class PddGateway implements PlatformGateway {
     return a.goods_opt_list.map((o, i) => ({ platform: 'pdd', cid: o.opt_id, name: o.opt_name, parentCid: o.parent_opt_id, level: o.level, position: i }))
   }
 
-  async detail(goodsId: string, goodsSign: string | null): Promise<GoodsInput | null> {
+  async detail(goodsId: string, goodsSign: string | null, searchId?: string | null): Promise<GoodsInput | null> {
     // the router finds goods by goods_sign only; a numeric id alone is looked up through search
-    if (!goodsSign) return this.byText(goodsId, null)
+    if (!goodsSign) return this.byId(goodsId)
     try {
-      const a = await this.client.call('pdd.ddk.goods.detail', { goods_sign: goodsSign, pid: this.pid ?? undefined })
+      const a = await this.client.call('pdd.ddk.goods.detail', { goods_sign: goodsSign, search_id: searchId || undefined, pid: this.pid ?? undefined })
       const g = a.goods_details[0]
-      return g ? fromPdd(g) : null
+      return g ? fromPdd(g, searchId ?? undefined) : null
     } catch (error) {
       if (notFound(error)) return null
       throw error
     }
   }
 
+  /**
+   * A product by the numeric goods_id of a copied link: the search takes it as its keyword and
+   * answers its goods_sign, whose detail follows. Lists and details may carry no goods_id; the
+   * product then keeps the one it was asked by.
+   */
+  private async byId(goodsId: string): Promise<GoodsInput | null> {
+    const a = await this.client.call('pdd.ddk.goods.search', { keyword: goodsId, page: 1, page_size: 1, pid: this.pid ?? undefined })
+    const found = a.goods_list?.[0]
+    if (!found || (found.goods_id !== undefined && String(found.goods_id) !== goodsId)) return null
+    const searchId = found.search_id || a.search_id
+    const input = (await this.detail(goodsId, found.goods_sign, searchId)) ?? fromPdd(found, searchId)
+    // a keyword search may answer another product; its detail tells where it gives the id
+    if (input.goods_id !== input.goods_sign && input.goods_id !== goodsId) return null
+    if (input.goods_id === input.goods_sign) {
+      input.goods_id = goodsId
+      input.goods_url = `https://mobile.yangkeduo.com/goods.html?goods_id=${goodsId}`
+    }
+    return input
+  }
+
   async byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null> {
-    // the goods search takes a product link or id as its keyword
-    const keyword = match?.kind === 'id' ? match.goodsId : text
-    const a = await this.client.call('pdd.ddk.goods.search', { keyword, page: 1, page_size: 1, pid: this.pid ?? undefined })
+    if (match?.kind === 'id') return /^\d+$/.test(match.goodsId) ? this.byId(match.goodsId) : this.detail(match.goodsId, match.goodsId)
+    // the goods search takes a product link as its keyword
+    const a = await this.client.call('pdd.ddk.goods.search', { keyword: text, page: 1, page_size: 1, pid: this.pid ?? undefined })
     const g = a.goods_list?.[0]
     return g ? fromPdd(g, a.search_id) : null
   }
