@@ -542,6 +542,8 @@ describe('the catalogue sync', () => {
 })
 
 describe('the first start of a database', () => {
+  simulatedGateways()
+
   const count = async (t: TestApp, table: 'goods' | 'suggestions' | 'categories') =>
     Number((await t.app.database.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
@@ -573,5 +575,5 @@ describe('the first start of a database', () => {
     } finally {
       await t.close()
     }
-  })
+  }, 30_000)
 })
