@@ -52,6 +52,7 @@ import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/a
 import { userDataRoutes } from './routes/userData'
 import { wechatRoutes } from './routes/wechat'
 import { connectionsOf, databaseLocation, fastifyTrustProxy, loadSettings, seedsDemoCatalogue, type Settings } from './settings'
+import { dailyPurge, startPurgeSchedule, type PurgeReport } from './services/retention'
 import { startSyncSchedule } from './sync/schedule'
 import { systemClock, type Clock } from './time'
 
@@ -85,6 +86,8 @@ declare module 'fastify' {
     startup: { seeded: boolean; goods: number; ms: number; catalogue: string }
     /** the real gateways and what the sync needs; null with the demo catalogue */
     affiliate: Affiliate | null
+    /** today's purge of old codes, sessions and history, unless another process did it; the schedule calls it */
+    purge(): Promise<PurgeReport | null>
   }
 }
 
@@ -293,6 +296,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     catalogue: affiliate ? `Catalogue ${describeLive(affiliate.live)}` : 'Catalogue: demo',
   })
   const stopSync = affiliate ? startSyncSchedule(app, affiliate) : () => {}
+  let purging: Promise<unknown> = Promise.resolve()
+  app.decorate('purge', () => {
+    const run = dailyPurge(database.db, app.userData, now)
+    purging = run.catch(() => {})
+    return run
+  })
+  const stopPurge = startPurgeSchedule(app, () => app.purge())
   push.start(PUSH_RETRY_INTERVAL_MS)
   // the 30-day lows move on with the calendar even for goods whose price nobody records
   const summaryTimer = setInterval(() => void prices.refreshStale(now()).catch((error: unknown) => app.log.error({ err: error }, 'price summaries not refreshed')), SUMMARY_REFRESH_MS)
@@ -301,9 +311,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   inFlight.track(app)
   app.addHook('onClose', async () => {
     stopSync()
+    stopPurge()
     clearInterval(summaryTimer)
     await affiliate?.catalogue.idle()
     await push.stop()
+    await purging
     await inFlight.idle()
     await events?.close()
     await database.close()
