@@ -10,7 +10,7 @@ import { installAuth } from './http/auth'
 import { envelopeClientError, installErrorHandler, onFrameworkError, refuseMissingHost } from './http/errors'
 import { textLogStream } from './http/logFormat'
 import { dropNulText } from './http/textInput'
-import { GATEWAY_CALLS_HELP, installMetrics, Metrics } from './http/metrics'
+import { GATEWAY_CALLS_HELP, installMetrics, Metrics, type MetricsSnapshot, type MetricsSum } from './http/metrics'
 import { installNotFound } from './http/notFound'
 import { originKeyOf, originResolver } from './http/origin'
 import { FastReplies } from './http/fastReplies'
@@ -123,6 +123,10 @@ export interface Peers {
   catalogueChanged(): void
   /** runs when another process changed the catalogue */
   onCatalogueChange(listener: () => void): void
+  /** the counts of every worker added up, asked of the primary */
+  sumMetrics?(): Promise<MetricsSum>
+  /** how this worker answers the primary's ask for its counts */
+  shareMetrics?(snapshot: () => MetricsSnapshot): void
 }
 
 export interface BuildOptions {
@@ -179,6 +183,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const replyCache = new ReplyStore()
   const metrics = new Metrics()
+  const peers = opts.peers
+  if (peers?.sumMetrics && peers.shareMetrics) {
+    peers.shareMetrics(() => metrics.snapshot())
+    metrics.sumOver(() => peers.sumMetrics!())
+  }
   const fastReplies = new FastReplies({ store: replyCache, metrics, now, originKey: perRequestLogs ? null : originKeyOf(settings) })
   const app = Fastify({
     serverFactory: fastReplies.serverFactory,
