@@ -10,7 +10,7 @@ import { closestMatch, comparisonKeyword } from '../src/goods/comparison'
 import { PRODUCT_WORDS } from '../src/providers/demo/catalogue'
 import { openDatabase } from '../src/db/connection'
 import { loadSettings, type Settings } from '../src/settings'
-import { LeaseHeld, runSyncPass } from '../src/sync/catalogueSync'
+import { LeaseHeld, LeaseLost, runSyncPass } from '../src/sync/catalogueSync'
 import { buildTestApp, get, post, signIn, testClock, type TestApp } from './helpers'
 
 const serverRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
@@ -489,7 +489,7 @@ describe('the catalogue sync', () => {
         if (call === 3) await t.app.database.db.updateTable('sync_leases').set({ holder: 'other-process', expires_at: t.app.now() + 600_000 }).execute()
       })
       try {
-        await expect(runSyncPass({ ...deps, pages: 0 })).rejects.toThrow(LeaseHeld)
+        await expect(runSyncPass({ ...deps, pages: 0 })).rejects.toThrow(LeaseLost)
         expect(calls()).toBeLessThanOrEqual(4)
         const lease = await t.app.database.db.selectFrom('sync_leases').select('holder').executeTakeFirstOrThrow()
         expect(lease.holder).toBe('other-process')

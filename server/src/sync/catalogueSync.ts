@@ -45,6 +45,9 @@ export const newHolder = () => `${hostname()}:${process.pid}:${randomBytes(4).to
 
 export class LeaseHeld extends Error {}
 
+/** The lease ran out under a pass, and another process took it: the pass stopped. */
+export class LeaseLost extends LeaseHeld {}
+
 const why = (error: unknown) => (error instanceof GatewayRefusal ? error.operatorText : error instanceof Error ? error.message : String(error))
 
 /**
@@ -77,7 +80,7 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
     })())
   const keep = async () => {
     if (!lost && deps.now() - renewedAt >= leaseMs / 4) await renew()
-    if (lost) throw new LeaseHeld('the sync lease was lost')
+    if (lost) throw new LeaseLost('the sync lease was lost to another process; this pass stopped')
   }
   const timer = setInterval(() => void renew().catch(() => {}), leaseMs / 4)
   timer.unref()
