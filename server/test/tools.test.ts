@@ -1,9 +1,11 @@
+import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { buildTestApp, get, post, rawSql, signIn, testDatabaseUrl, testPostgresUrl, type TestApp } from './helpers'
+import { repoRoot } from '../src/settings'
 import { shown } from '../src/tools/args'
 import { backupSqlite } from '../src/tools/backup'
 import { copyDatabase, copyOrder } from '../src/tools/copy'
@@ -127,13 +129,27 @@ describe('a database with a row in every table', () => {
     expect(empty).toEqual([])
   })
 
-  test.skipIf(!testPostgresUrl)('copies into PostgreSQL, each table after the tables it refers to', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pelumo-copy-'))
+  test.skipIf(!testPostgresUrl)('npm run db:copy copies it into PostgreSQL', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelumo-copy-cli-'))
     try {
+      const run = spawnSync('npm', ['run', 'db:copy', '-w', 'server', '--', '--from', join(full.dir, 'test.db'), '--to', testDatabaseUrl(dir) as string], { cwd: repoRoot, encoding: 'utf8' })
+      expect(run.status, run.stdout + run.stderr).toBe(0)
+      expect(run.stdout).toMatch(/push_deliveries: 1 of 1 rows/)
+      expect(run.stdout).toMatch(/Copied \d+ rows in \d+ tables; the counts of both sides match/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  test.skipIf(!testPostgresUrl)('copies into PostgreSQL and back, each table after the tables it refers to', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelumo-copy-'))
+    const back = mkdtempSync(join(tmpdir(), 'pelumo-copy-back-'))
+    try {
+      const sqlite = full.app.database.sqlite as NonNullable<typeof full.app.database.sqlite>
+      const rowsOf = (name: string) => (sqlite.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n
       const target = testDatabaseUrl(dir) as string
       const { tables } = await copyDatabase(join(full.dir, 'test.db'), target, () => {})
-      const sqlite = full.app.database.sqlite as NonNullable<typeof full.app.database.sqlite>
-      for (const { name, rows } of tables) expect([name, rows]).toEqual([name, (sqlite.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n])
+      for (const { name, rows } of tables) expect([name, rows]).toEqual([name, rowsOf(name)])
       const copy = await buildTestApp({ dir, settings: { postgresUrl: target } })
       try {
         const parent = await copy.app.database.db.selectFrom('categories').select('parent_id').where('id', '=', 990001).executeTakeFirstOrThrow()
@@ -142,8 +158,25 @@ describe('a database with a row in every table', () => {
       } finally {
         await copy.close()
       }
+
+      const again = await copyDatabase(target, join(back, 'test.db'), () => {})
+      for (const { name, rows } of again.tables) expect([name, rows]).toEqual([name, rowsOf(name)])
+      const home = await buildTestApp({ dir: back, settings: { postgresUrl: null } })
+      try {
+        const db = home.app.database.db
+        expect((await db.selectFrom('categories').select('parent_id').where('id', '=', 990001).executeTakeFirstOrThrow()).parent_id).toBe(990002)
+        const original = await full.app.database.db.selectFrom('collections').selectAll().executeTakeFirstOrThrow()
+        expect(await db.selectFrom('collections').selectAll().executeTakeFirstOrThrow()).toEqual(original)
+        // the search index follows the copied goods
+        const name = (await db.selectFrom('goods').select('goods_name').orderBy('id').executeTakeFirstOrThrow()).goods_name
+        const found = await post<{ goods_name: string }[]>(home.app, '/api/getGoodsList', { queryType: 'keyword', keyword: name, page: 1, page_size: 20, sort_type: 0 })
+        expect(found.body.data.map((g) => g.goods_name)).toContain(name)
+      } finally {
+        await home.close()
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true })
+      rmSync(back, { recursive: true, force: true })
     }
   })
 })

@@ -2,9 +2,9 @@ import { sql, type Kysely } from 'kysely'
 import { advanceIdentity, openDatabase, type DatabaseHandle } from '../db/connection'
 import { migrate } from '../db/migrations'
 
-// Copies a SQLite database into an empty PostgreSQL one: the target is migrated to the same
-// schema, the rows go across table by table (every table after the tables its foreign keys name)
-// in one transaction, and the counts of both sides are compared at the end.
+// Copies a SQLite database into an empty PostgreSQL one, or back: the target is migrated to the
+// same schema, the rows go across table by table (every table after the tables its foreign keys
+// name) in one transaction, and the counts of both sides are compared at the end.
 
 const CHUNK = 500
 
@@ -52,35 +52,50 @@ export interface CopyResult {
   tables: { name: string; rows: number }[]
 }
 
+/** Reads a table in chunks in the order its rows are stored: rowid on SQLite, ctid on PostgreSQL. */
+function chunksOf(source: DatabaseHandle, table: string): () => Promise<Record<string, unknown>[]> {
+  if (source.sqlite) {
+    const read = source.sqlite.prepare(`SELECT rowid AS __pos, * FROM "${table}" WHERE rowid > ? ORDER BY rowid LIMIT ${CHUNK}`)
+    let last: number = -Infinity
+    return async () => {
+      const rows = read.all(last) as Record<string, unknown>[]
+      if (rows.length) last = rows[rows.length - 1].__pos as number
+      return rows
+    }
+  }
+  let last = '(0,0)'
+  return async () => {
+    const { rows } = await sql<Record<string, unknown>>`SELECT ctid::text AS __pos, * FROM ${sql.table(table)} WHERE ctid > ${last}::tid ORDER BY ctid LIMIT ${CHUNK}`.execute(source.db)
+    if (rows.length) last = rows[rows.length - 1].__pos as string
+    return rows
+  }
+}
+
 export async function copyDatabase(from: string, to: string, log: (line: string) => void = console.log): Promise<CopyResult> {
   const source = openDatabase(from)
   const target = openDatabase(to)
   try {
-    if (source.dialect !== 'sqlite' || !source.sqlite) throw new Error('--from must be a SQLite file')
-    if (target.dialect !== 'postgres') throw new Error('--to must be a postgres:// address')
-    if (target.schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(target.schema)}`.execute(target.db)
-    // both sides at the same schema first, so every column has its place
-    await migrate(source.db)
+    const sqliteSide = source.sqlite ?? target.sqlite
+    if (!sqliteSide || source.dialect === target.dialect) throw new Error('one side must be a SQLite file and the other a postgres:// address')
+    for (const side of [source, target]) if (side.schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(side.schema)}`.execute(side.db)
+    // both sides at the same schema first, so every column has its place and the SQLite side shows both
+    await migrate(source.db, source.schema)
     await migrate(target.db, target.schema)
-    const sqlite = source.sqlite
-    const order = copyOrder(sqlite)
-    const tables = order.map((t) => t.name)
-    for (const table of tables) {
-      if ((await count(target.db as AnyDb, table)) > 0) throw new Error(`the target is not empty (${table} has rows); copy into a fresh database`)
+    const order = copyOrder(sqliteSide)
+    for (const { name } of order) {
+      if ((await count(target.db as AnyDb, name)) > 0) throw new Error(`the target is not empty (${name} has rows); copy into a fresh database`)
     }
     const result: CopyResult = { tables: [] }
     await (target.db as AnyDb).transaction().execute(async (trx) => {
       for (const { name: table, selfRefs, key } of order) {
-        const total = Number((sqlite.prepare(`SELECT count(*) AS n FROM "${table}"`).get() as { n: number }).n)
-        const read = sqlite.prepare(`SELECT rowid AS __rowid, * FROM "${table}" WHERE rowid > ? ORDER BY rowid LIMIT ${CHUNK}`)
-        let last = -Infinity
+        const total = await count(source.db as AnyDb, table)
+        const next = chunksOf(source, table)
         let copied = 0
         const later: Record<string, unknown>[] = []
         for (;;) {
-          const rows = read.all(last) as Record<string, unknown>[]
+          const rows = await next()
           if (rows.length === 0) break
-          last = rows[rows.length - 1].__rowid as number
-          const values = rows.map(({ __rowid: _skip, ...row }) => row)
+          const values = rows.map(({ __pos: _skip, ...row }) => row)
           await trx
             .insertInto(table)
             .values(selfRefs.length ? values.map((row) => ({ ...row, ...Object.fromEntries(selfRefs.map((c) => [c, null])) })) : values)
@@ -93,13 +108,13 @@ export async function copyDatabase(from: string, to: string, log: (line: string)
           for (const k of key) update = update.where(k, '=', row[k])
           await update.execute()
         }
-        if (hasIdColumn(table, sqlite) && copied > 0) await advanceIdentity(trx, table)
+        if (hasIdColumn(table, sqliteSide) && copied > 0) await advanceIdentity(trx, table)
         log(`${table}: ${copied} of ${total} rows`)
         result.tables.push({ name: table, rows: copied })
       }
     })
     for (const { name } of result.tables) {
-      const [a, b] = [Number((sqlite.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n), await count(target.db as AnyDb, name)]
+      const [a, b] = [await count(source.db as AnyDb, name), await count(target.db as AnyDb, name)]
       if (a !== b) throw new Error(`${name}: ${a} rows in the source, ${b} in the target`)
     }
     return result
