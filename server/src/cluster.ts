@@ -8,9 +8,10 @@ import { vapidKeys } from './push/vapid'
 import { connectionsOf, databaseLocation, seedsDemoCatalogue, type Settings } from './settings'
 import { systemClock } from './time'
 
-// The primary of several workers opens the database once (migrating and seeding it), forks the
-// workers, which all listen on the same port, and relays catalogue changes, which drop the other
-// workers' cached replies. Everything else they share lives in the database.
+// The primary of several workers opens the database once (migrating it, seeding the demo catalogue),
+// forks the workers, which all listen on the same port, relays catalogue changes, which drop the
+// other workers' cached replies, and adds up the workers' counts for a scrape of any of them.
+// Everything else they share lives in the database.
 
 type ToPrimary =
   | { pelumo: 'catalogueChanged' }
