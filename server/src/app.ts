@@ -22,7 +22,7 @@ import { CallCounter, describeLive, liveGateways, watchGateways } from './provid
 import type { CatalogueProvider } from './providers/catalogue'
 import { DemoCatalogue } from './providers/demo/catalogue'
 import { installCompression } from './http/compress'
-import { ThumbnailStore } from './pages/thumbnails'
+import { ThumbnailStore, type Renderer } from './pages/thumbnails'
 import { smsProviderOf, wechatProviderOf } from './providers/select'
 import { DemoSms, isLoopbackGateway, SimulatorOutbox, type SmsProvider } from './providers/sms'
 import type { WechatProvider } from './providers/wechat'
@@ -144,6 +144,8 @@ export interface BuildOptions {
   peers?: Peers
   /** the gateways' transport, for tests */
   fetch?: typeof fetch
+  /** how thumbnails are drawn, for tests that hold a render */
+  renderThumbnail?: Renderer
 }
 
 const BODY_LIMIT = 64 * 1024
@@ -284,7 +286,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('push', push)
   app.decorate('priceAlerts', priceAlerts)
   app.decorate('replyCache', replyCache)
-  app.decorate('thumbnails', new ThumbnailStore(settings.thumbnailDir ?? join(dirname(settings.databaseFile), 'thumbnails')))
+  const thumbnailLimits = { maxBytes: settings.thumbnailDirMaxBytes, renders: settings.thumbnailRenders, queue: settings.thumbnailQueue, writers: settings.workers }
+  app.decorate('thumbnails', new ThumbnailStore(settings.thumbnailDir ?? join(dirname(settings.databaseFile), 'thumbnails'), thumbnailLimits, now, opts.renderThumbnail))
   app.decorate('shared', shared)
   app.decorate('events', events)
   app.decorate('metrics', metrics)

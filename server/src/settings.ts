@@ -23,6 +23,15 @@ export interface Settings {
   appDist: string
   /** where rendered picture thumbnails are kept; beside the database file when null */
   thumbnailDir: string | null
+  /** the thumbnail folder's size at most, in bytes; the least recently used go first past it */
+  thumbnailDirMaxBytes: number
+  /** thumbnails each process renders at once, and first requests that may wait for one */
+  thumbnailRenders: number
+  thumbnailQueue: number
+  /** goods one account may collect; a full collection refuses the next one */
+  collectionsMax: number
+  /** browsing-history entries kept per account; the oldest go first */
+  viewHistoryMax: number
   tokenTtlDays: number
   logLevel: string
   /** Pins the origin put into reply addresses; otherwise it comes from each request. */
@@ -265,6 +274,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mode: oneOf('PELUMO_MODE', env.PELUMO_MODE, ['demo', 'production'], 'demo'),
     appDist: fromRoot(env.APP_DIST || 'app/dist'),
     thumbnailDir: env.THUMBNAIL_DIR ? fromRoot(env.THUMBNAIL_DIR) : null,
+    thumbnailDirMaxBytes: Math.round(decimal('THUMBNAIL_DIR_MAX_MB', env.THUMBNAIL_DIR_MAX_MB, 256, 1, 1_000_000) * 1024 * 1024),
+    thumbnailRenders: positiveInt('THUMBNAIL_RENDERS', env.THUMBNAIL_RENDERS, 2, 64),
+    thumbnailQueue: countFrom('THUMBNAIL_QUEUE', env.THUMBNAIL_QUEUE, 32, 10_000),
+    collectionsMax: positiveInt('COLLECTIONS_MAX', env.COLLECTIONS_MAX, 1000, 1_000_000),
+    viewHistoryMax: positiveInt('VIEW_HISTORY_MAX', env.VIEW_HISTORY_MAX, 2000, 1_000_000),
     tokenTtlDays: positiveInt('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 3650),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'warn'),
     publicOrigin: origin,
