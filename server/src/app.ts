@@ -10,7 +10,7 @@ import { installAuth } from './http/auth'
 import { envelopeClientError, installErrorHandler, onFrameworkError, refuseMissingHost } from './http/errors'
 import { textLogStream } from './http/logFormat'
 import { dropNulText } from './http/textInput'
-import { GATEWAY_CALLS_HELP, installMetrics, Metrics } from './http/metrics'
+import { GATEWAY_CALLS_HELP, installMetrics, Metrics, type MetricsSnapshot, type MetricsSum } from './http/metrics'
 import { installNotFound } from './http/notFound'
 import { originKeyOf, originResolver } from './http/origin'
 import { FastReplies } from './http/fastReplies'
@@ -52,7 +52,8 @@ import { searchRoutes } from './routes/search'
 import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/accounts'
 import { userDataRoutes } from './routes/userData'
 import { wechatRoutes } from './routes/wechat'
-import { connectionsOf, databaseLocation, fastifyTrustProxy, loadSettings, type Settings } from './settings'
+import { connectionsOf, databaseLocation, fastifyTrustProxy, loadSettings, seedsDemoCatalogue, type Settings } from './settings'
+import { dailyPurge, startPurgeSchedule, type PurgeReport } from './services/retention'
 import { startSyncSchedule } from './sync/schedule'
 import { systemClock, type Clock } from './time'
 
@@ -86,6 +87,8 @@ declare module 'fastify' {
     startup: { seeded: boolean; goods: number; ms: number; catalogue: string }
     /** the real gateways and what the sync needs; null with the demo catalogue */
     affiliate: Affiliate | null
+    /** today's purge of old codes, sessions and history, unless another process did it; the schedule calls it */
+    purge(): Promise<PurgeReport | null>
   }
 }
 
@@ -128,6 +131,10 @@ export interface Peers {
   catalogueChanged(): void
   /** runs when another process changed the catalogue */
   onCatalogueChange(listener: () => void): void
+  /** the counts of every worker added up, asked of the primary */
+  sumMetrics?(): Promise<MetricsSum>
+  /** how this worker answers the primary's ask for its counts */
+  shareMetrics?(snapshot: () => MetricsSnapshot): void
 }
 
 export interface BuildOptions {
@@ -172,7 +179,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const open = { poolSize: settings.databasePoolSize, readers: settings.sqliteReaders }
   const { database, seeded, goods } = opts.prepared
     ? { database: openDatabase(location, open), seeded: false, goods: null }
-    : await prepareDatabase(location, now(), opts.seedSize, { ...open, connections: connectionsOf(settings) })
+    : await prepareDatabase(location, now(), opts.seedSize, { ...open, connections: connectionsOf(settings), seed: seedsDemoCatalogue(settings) })
   let events: PostgresEvents | null = null
   if (database.pool) {
     events = new PostgresEvents(database.pool, postgresPoolConfig(settings.databaseListenUrl ?? location, 1), database.schema)
@@ -186,6 +193,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const replyCache = new ReplyStore()
   const metrics = new Metrics()
+  const peers = opts.peers
+  if (peers?.sumMetrics && peers.shareMetrics) {
+    peers.shareMetrics(() => metrics.snapshot())
+    metrics.sumOver(() => peers.sumMetrics!())
+  }
   const fastReplies = new FastReplies({ store: replyCache, metrics, now, originKey: perRequestLogs ? null : originKeyOf(settings) })
   const app = Fastify({
     serverFactory: fastReplies.serverFactory,
@@ -304,6 +316,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     catalogue: affiliate ? `Catalogue ${describeLive(affiliate.live)}` : 'Catalogue: demo',
   })
   const stopSync = affiliate ? startSyncSchedule(app, affiliate) : () => {}
+  let purging: Promise<unknown> = Promise.resolve()
+  app.decorate('purge', () => {
+    const run = dailyPurge(database.db, app.userData, now)
+    purging = run.catch(() => {})
+    return run
+  })
+  const stopPurge = startPurgeSchedule(app, () => app.purge())
   push.start(PUSH_RETRY_INTERVAL_MS)
   // the 30-day lows move on with the calendar even for goods whose price nobody records
   const summaryTimer = setInterval(() => void prices.refreshStale(now()).catch((error: unknown) => app.log.error({ err: error }, 'price summaries not refreshed')), SUMMARY_REFRESH_MS)
@@ -312,9 +331,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   inFlight.track(app)
   app.addHook('onClose', async () => {
     stopSync()
+    stopPurge()
     clearInterval(summaryTimer)
     await affiliate?.catalogue.idle()
     await push.stop()
+    await purging
     await inFlight.idle()
     await events?.close()
     await database.close()

@@ -434,6 +434,9 @@ export function startupProblem(settings: Settings): string | null {
   return `${settings.mode === 'production' ? 'PELUMO_MODE=production' : 'this configuration'} needs ${missing.join(', ')}${hint}`
 }
 
+/** The demo catalogue's goods go into an empty database only when the demo catalogue answers: a live one holds what its gateways gave. */
+export const seedsDemoCatalogue = (settings: Settings) => settings.catalogueProvider === 'demo'
+
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i
 
 /** Demo sign-in codes are readable at /dev/outbox by anyone who reaches the server. */

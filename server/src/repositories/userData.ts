@@ -172,6 +172,15 @@ export class UserDataRepository {
     this.changed(userId)
   }
 
+  /** Deletes history seen before `before`; answers how many entries went. */
+  async trimHistory(before: number): Promise<number> {
+    const users = await this.db.selectFrom('view_history').select('user_id').distinct().where('viewed_at', '<', before).execute()
+    if (users.length === 0) return 0
+    const result = await this.db.deleteFrom('view_history').where('viewed_at', '<', before).executeTakeFirst()
+    for (const { user_id } of users) this.changed(user_id)
+    return Number(result.numDeletedRows)
+  }
+
   async views(userId: number, offset: number, limit: number): Promise<DatedRecord[]> {
     const rows = await this.db
       .selectFrom('view_history')
