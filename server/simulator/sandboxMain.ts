@@ -7,7 +7,6 @@ import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseForms } from './gateways'
 import { sandboxAppDist } from './sandboxApp'
-import { DEMO_PART_WHEN_LIVE } from '../src/demoPart'
 import { SIMULATORS, startSandbox } from './sandbox'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -51,7 +50,7 @@ const sandbox = await startSandbox({
   onOutput: (text) => process.stdout.write(text),
 })
 for (const s of sandbox.simulators) console.log(`Simulator: ${s.name} at ${s.url}`)
-console.log(`Sandbox: the feed, lists, search, details, links and short links come through the gateway protocols; the demo catalogue holds the ${DEMO_PART_WHEN_LIVE}. The texts the SMS simulator received are at /dev/outbox`)
+console.log(`Sandbox: the feed, lists, search, details, links and short links come through the gateway protocols, and no demo goods are seeded. The texts the SMS simulator received are at /dev/outbox`)
 
 // `npm run sync:sandbox -w server` reads this: the simulators' keys are made afresh for each run
 // and stand for nothing outside it; the file goes when the sandbox stops

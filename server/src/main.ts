@@ -1,13 +1,9 @@
 import cluster from 'node:cluster'
 import type { AddressInfo } from 'node:net'
-import { DEMO_PART_WHEN_LIVE } from './demoPart'
 import { demoExposureWarning, isPostgresUrl, loadSettings, SettingsError, startupProblem } from './settings'
 
-let everyPlatformLive = false
-const describeStart = (seeded: boolean, goods: number, ms: number) => {
-  const held = everyPlatformLive ? `${goods} goods, of which only the ${DEMO_PART_WHEN_LIVE} are shown` : `${goods} goods`
-  return `${seeded ? `Seeded the demo catalogue (${held})` : `Opened the database (${held})`} in ${(ms / 1000).toFixed(2)} s`
-}
+const describeStart = (seeded: boolean, goods: number, ms: number) =>
+  `${seeded ? `Seeded the demo catalogue (${goods} goods)` : `Opened the database (${goods} goods)`} in ${(ms / 1000).toFixed(2)} s`
 
 // Start-up lines are plain text for the operator; the request log (LOG_FORMAT) is for machines.
 try {
@@ -15,10 +11,6 @@ try {
   const problem = startupProblem(settings)
   if (problem) throw new SettingsError(problem)
   const exposed = demoExposureWarning(settings)
-  if (settings.catalogueProvider === 'affiliate') {
-    const { keyedPlatforms } = await import('./providers/affiliate/live')
-    everyPlatformLive = Object.keys(keyedPlatforms(settings)).length === 3
-  }
   if (settings.workers > 1 && cluster.isPrimary) {
     // the primary serves no request, so it loads only the database code, not the app
     const [{ runPrimary }, { describeLive, keyedPlatforms }] = await Promise.all([import('./cluster'), import('./providers/affiliate/live')])

@@ -40,8 +40,9 @@ test('WeChat sign-in goes to the WeChat simulator', async () => {
   expect(page.pathname).toBe('/connect/oauth2/authorize')
 })
 
-test('the start-up line says what the demo catalogue still holds', () => {
-  expect(sandbox.output()).toMatch(/Seeded the demo catalogue \(\d+ goods, of which only the search suggestions, theme and 超市 lists, and 猜你喜欢 before any search are shown\)/)
+test('the start-up line seeds no demo catalogue: every product comes through the gateways', () => {
+  expect(sandbox.output()).toMatch(/Opened the database \(0 goods\)/)
+  expect(sandbox.output()).not.toContain('Seeded the demo catalogue')
 })
 
 test('a JD short link is followed to the simulator standing for its host', async () => {
