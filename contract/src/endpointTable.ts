@@ -40,5 +40,6 @@ export const endpoints = {
   getPushKey: { method: 'GET', path: '/api/getPushKey', wrapped: false, bearer: false },
   savePushSubscription: { method: 'POST', path: '/auth/savePushSubscription', wrapped: false, bearer: true },
   deletePushSubscription: { method: 'POST', path: '/auth/deletePushSubscription', wrapped: false, bearer: true },
+  getOrders: { method: 'GET', path: '/auth/getOrders', wrapped: false, bearer: true },
 } as const
 export type EndpointName = keyof typeof endpoints
