@@ -145,6 +145,7 @@ describe('the endpoint table chooses the way of sending', () => {
     ['getNoticeCount', (a) => a.getNoticeCount()],
     ['readNotices', (a) => a.readNotices()],
     ['getPushKey', (a) => a.getPushKey()],
+    ['getOrders', (a) => a.getOrders(1)],
     ['savePushSubscription', (a) => a.savePushSubscription({} as never)],
     ['deletePushSubscription', (a) => a.deletePushSubscription('e')],
     ['wechatStatus', (a) => a.wechatStatus()],
