@@ -39,6 +39,8 @@ export interface PlatformEntry {
   homeFeed: boolean
   /** the detail pictures are asked for with the record's `detail_url` */
   picturesByDetailUrl: boolean
+  /** hosts of its pages and short links, which the in-app web view may frame: a leading dot takes every subdomain */
+  webHosts: readonly string[]
 }
 
 export const PLATFORM_TABLE = {
@@ -54,6 +56,7 @@ export const PLATFORM_TABLE = {
     shops: true,
     homeFeed: true,
     picturesByDetailUrl: false,
+    webHosts: ['.yangkeduo.com', '.pinduoduo.com'],
   },
   jd: {
     label: '京东',
@@ -67,6 +70,7 @@ export const PLATFORM_TABLE = {
     shops: false,
     homeFeed: false,
     picturesByDetailUrl: true,
+    webHosts: ['.jd.com', '.jd.hk', '3.cn'],
   },
   tb: {
     label: '淘宝',
@@ -85,6 +89,7 @@ export const PLATFORM_TABLE = {
     shops: false,
     homeFeed: false,
     picturesByDetailUrl: false,
+    webHosts: ['.taobao.com', '.tmall.com', '.tb.cn'],
   },
 } as const satisfies Record<string, PlatformEntry>
 
