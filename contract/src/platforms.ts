@@ -41,6 +41,8 @@ export interface PlatformEntry {
   picturesByDetailUrl: boolean
   /** hosts of its pages and short links, which the in-app web view may frame: a leading dot takes every subdomain */
   webHosts: readonly string[]
+  /** domains its product pictures come from, each with every subdomain */
+  pictureHosts: readonly string[]
 }
 
 export const PLATFORM_TABLE = {
@@ -57,6 +59,7 @@ export const PLATFORM_TABLE = {
     homeFeed: true,
     picturesByDetailUrl: false,
     webHosts: ['.yangkeduo.com', '.pinduoduo.com'],
+    pictureHosts: ['pddpic.com', 'yangkeduo.com'],
   },
   jd: {
     label: '京东',
@@ -71,6 +74,7 @@ export const PLATFORM_TABLE = {
     homeFeed: false,
     picturesByDetailUrl: true,
     webHosts: ['.jd.com', '.jd.hk', '3.cn'],
+    pictureHosts: ['360buyimg.com'],
   },
   tb: {
     label: '淘宝',
@@ -90,6 +94,7 @@ export const PLATFORM_TABLE = {
     homeFeed: false,
     picturesByDetailUrl: false,
     webHosts: ['.taobao.com', '.tmall.com', '.tb.cn'],
+    pictureHosts: ['alicdn.com', 'taobaocdn.com', 'tbcdn.cn'],
   },
 } as const satisfies Record<string, PlatformEntry>
 
