@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
+import { benchAbuse } from './abuse'
 import { benchBackend } from './backend'
 import { benchBytes } from './bytes'
 import { benchDetail } from './detail'
@@ -34,6 +35,7 @@ const BENCHES: Bench[] = [
   { name: 'backend', placeholder: [['backend', 'autocannon']], run: (s) => benchBackend(s) },
   { name: 'startup', placeholder: [['start-up', 'server start']], run: (s) => benchStartup(s.appDist) },
   { name: 'sync', placeholder: [['catalogue sync', 'full pass']], run: () => benchSync() },
+  { name: 'abuse', placeholder: [['abuse soak', 'slow readers and Host variations beside normal traffic']], run: (s) => benchAbuse(s) },
   { name: 'lighthouse', placeholder: [['lighthouse', 'home tab']], run: (s) => benchLighthouse(s) },
 ]
 

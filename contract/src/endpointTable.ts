@@ -34,11 +34,11 @@ export const endpoints = {
   getPriceAlert: { method: 'GET', path: '/auth/getPriceAlert', wrapped: true, bearer: true },
   savePriceAlert: { method: 'POST', path: '/auth/savePriceAlert', wrapped: true, bearer: true },
   deletePriceAlert: { method: 'POST', path: '/auth/deletePriceAlert', wrapped: true, bearer: true },
-  getNotices: { method: 'GET', path: '/auth/getNotices', wrapped: true, bearer: true },
+  getNotices: { method: 'GET', path: '/auth/getNotices', wrapped: false, bearer: true },
   getNoticeCount: { method: 'GET', path: '/auth/getNoticeCount', wrapped: true, bearer: true },
   readNotices: { method: 'POST', path: '/auth/readNotices', wrapped: true, bearer: true },
   getPushKey: { method: 'GET', path: '/api/getPushKey', wrapped: false, bearer: false },
-  savePushSubscription: { method: 'POST', path: '/auth/savePushSubscription', wrapped: true, bearer: true },
-  deletePushSubscription: { method: 'POST', path: '/auth/deletePushSubscription', wrapped: true, bearer: true },
+  savePushSubscription: { method: 'POST', path: '/auth/savePushSubscription', wrapped: false, bearer: true },
+  deletePushSubscription: { method: 'POST', path: '/auth/deletePushSubscription', wrapped: false, bearer: true },
 } as const
 export type EndpointName = keyof typeof endpoints

@@ -1,4 +1,4 @@
-import { findShown, waitUntil, type Engine } from './engine'
+import { drawing, findShown, pixelsApart, waitUntil, type Engine } from './engine'
 
 export interface Step {
   name: string
@@ -42,9 +42,77 @@ const gone = (engine: Engine, css: string, text?: string) =>
   waitUntil(`${css}${text ? ` "${text}"` : ''} gone`, () => engine.evaluate(findShown, css, text ?? null).then((el) => el === null))
 
 /**
+ * Puts `text` on the clipboard as a shopper copies it: from a tap, here on a button of the walk's own.
+ * Text the page wrote itself is read back without a paste menu; WebKit and Firefox show one for
+ * another app's text and wait for a tap on it, which no WebDriver command can give (WebKit's page
+ * waits with it, and so does every later command of the session).
+ */
+async function copy(engine: Engine, text: string): Promise<void> {
+  await engine.evaluate((t: string) => {
+    const button = document.createElement('button')
+    button.id = 'walk-copy'
+    button.textContent = 'copy'
+    button.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647;width:80px;height:44px'
+    button.onclick = () =>
+      void navigator.clipboard.writeText(t).then(
+        () => (button.dataset.done = 'copied'),
+        (err: unknown) => (button.dataset.done = String(err)),
+      )
+    document.body.append(button)
+  }, text)
+  await engine.click('#walk-copy')
+  const done = await waitUntil('the copy', () => engine.evaluate(() => document.getElementById('walk-copy')?.dataset.done))
+  await engine.evaluate(() => document.getElementById('walk-copy')?.remove())
+  if (done !== 'copied') throw new Error(`the walk could not copy: ${done}`)
+}
+
+/** Marks the first shown card title that fits its two lines, as laid out without the clamp; gives its text. */
+function markFittingTitle() {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('.goods-card__title'))) {
+    const r = el.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0) continue
+    el.style.setProperty('-webkit-line-clamp', 'none')
+    const text = document.createRange()
+    text.selectNodeContents(el)
+    const fits = text.getBoundingClientRect().bottom <= r.bottom + 1
+    el.style.removeProperty('-webkit-line-clamp')
+    if (!fits) continue
+    el.dataset.walkTitle = 'fits'
+    return el.textContent
+  }
+  return null
+}
+
+/** Makes the marked title longer than its two lines, or back to its own text. */
+function lengthen(css: string, on: boolean) {
+  const el = document.querySelector<HTMLElement>(css)
+  if (!el) return
+  if (on) el.append(Object.assign(document.createElement('span'), { className: 'walk-more', textContent: ` ${el.textContent}`.repeat(3) }))
+  else el.querySelector('.walk-more')?.remove()
+}
+
+/** Sets or clears the marked title's clamp and gives the page two frames to draw it. */
+function setClamp(css: string, clamp: boolean) {
+  const el = document.querySelector<HTMLElement>(css)
+  if (clamp) el?.style.removeProperty('-webkit-line-clamp')
+  else el?.style.setProperty('-webkit-line-clamp', 'none')
+  return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(el ? getComputedStyle(el).webkitLineClamp : null))))
+}
+
+/** The marked title as drawn with its clamp and without it. */
+async function clampedAndNot(engine: Engine, css: string): Promise<[Buffer, Buffer]> {
+  const clamped = await drawing(engine, css)
+  const off = await engine.evaluate(setClamp, css, false)
+  const whole = await drawing(engine, css)
+  const on = await engine.evaluate(setClamp, css, true)
+  if (off !== 'none' || on !== '2') throw new Error(`the clamp did not change: ${JSON.stringify({ off, on })}`)
+  return [clamped, whole]
+}
+
+/**
  * The main road, as in every engine a shopper may bring: a new user's consent and the guide skipped,
- * then, opened again, the feed, a category, a typed search, a product, back twice, and the member
- * centre.
+ * then, opened again, the feed and its card titles, a pasted link, a category, a typed search, a
+ * product, back twice, and the member centre.
  */
 export const journey: Step[] = [
   {
@@ -81,6 +149,52 @@ export const journey: Step[] = [
       // Chromium grants reading after its permission; Safari and Firefox show a paste menu each time.
       if (engine.name === 'chromium') await gone(engine, '[data-test=paste]')
       else await shown(engine, '[data-test=paste]', '粘贴链接查券')
+    },
+  },
+  {
+    name: 'a card title that fits its two lines ends with no "…"',
+    async run(engine) {
+      const title = await waitUntil('a card title that fits', () => engine.evaluate(markFittingTitle))
+      // The clamp draws its "…" only on a title longer than two lines, so one that fits is drawn the
+      // same with it and without it; the same title made longer shows that the comparison sees it.
+      const css = '[data-walk-title=fits]'
+      const [fits, fitsWhole] = await clampedAndNot(engine, css)
+      const stray = pixelsApart(fits, fitsWhole)
+      if (stray > 0) throw new Error(`"${title}" fits, yet the clamp draws ${stray} pixels more on it`)
+      await engine.evaluate(lengthen, css, true)
+      const [over, overWhole] = await clampedAndNot(engine, css)
+      await engine.evaluate(lengthen, css, false)
+      if (pixelsApart(over, overWhole) === 0) throw new Error(`"${title}" made longer than two lines is drawn the same unclamped`)
+    },
+  },
+  {
+    name: '"粘贴链接查券" reads a copied product link on the tap and offers its product',
+    async run(engine, baseURL) {
+      if (engine.askOnEveryClipboardRead) {
+        await engine.askOnEveryClipboardRead(baseURL)
+        await engine.open(`${baseURL}/`)
+        await until(engine, 'feed cards', (s) => s.tab === '首页' && s.cards > 0)
+      }
+      const goods = await engine.evaluate(() => {
+        const card = document.querySelector<HTMLAnchorElement>('.goods-card[href]')
+        const href = card?.getAttribute('href') ?? ''
+        const tag = card?.querySelector('.goods-card__tag')?.textContent ?? ''
+        return {
+          id: new URL(href, location.href).searchParams.get('goods_id'),
+          name: (card?.querySelector('.goods-card__title')?.textContent ?? '').slice(tag.length),
+        }
+      })
+      if (!goods.id || !goods.name) throw new Error(`no product on the feed: ${JSON.stringify(goods)}`)
+      await copy(engine, `https://mobile.yangkeduo.com/goods.html?goods_id=${goods.id}`)
+      await engine.click('[data-test=paste]', '粘贴链接查券')
+      await waitUntil('the smart search popup with the product', () =>
+        engine.evaluate((name: string) => (document.querySelector('[data-test=smart-search]')?.textContent ?? '').includes(name), goods.name),
+      )
+      await engine.click('.smart-search__view', '查看')
+      await until(engine, 'the detail', (s) => s.title === '商品详情' && s.text.includes(goods.name))
+      await engine.back()
+      await until(engine, 'the home feed again', (s) => s.tab === '首页' && s.cards > 0)
+      await gone(engine, '[data-test=smart-search]')
     },
   },
   {

@@ -59,6 +59,22 @@ export async function launchPuppeteer(opts: PuppeteerOptions, log: (line: string
     async screenshot(path) {
       await page.screenshot({ path: path as `${string}.png` })
     },
+    async shot() {
+      return Buffer.from(await page.screenshot({ encoding: 'base64' }), 'base64')
+    },
+    ...(opts.browser === 'chrome'
+      ? {
+          async askOnEveryClipboardRead(origin: string) {
+            await browser.defaultBrowserContext().overridePermissions(origin, ['clipboard-read', 'clipboard-sanitized-write'])
+            // as source: the test runner's compiler may wrap functions in helpers the page lacks
+            await page.evaluateOnNewDocument(`{
+              const query = navigator.permissions.query.bind(navigator.permissions)
+              navigator.permissions.query = (d) =>
+                d.name === 'clipboard-read' ? Promise.reject(new TypeError('not a permission name')) : query(d)
+            }`)
+          },
+        }
+      : {}),
     async close() {
       await browser.close()
     },

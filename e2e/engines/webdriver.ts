@@ -107,6 +107,9 @@ export async function launchWebDriver(opts: WebDriverOptions, log: (line: string
     async screenshot(path) {
       writeFileSync(path, Buffer.from(await send<string>('GET', s('/screenshot')), 'base64'))
     },
+    async shot() {
+      return Buffer.from(await send<string>('GET', s('/screenshot')), 'base64')
+    },
     async close() {
       await send('DELETE', s('')).catch(() => {})
       stopDriver()

@@ -172,6 +172,24 @@ test.describe('category tab', () => {
   })
 })
 
+test.describe('a product link as the keyword', () => {
+  test('submitted from the category screen\'s box, lists that product first', async ({ page }) => {
+    await page.goto('/')
+    const href = (await cards(page).nth(3).getAttribute('href')) ?? ''
+    const goodsId = new URL(href, 'http://x').searchParams.get('goods_id')
+    await page.goto('/pages/index/index?page=classification')
+    await page.getByText('输入商品名称/关键词/商品链接').tap()
+    const link = `https://mobile.yangkeduo.com/goods.html?goods_id=${goodsId}`
+    await page.getByTestId('search-input').fill(link)
+    const listed = page.waitForRequest(isPost('/api/getGoodsList'))
+    await page.getByRole('button', { name: '搜 索' }).tap()
+    // the request is the app's usual keyword search
+    expect(bodyOf(await listed)).toMatchObject({ queryType: 'keyword', keyword: link, page: 1 })
+    await expect(title(page)).toHaveText('商品列表')
+    await expect(cards(page).first()).toHaveAttribute('href', new RegExp(`from=pdd&goods_id=${goodsId}$`))
+  })
+})
+
 test.describe('clipboard smart search', () => {
   test('a copied product link raises the popup and 查看 opens the product', async ({ page, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'])

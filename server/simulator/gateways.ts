@@ -2,6 +2,7 @@
 // TOP). It checks what they check (common parameters, app key, time stamp, signature, required
 // business parameters, a per-second call limit), answers in their documented shapes from fixture
 // goods, and can be told to refuse, rate-limit or answer slowly.
+import { createHash } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { categories, generateGoods, type SimCategory, type SimGoods, type SimPlatform } from './fixtures'
@@ -152,6 +153,13 @@ export interface Simulator {
   /** the product's coupon and the order amount from which it can be used */
   setCoupon(platform: SimPlatform, key: string, couponFen: number, quotaFen: number): void
   goods(platform: SimPlatform): readonly SimGoods[]
+  /** the addresses the shop apps share a product by: JD's short links, Pinduoduo's short link and its `ps` page */
+  shareLinks(g: SimGoods): { threeCn: string; uJd: string; pddShort: string; pddPage: string }
+  /**
+   * One more short link on a short-link host (`3.cn`, `u.jd.com`, `p.pinduoduo.com` …): its answer
+   * redirects to `location`, after `delayMs` when given.
+   */
+  shortLink(host: string, path: string, location: string, delayMs?: number): void
   /** calls answered, by platform and method, refusals included */
   calls: { platform: SimPlatform; method: string; refused: string | null; params?: Record<string, string> }[]
   /** the most calls any one-second window saw, by platform */
@@ -227,6 +235,35 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   let base = ''
 
   const live = (p: SimPlatform) => catalogue[p].filter((g) => !removed[p].has(g.key))
+  // short codes and Pinduoduo's ps stand for a product only to the platform
+  const opaque = (kind: string, key: string, length = 7) => createHash('sha256').update(`${kind}:${key}`).digest('base64url').slice(0, length)
+  const extraShortLinks = new Map<string, { location: string; delayMs: number }>()
+  /** where a short link of the platform redirects, or null for none it made */
+  function shortLinkTarget(host: string, path: string): { location: string; delayMs: number } | null {
+    const extra = extraShortLinks.get(`${host}${path}`)
+    if (extra) return extra
+    const code = path.slice(1)
+    const jd = (kind: string) => live('jd').find((g) => opaque(kind, g.key) === code)
+    if (host === '3.cn') {
+      const g = jd('3.cn')
+      return g ? { location: `https://item.m.jd.com/product/${g.key}.html`, delayMs: 0 } : null
+    }
+    if (host === 'u.jd.com') {
+      const g = jd('u.jd.com')
+      // a union click first, as JD's short links go
+      return g ? { location: `https://union-click.jd.com/jdc?e=&p=${opaque('click', g.key, 12)}&d=${code}`, delayMs: 0 } : null
+    }
+    if (host === 'union-click.jd.com' && path.startsWith('/jdc?')) {
+      const d = new URLSearchParams(path.slice(5)).get('d') ?? ''
+      const g = live('jd').find((x) => opaque('u.jd.com', x.key) === d)
+      return g ? { location: `https://item.jd.com/${g.key}.html`, delayMs: 0 } : null
+    }
+    if (host === 'p.pinduoduo.com') {
+      const g = live('pdd').find((x) => opaque('p.pinduoduo.com', x.key) === code)
+      return g ? { location: `https://mobile.yangkeduo.com/goods2.html?ps=${opaque('ps', g.key, 16)}`, delayMs: 0 } : null
+    }
+    return null
+  }
   const find = (p: SimPlatform, key: string) => live(p).find((g) => g.key === key || (g.id !== null && String(g.id) === key))
   const img = (g: SimGoods, n: number) => `${base}/img/${g.platform}/${encodeURIComponent(g.key)}/${n}.svg`
   const gallery = (g: SimGoods) => Array.from({ length: g.gallery }, (_, i) => img(g, i))
@@ -337,7 +374,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         const keyword = (p.keyword ?? '').trim()
         if (keyword) {
           const link = /goods_sign=([\w-]+)|goods_id=(\d+)/.exec(keyword)
-          const exact = find('pdd', link ? (link[1] ?? link[2]) : keyword)
+          const ps = /[?&]ps=([\w-]+)/.exec(keyword)?.[1]
+          const exact = ps ? live('pdd').find((g) => opaque('ps', g.key, 16) === ps) : find('pdd', link ? (link[1] ?? link[2]) : keyword)
           list = exact ? [exact] : list.filter((g) => keyword.split(/\s+/).every((t) => g.name.includes(t)))
         }
         if (p.opt_id) list = list.filter((g) => inCategory(g, Number(p.opt_id)))
@@ -697,7 +735,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       case 'taobao.tbk.tpwd.convert': {
         adzone()
         need('password_content')
-        const token = /([￥¥€$])([A-Za-z0-9]{6,32})\1/.exec(p.password_content)?.[2]
+        const token = /([￥¥€$₤₳¢£])([A-Za-z0-9]{6,32})\1/.exec(p.password_content)?.[2]
         const g = token ? live('taobao').find((x) => x.token === token) : undefined
         if (!g) throw topError(15, 'Remote service error', 'isv.item-not-exist', '淘口令对应的商品不存在')
         return { tbk_tpwd_convert_response: { data: { num_iid: g.key, click_url: `${base}/landing/taobao/${g.key}` }, request_id: String(now()) } }
@@ -797,6 +835,16 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       res.end(g ? svg(g.name, Number(picture[3])) : '')
       return
     }
+    // the platforms' short-link hosts, as `/short-link/<host><path>`: a redirect, as theirs answer
+    const short = /^\/short-link\/([a-z0-9.-]+)(\/.*)$/.exec(url.pathname)
+    if (short) {
+      const target = shortLinkTarget(short[1], short[2] + url.search)
+      if (target?.delayMs) await new Promise((r) => setTimeout(r, target.delayMs))
+      if (res.destroyed) return
+      res.writeHead(target ? 302 : 404, target ? { location: target.location, 'content-type': 'text/html' } : { 'content-type': 'text/html' })
+      res.end(target ? `<a href="${target.location.replace(/[<&>"]/g, '')}">Found</a>` : '<h1>404</h1>')
+      return
+    }
     const landing = /^\/landing\/([\w-]+)\/([^/]+)$/.exec(url.pathname)
     if (landing) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
@@ -847,6 +895,15 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       if (g) Object.assign(g, { couponFen, couponQuotaFen: quotaFen, couponStart: 0, couponEnd: 4_102_444_800_000 })
     },
     goods: (p) => catalogue[p],
+    shareLinks: (g) => ({
+      threeCn: `https://3.cn/${opaque('3.cn', g.key)}`,
+      uJd: `https://u.jd.com/${opaque('u.jd.com', g.key)}`,
+      pddShort: `https://p.pinduoduo.com/${opaque('p.pinduoduo.com', g.key)}`,
+      pddPage: `https://mobile.yangkeduo.com/goods2.html?ps=${opaque('ps', g.key, 16)}&_wv=41729`,
+    }),
+    shortLink(host, path, location, delayMs = 0) {
+      extraShortLinks.set(`${host}${path}`, { location, delayMs })
+    },
     calls,
     peakPerSecond,
     budget,

@@ -63,6 +63,8 @@ export function gatewayEnv(sim: Simulator, keys: SimulatorKeys): Record<string, 
     TAOBAO_APP_KEY: keys.taobao.appKey,
     TAOBAO_APP_SECRET: keys.taobao.appSecret,
     TAOBAO_ADZONE_ID: keys.taobao.adzoneId,
+    // the platforms' short-link hosts are the simulator's in the sandbox
+    SHORT_LINK_VIA: sim.url,
   }
 }
 

@@ -6,6 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseForms } from './gateways'
+import { sandboxAppDist } from './sandboxApp'
 import { SIMULATORS, startSandbox } from './sandbox'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
@@ -31,18 +32,25 @@ try {
 const port = portSetting('PORT', 8090)
 const simulatorPorts = Object.fromEntries(SIMULATORS.map((s) => [s.portSetting, portSetting(s.portSetting, s.defaultPort)]))
 const databaseFile = process.env.DATABASE_URL || 'data/sandbox.db'
+let appDist = process.env.APP_DIST
+try {
+  appDist ||= sandboxAppDist(repoRoot, (line) => console.log(line))
+} catch (error) {
+  console.error((error as Error).message)
+  process.exit(1)
+}
 const sandbox = await startSandbox({
   port,
   host: process.env.HOST || '127.0.0.1',
   databaseFile,
-  appDist: process.env.APP_DIST,
+  appDist,
   simulatorPorts,
   forms,
   qps: Number(process.env.SIMULATOR_QPS) || undefined,
   onOutput: (text) => process.stdout.write(text),
 })
 for (const s of sandbox.simulators) console.log(`Simulator: ${s.name} at ${s.url}`)
-console.log('Sandbox: every product comes through the gateway protocols; the texts the SMS simulator received are at /dev/outbox')
+console.log(`Sandbox: the feed, lists, search, details, links and short links come through the gateway protocols, and no demo goods are seeded. The texts the SMS simulator received are at /dev/outbox`)
 
 // `npm run sync:sandbox -w server` reads this: the simulators' keys are made afresh for each run
 // and stand for nothing outside it; the file goes when the sandbox stops

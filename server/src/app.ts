@@ -10,7 +10,7 @@ import { installAuth } from './http/auth'
 import { envelopeClientError, installErrorHandler, onFrameworkError, refuseMissingHost } from './http/errors'
 import { textLogStream } from './http/logFormat'
 import { dropNulText } from './http/textInput'
-import { GATEWAY_CALLS_HELP, installMetrics, Metrics } from './http/metrics'
+import { GATEWAY_CALLS_HELP, installMetrics, Metrics, type MetricsSnapshot, type MetricsSum } from './http/metrics'
 import { installNotFound } from './http/notFound'
 import { originKeyOf, originResolver } from './http/origin'
 import { FastReplies } from './http/fastReplies'
@@ -19,10 +19,11 @@ import { ReplyStore } from './http/replyStore'
 import { installSecurityHeaders } from './http/securityHeaders'
 import { AffiliateCatalogue, type LiveGateways } from './providers/affiliate/catalogue'
 import { CallCounter, describeLive, liveGateways, watchGateways } from './providers/affiliate/live'
+import { ShortLinkFollower } from './providers/shortLinks'
 import type { CatalogueProvider } from './providers/catalogue'
 import { DemoCatalogue } from './providers/demo/catalogue'
 import { installCompression } from './http/compress'
-import { ThumbnailStore } from './pages/thumbnails'
+import { ThumbnailStore, type Renderer } from './pages/thumbnails'
 import { smsProviderOf, wechatProviderOf } from './providers/select'
 import { DemoSms, isLoopbackGateway, SimulatorOutbox, type SmsProvider } from './providers/sms'
 import type { WechatProvider } from './providers/wechat'
@@ -51,7 +52,8 @@ import { searchRoutes } from './routes/search'
 import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/accounts'
 import { userDataRoutes } from './routes/userData'
 import { wechatRoutes } from './routes/wechat'
-import { connectionsOf, databaseLocation, fastifyTrustProxy, loadSettings, type Settings } from './settings'
+import { connectionsOf, databaseLocation, fastifyTrustProxy, loadSettings, seedsDemoCatalogue, type Settings } from './settings'
+import { dailyPurge, startPurgeSchedule, type PurgeReport } from './services/retention'
 import { startSyncSchedule } from './sync/schedule'
 import { systemClock, type Clock } from './time'
 
@@ -85,6 +87,8 @@ declare module 'fastify' {
     startup: { seeded: boolean; goods: number; ms: number; catalogue: string }
     /** the real gateways and what the sync needs; null with the demo catalogue */
     affiliate: Affiliate | null
+    /** today's purge of old codes, sessions and history, unless another process did it; the schedule calls it */
+    purge(): Promise<PurgeReport | null>
   }
 }
 
@@ -111,7 +115,14 @@ export function affiliateCatalogue(
   // one budget per gateway for every process on the database
   const live = liveGateways(settings, counter, fetchImpl, new GatewaySlots(db))
   const store = new GatewayCatalogueRepository(db)
-  return { catalogue: new AffiliateCatalogue(demo, live, store, prices, settings.gateways.freshMs, now, onBackgroundError, settings.gateways.shopperDeadlineMs), live, store, state: new SyncStateRepository(db), counter }
+  const shortLinks = new ShortLinkFollower({ via: settings.gateways.shortLinkVia, fetch: fetchImpl })
+  return {
+    catalogue: new AffiliateCatalogue(demo, live, store, prices, settings.gateways.freshMs, now, onBackgroundError, settings.gateways.shopperDeadlineMs, shortLinks),
+    live,
+    store,
+    state: new SyncStateRepository(db),
+    counter,
+  }
 }
 
 /** The other processes serving the same database, reached through the primary. */
@@ -120,6 +131,10 @@ export interface Peers {
   catalogueChanged(): void
   /** runs when another process changed the catalogue */
   onCatalogueChange(listener: () => void): void
+  /** the counts of every worker added up, asked of the primary */
+  sumMetrics?(): Promise<MetricsSum>
+  /** how this worker answers the primary's ask for its counts */
+  shareMetrics?(snapshot: () => MetricsSnapshot): void
 }
 
 export interface BuildOptions {
@@ -137,6 +152,8 @@ export interface BuildOptions {
   peers?: Peers
   /** the gateways' transport, for tests */
   fetch?: typeof fetch
+  /** how thumbnails are drawn, for tests that hold a render */
+  renderThumbnail?: Renderer
 }
 
 const BODY_LIMIT = 64 * 1024
@@ -162,7 +179,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const open = { poolSize: settings.databasePoolSize, readers: settings.sqliteReaders }
   const { database, seeded, goods } = opts.prepared
     ? { database: openDatabase(location, open), seeded: false, goods: null }
-    : await prepareDatabase(location, now(), opts.seedSize, { ...open, connections: connectionsOf(settings) })
+    : await prepareDatabase(location, now(), opts.seedSize, { ...open, connections: connectionsOf(settings), seed: seedsDemoCatalogue(settings) })
   let events: PostgresEvents | null = null
   if (database.pool) {
     events = new PostgresEvents(database.pool, postgresPoolConfig(settings.databaseListenUrl ?? location, 1), database.schema)
@@ -176,6 +193,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   const replyCache = new ReplyStore()
   const metrics = new Metrics()
+  const peers = opts.peers
+  if (peers?.sumMetrics && peers.shareMetrics) {
+    peers.shareMetrics(() => metrics.snapshot())
+    metrics.sumOver(() => peers.sumMetrics!())
+  }
   const fastReplies = new FastReplies({ store: replyCache, metrics, now, originKey: perRequestLogs ? null : originKeyOf(settings) })
   const app = Fastify({
     serverFactory: fastReplies.serverFactory,
@@ -272,7 +294,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('push', push)
   app.decorate('priceAlerts', priceAlerts)
   app.decorate('replyCache', replyCache)
-  app.decorate('thumbnails', new ThumbnailStore(settings.thumbnailDir ?? join(dirname(settings.databaseFile), 'thumbnails')))
+  const thumbnailLimits = { maxBytes: settings.thumbnailDirMaxBytes, renders: settings.thumbnailRenders, queue: settings.thumbnailQueue, writers: settings.workers }
+  app.decorate('thumbnails', new ThumbnailStore(settings.thumbnailDir ?? join(dirname(settings.databaseFile), 'thumbnails'), thumbnailLimits, now, opts.renderThumbnail))
   app.decorate('shared', shared)
   app.decorate('events', events)
   app.decorate('metrics', metrics)
@@ -293,6 +316,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     catalogue: affiliate ? `Catalogue ${describeLive(affiliate.live)}` : 'Catalogue: demo',
   })
   const stopSync = affiliate ? startSyncSchedule(app, affiliate) : () => {}
+  let purging: Promise<unknown> = Promise.resolve()
+  app.decorate('purge', () => {
+    const run = dailyPurge(database.db, app.userData, now)
+    purging = run.catch(() => {})
+    return run
+  })
+  const stopPurge = startPurgeSchedule(app, () => app.purge())
   push.start(PUSH_RETRY_INTERVAL_MS)
   // the 30-day lows move on with the calendar even for goods whose price nobody records
   const summaryTimer = setInterval(() => void prices.refreshStale(now()).catch((error: unknown) => app.log.error({ err: error }, 'price summaries not refreshed')), SUMMARY_REFRESH_MS)
@@ -301,9 +331,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   inFlight.track(app)
   app.addHook('onClose', async () => {
     stopSync()
+    stopPurge()
     clearInterval(summaryTimer)
     await affiliate?.catalogue.idle()
     await push.stop()
+    await purging
     await inFlight.idle()
     await events?.close()
     await database.close()

@@ -2,31 +2,92 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import cluster, { type Worker } from 'node:cluster'
 import type { Peers } from './app'
+import { Metrics, type MetricsSnapshot, type MetricsSum } from './http/metrics'
 import { prepareDatabase } from './db/prepare'
 import { vapidKeys } from './push/vapid'
-import { connectionsOf, databaseLocation, type Settings } from './settings'
+import { connectionsOf, databaseLocation, seedsDemoCatalogue, type Settings } from './settings'
 import { systemClock } from './time'
 
-// The primary of several workers opens the database once (migrating and seeding it), forks the
-// workers, which all listen on the same port, and relays catalogue changes, which drop the other
-// workers' cached replies. Everything else they share lives in the database.
+// The primary of several workers opens the database once (migrating it, seeding the demo catalogue),
+// forks the workers, which all listen on the same port, relays catalogue changes, which drop the
+// other workers' cached replies, and adds up the workers' counts for a scrape of any of them.
+// Everything else they share lives in the database.
 
-type ToPrimary = { pelumo: 'catalogueChanged' }
+type ToPrimary =
+  | { pelumo: 'catalogueChanged' }
+  /** a worker was scraped: it wants everyone's counts */
+  | { pelumo: 'metrics'; id: number }
+  | { pelumo: 'metricsSnapshot'; id: number; snapshot: MetricsSnapshot }
 
-type ToWorker = { pelumo: 'catalogueChanged' }
+type ToWorker =
+  | { pelumo: 'catalogueChanged' }
+  | { pelumo: 'metricsSnapshot'; id: number }
+  | { pelumo: 'metricsSum'; id: number; sum: MetricsSum }
 
 const isMessage = <T extends { pelumo: string }>(m: unknown): m is T =>
   typeof m === 'object' && m !== null && typeof (m as { pelumo?: unknown }).pelumo === 'string'
 
+/** how long a scrape waits for the workers' counts; one that has not answered by then is left out */
+const METRICS_WAIT_MS = 2_000
+
 /** In a worker: the others, through the primary. */
 export function workerPeers(): Peers {
   const listeners: (() => void)[] = []
+  let snapshotOf: () => MetricsSnapshot = () => ({ counters: [], histograms: [] })
+  const asked = new Map<number, (sum: MetricsSum) => void>()
+  let nextAsk = 0
   process.on('message', (m: unknown) => {
-    if (isMessage<ToWorker>(m) && m.pelumo === 'catalogueChanged') for (const listener of listeners) listener()
+    if (!isMessage<ToWorker>(m)) return
+    if (m.pelumo === 'catalogueChanged') for (const listener of listeners) listener()
+    else if (m.pelumo === 'metricsSnapshot') process.send?.({ pelumo: 'metricsSnapshot', id: m.id, snapshot: snapshotOf() } satisfies ToPrimary)
+    else if (m.pelumo === 'metricsSum') asked.get(m.id)?.(m.sum)
   })
   return {
     catalogueChanged: () => process.send?.({ pelumo: 'catalogueChanged' } satisfies ToPrimary),
     onCatalogueChange: (listener) => listeners.push(listener),
+    shareMetrics: (snapshot) => (snapshotOf = snapshot),
+    sumMetrics: () =>
+      new Promise<MetricsSum>((resolve) => {
+        const id = ++nextAsk
+        // without an answer from the primary, this worker's own counts are better than none
+        const alone = setTimeout(() => done({ snapshot: snapshotOf(), workers: 1 }), METRICS_WAIT_MS * 2)
+        const done = (sum: MetricsSum) => {
+          clearTimeout(alone)
+          asked.delete(id)
+          resolve(sum)
+        }
+        asked.set(id, done)
+        process.send?.({ pelumo: 'metrics', id } satisfies ToPrimary)
+      }),
+  }
+}
+
+/** In the primary: asks every worker for its counts and answers the one scraped with their sum. */
+function metricsRelay(): (worker: Worker, m: ToPrimary) => void {
+  const open = new Map<number, { waiting: Set<Worker>; got: MetricsSnapshot[]; finish: () => void }>()
+  let nextScrape = 0
+  cluster.on('exit', (worker) => {
+    for (const scrape of open.values()) if (scrape.waiting.delete(worker) && scrape.waiting.size === 0) scrape.finish()
+  })
+  return (worker, m) => {
+    if (m.pelumo === 'metrics') {
+      const id = ++nextScrape
+      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && w.isConnected())
+      const scrape = { waiting: new Set(workers), got: [] as MetricsSnapshot[], finish: () => {} }
+      const timer = setTimeout(() => scrape.finish(), METRICS_WAIT_MS)
+      scrape.finish = () => {
+        clearTimeout(timer)
+        open.delete(id)
+        if (worker.isConnected()) worker.send({ pelumo: 'metricsSum', id: m.id, sum: { snapshot: Metrics.sum(scrape.got), workers: scrape.got.length } } satisfies ToWorker)
+      }
+      open.set(id, scrape)
+      for (const w of workers) w.send({ pelumo: 'metricsSnapshot', id } satisfies ToWorker)
+    } else if (m.pelumo === 'metricsSnapshot') {
+      const scrape = open.get(m.id)
+      if (!scrape || !scrape.waiting.delete(worker)) return
+      scrape.got.push(m.snapshot)
+      if (scrape.waiting.size === 0) scrape.finish()
+    }
   }
 }
 
@@ -53,6 +114,7 @@ export async function runPrimary(settings: Settings, describeStart: (seeded: boo
   const { database, seeded, goods } = await prepareDatabase(databaseLocation(settings), systemClock(), undefined, {
     poolSize: settings.databasePoolSize,
     connections: connectionsOf(settings),
+    seed: seedsDemoCatalogue(settings),
   })
   await database.close()
   // made once here, so the workers all sign their pushes with the same key
@@ -60,8 +122,10 @@ export async function runPrimary(settings: Settings, describeStart: (seeded: boo
   vapidKeys(settings.secrets, settings.databaseFile, true)
   console.log(describeStart(seeded, goods, performance.now() - started))
 
+  const relayMetrics = metricsRelay()
   cluster.on('message', (worker, m: unknown) => {
-    if (!isMessage<ToPrimary>(m) || m.pelumo !== 'catalogueChanged') return
+    if (!isMessage<ToPrimary>(m)) return
+    if (m.pelumo !== 'catalogueChanged') return relayMetrics(worker, m)
     for (const other of Object.values(cluster.workers ?? {})) {
       if (other && other !== worker && other.isConnected()) other.send({ pelumo: 'catalogueChanged' } satisfies ToWorker)
     }

@@ -23,6 +23,15 @@ export interface Settings {
   appDist: string
   /** where rendered picture thumbnails are kept; beside the database file when null */
   thumbnailDir: string | null
+  /** the thumbnail folder's size at most, in bytes; the least recently used go first past it */
+  thumbnailDirMaxBytes: number
+  /** thumbnails each process renders at once, and first requests that may wait for one */
+  thumbnailRenders: number
+  thumbnailQueue: number
+  /** goods one account may collect; a full collection refuses the next one */
+  collectionsMax: number
+  /** browsing-history entries kept per account; the oldest go first */
+  viewHistoryMax: number
   tokenTtlDays: number
   logLevel: string
   /** Pins the origin put into reply addresses; otherwise it comes from each request. */
@@ -101,6 +110,8 @@ export interface GatewaySettings {
   syncPages: number
   /** how long a sync's lease lasts without renewal; a killed sync blocks others this long */
   syncLeaseMs: number
+  /** the sandbox's stand-in for the platforms' short-link hosts; null to ask the hosts themselves */
+  shortLinkVia: string | null
 }
 
 export type DemoPart = 'catalogue' | 'sms' | 'wechat'
@@ -265,6 +276,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mode: oneOf('PELUMO_MODE', env.PELUMO_MODE, ['demo', 'production'], 'demo'),
     appDist: fromRoot(env.APP_DIST || 'app/dist'),
     thumbnailDir: env.THUMBNAIL_DIR ? fromRoot(env.THUMBNAIL_DIR) : null,
+    thumbnailDirMaxBytes: Math.round(decimal('THUMBNAIL_DIR_MAX_MB', env.THUMBNAIL_DIR_MAX_MB, 256, 1, 1_000_000) * 1024 * 1024),
+    thumbnailRenders: positiveInt('THUMBNAIL_RENDERS', env.THUMBNAIL_RENDERS, 2, 64),
+    thumbnailQueue: countFrom('THUMBNAIL_QUEUE', env.THUMBNAIL_QUEUE, 32, 10_000),
+    collectionsMax: positiveInt('COLLECTIONS_MAX', env.COLLECTIONS_MAX, 1000, 1_000_000),
+    viewHistoryMax: positiveInt('VIEW_HISTORY_MAX', env.VIEW_HISTORY_MAX, 2000, 1_000_000),
     tokenTtlDays: positiveInt('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 3650),
     logLevel: oneOf('LOG_LEVEL', env.LOG_LEVEL, ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'warn'),
     publicOrigin: origin,
@@ -314,6 +330,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       syncEveryMinutes: env.SYNC_EVERY_MINUTES === '0' ? 0 : positiveInt('SYNC_EVERY_MINUTES', env.SYNC_EVERY_MINUTES, 30, 10_080),
       syncPages: positiveInt('SYNC_PAGES', env.SYNC_PAGES, 5, 500),
       syncLeaseMs: positiveInt('SYNC_LEASE_SECONDS', env.SYNC_LEASE_SECONDS, 60, 3600) * 1000,
+      shortLinkVia: env.SHORT_LINK_VIA ? address('SHORT_LINK_VIA', env.SHORT_LINK_VIA, '') : null,
     },
   }
 }
@@ -416,6 +433,9 @@ export function startupProblem(settings: Settings): string | null {
   const hint = demo.length > 0 ? ` (or PELUMO_ALLOW_DEMO=${demo.map((m) => ({ SMS: 'sms', WECHAT: 'wechat', CATALOGUE: 'catalogue' })[m.split('_')[0]]).join(',')} to run those as demo on purpose)` : ''
   return `${settings.mode === 'production' ? 'PELUMO_MODE=production' : 'this configuration'} needs ${missing.join(', ')}${hint}`
 }
+
+/** The demo catalogue's goods go into an empty database only when the demo catalogue answers: a live one holds what its gateways gave. */
+export const seedsDemoCatalogue = (settings: Settings) => settings.catalogueProvider === 'demo'
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i
 

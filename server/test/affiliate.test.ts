@@ -10,7 +10,7 @@ import { closestMatch, comparisonKeyword } from '../src/goods/comparison'
 import { PRODUCT_WORDS } from '../src/providers/demo/catalogue'
 import { openDatabase } from '../src/db/connection'
 import { loadSettings, type Settings } from '../src/settings'
-import { LeaseHeld, runSyncPass } from '../src/sync/catalogueSync'
+import { LeaseHeld, LeaseLost, runSyncPass } from '../src/sync/catalogueSync'
 import { buildTestApp, get, post, signIn, testClock, type TestApp } from './helpers'
 
 const serverRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
@@ -447,6 +447,58 @@ describe('the catalogue sync', () => {
     }
   })
 
+  describe('a recheck through a slow gateway', () => {
+    /** the JD gateway with each detail call taking 20 s of the clock the sync reads */
+    async function slowRecheck(during: (call: number, t: TestApp) => Promise<void>) {
+      const t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(['JD']) })
+      const a = t.app.affiliate!
+      const jd = a.live.jd!
+      let calls = 0
+      const slow = Object.assign(Object.create(jd) as typeof jd, {
+        details: async (goodsId: string) => {
+          t.clock.advance(20_000)
+          await during(++calls, t)
+          return jd.details(goodsId)
+        },
+      })
+      const deps = { ...a, live: { jd: slow }, now: t.app.now, pages: 1, leaseMs: 60_000 }
+      await runSyncPass({ ...deps, live: { jd } })
+      t.clock.advance(3600_000)
+      return { t, deps, calls: () => calls }
+    }
+
+    test('keeps the lease past its 60 s: another process cannot start the same round', async () => {
+      const taken: boolean[] = []
+      const { t, deps, calls } = await slowRecheck(async (call, t) => {
+        if (call % 4 === 0) taken.push(await t.app.affiliate!.state.acquire('catalogue', 'other-process', t.app.now(), 60_000))
+      })
+      try {
+        const report = await runSyncPass({ ...deps, pages: 0 })
+        expect(calls()).toBeGreaterThanOrEqual(8)
+        expect(report.updated).toBeGreaterThan(0)
+        expect(taken.length).toBeGreaterThan(0)
+        expect(taken.every((won) => !won)).toBe(true)
+      } finally {
+        await t.close()
+      }
+    })
+
+    test('stops at the next call once another process has the lease', async () => {
+      const { t, deps, calls } = await slowRecheck(async (call, t) => {
+        // the lease ran out meanwhile (a process paused, say) and another took it
+        if (call === 3) await t.app.database.db.updateTable('sync_leases').set({ holder: 'other-process', expires_at: t.app.now() + 600_000 }).execute()
+      })
+      try {
+        await expect(runSyncPass({ ...deps, pages: 0 })).rejects.toThrow(LeaseLost)
+        expect(calls()).toBeLessThanOrEqual(4)
+        const lease = await t.app.database.db.selectFrom('sync_leases').select('holder').executeTakeFirstOrThrow()
+        expect(lease.holder).toBe('other-process')
+      } finally {
+        await t.close()
+      }
+    })
+  })
+
   test('killed with SIGKILL mid-pass, the next pass goes on and the catalogue is whole', async () => {
     const dir = (await buildTestApp({ seedSize: 20 })).dir
     const db = join(dir, 'sync.db')
@@ -479,8 +531,49 @@ describe('the catalogue sync', () => {
         .having((eb) => eb.fn.countAll(), '>', 1)
         .execute()
       expect(dupes).toEqual([])
+      // the database was empty: the pass left none of the demo catalogue in it
+      const demo = await handle.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).where('source', '=', 'seed').executeTakeFirstOrThrow()
+      const words = await handle.db.selectFrom('suggestions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      expect([Number(demo.n), Number(words.n)]).toEqual([0, 0])
     } finally {
       await handle.close()
     }
   }, 60_000)
+})
+
+describe('the first start of a database', () => {
+  simulatedGateways()
+
+  const count = async (t: TestApp, table: 'goods' | 'suggestions' | 'categories') =>
+    Number((await t.app.database.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+  test.each([
+    ['the demo catalogue in demo mode seeds it', () => ({ mode: 'demo' as const, catalogueProvider: 'demo' as const }), true],
+    ['a live catalogue in demo mode leaves it empty', () => ({ mode: 'demo' as const, ...gatewaySettings(['JD']) }), false],
+    ['production leaves it empty', () => ({ mode: 'production' as const, publicOrigin: 'https://pelumo.example', ...gatewaySettings(['JD']) }), false],
+  ])('%s', async (_, settings, seeded) => {
+    const t = await buildTestApp({ seedSize: 30, settings: settings() })
+    try {
+      expect(t.app.startup.seeded).toBe(seeded)
+      const counts = [await count(t, 'goods'), await count(t, 'suggestions'), await count(t, 'categories')]
+      if (seeded) expect(counts.every((n) => n > 0)).toBe(true)
+      else expect(counts).toEqual([0, 0, 0])
+    } finally {
+      await t.close()
+    }
+  })
+
+  test('a live catalogue answers from its gateways and the goods they gave, nothing else', async () => {
+    const t = await buildTestApp({ seedSize: 30, settings: gatewaySettings(['JD']) })
+    try {
+      // Pinduoduo has no keys here: its feed has nothing to show, rather than demo goods
+      expect((await post<Goods[]>(t.app, '/api/indexGoodsList', feedBody(1))).body).toMatchObject({ success: true, data: [] })
+      for (const query of ['', '手机']) expect((await get<string[]>(t.app, '/api/getSearchSuggest', { query })).body).toMatchObject({ success: true, data: [] })
+      await runSyncPass({ ...t.app.affiliate!, now: t.app.now, pages: 1 })
+      const rows = await t.app.database.db.selectFrom('goods').select(['source', 'platform']).distinct().execute()
+      expect(rows).toEqual([{ source: 'gateway', platform: 'jd' }])
+    } finally {
+      await t.close()
+    }
+  }, 30_000)
 })

@@ -70,9 +70,12 @@ describe('Dockerfile', () => {
   }, 90_000)
 })
 
-test('the systemd unit runs the start script, stops with SIGTERM and does not restart on a settings error', () => {
+test('the systemd unit starts node itself as the image does, stops with SIGTERM and does not restart on a settings error', () => {
   const unit = read('deploy/pelumo.service')
-  expect(unit).toMatch(/^ExecStart=\/usr\/bin\/npm run start -w server$/m)
+  const cmd = JSON.parse(read('Dockerfile').split('\n').find((l) => l.startsWith('CMD '))!.slice(4)) as string[]
+  // a bare name, which systemd looks up in /usr/local/bin and /usr/bin: where either way of installing Node 20 puts it
+  expect(unit).toMatch(new RegExp(`^ExecStart=${cmd.join(' ')}$`, 'm'))
+  expect(unit).toMatch(/^WorkingDirectory=\/srv\/pelumo$/m)
   expect(unit).toMatch(/^KillSignal=SIGTERM$/m)
   expect(unit).toMatch(/^RestartPreventExitStatus=2$/m)
   expect(unit).toMatch(/^EnvironmentFile=/m)

@@ -75,7 +75,7 @@ export interface TestApp {
 
 /** A server on a fresh temporary database, without the built app unless told where it is. */
 export async function buildTestApp(
-  options: { settings?: Partial<Settings>; seedSize?: number; clock?: TestClock; dir?: string; peers?: Peers } = {},
+  options: { settings?: Partial<Settings>; seedSize?: number; clock?: TestClock; dir?: string; peers?: Peers; renderThumbnail?: BuildOptions['renderThumbnail'] } = {},
 ): Promise<TestApp> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'pelumo-test-'))
   const clock = options.clock ?? testClock()
@@ -87,6 +87,7 @@ export async function buildTestApp(
     now: clock,
     seedSize: options.seedSize,
     peers: options.peers,
+    renderThumbnail: options.renderThumbnail,
     // every test user signs in from the one injected address: its limits are raised unless a test sets them
     settings: { databaseFile: join(dir, 'test.db'), postgresUrl, appDist: join(dir, 'no-dist'), rateLimitFactor: 1000, ...options.settings },
   }

@@ -115,3 +115,30 @@ describe('price history', () => {
     expect((await compare('not an address')).body).toMatchObject({ success: true, data: { series: {} } })
   })
 })
+
+describe('a link or share token typed as a search keyword', () => {
+  const search = (keyword: string, page = 1) =>
+    post<{ from: string; goods_id: number | string; goods_name: string }[]>(t.app, '/api/getGoodsList', { queryType: 'keyword', keyword, page, page_size: 20, sort_type: 0 })
+  const idOf = (g: Row) => (/^\d+$/.test(g.goods_id) ? Number(g.goods_id) : g.goods_id)
+
+  test.each<[string, () => Promise<[string, Row]>]>([
+    ['a JD item page', async () => { const g = await one("platform = 'jd'"); return [`https://item.jd.com/${g.goods_id}.html`, g] }],
+    ['a Pinduoduo share text', async () => { const g = await one("platform = 'pdd'"); return [`拼多多好物 https://mobile.yangkeduo.com/goods.html?goods_id=${g.goods_id} 快来`, g] }],
+    ['a Taobao 口令', async () => { const g = await one("platform = 'tb' AND share_token IS NOT NULL"); return [`复制(${g.share_token})打开淘宝`, g] }],
+  ])('%s lists its product first', async (_name, make) => {
+    const [keyword, g] = await make()
+    const { body } = await search(keyword)
+    expect(body.success).toBe(true)
+    expect(body.data[0]).toMatchObject({ from: g.platform, goods_id: idOf(g) })
+    expect(body.data.filter((x) => x.from === g.platform && x.goods_id === idOf(g))).toHaveLength(1)
+    // the later pages are the usual results only
+    const next = await search(keyword, 2)
+    expect(next.body.data.some((x) => x.from === g.platform && x.goods_id === idOf(g))).toBe(false)
+  })
+
+  test('a plain keyword and a link to nothing we hold answer the usual results', async () => {
+    const plain = await search('手机')
+    expect(plain.body.data.length).toBeGreaterThan(0)
+    expect((await search('https://item.jd.com/100000000001.html')).body).toMatchObject({ success: true, data: [] })
+  })
+})

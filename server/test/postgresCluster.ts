@@ -36,6 +36,10 @@ export interface ClusterOptions {
   settings?: Record<string, string>
   /** TLS with a self-signed certificate for 127.0.0.1 and localhost; plain TCP refused */
   tls?: boolean
+  /** further addresses the TLS certificate is made for */
+  tlsAddresses?: string[]
+  /** pg_hba.conf lines in place of the TLS-only ones (the cluster's own socket stays trusted) */
+  hba?: string
 }
 
 /** initdb refuses to run as root: the cluster then belongs to the postgres user. */
@@ -64,13 +68,17 @@ export function startPostgres(options: ClusterOptions = {}): PostgresCluster {
     const key = join(dir, 'server.key')
     execFileSync('openssl', [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+      '-subj', '/CN=localhost', '-addext', `subjectAltName=${['DNS:localhost', 'IP:127.0.0.1', ...(options.tlsAddresses ?? []).map((a) => `IP:${a}`)].join(',')}`,
       '-keyout', key, '-out', certificate,
     ], { stdio: 'ignore' })
     owned(dir)
     execFileSync('chmod', ['600', key])
     Object.assign(settings, { ssl: 'on', ssl_cert_file: certificate, ssl_key_file: key })
     writeFileSync(join(data, 'pg_hba.conf'), 'local all all trust\nhostssl all all 127.0.0.1/32 trust\nhostnossl all all 127.0.0.1/32 reject\n')
+    owned(data)
+  }
+  if (options.hba !== undefined) {
+    writeFileSync(join(data, 'pg_hba.conf'), `local all all trust\n${options.hba}\n`)
     owned(data)
   }
   const flags = Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`).join(' ')

@@ -39,3 +39,14 @@ test('WeChat sign-in goes to the WeChat simulator', async () => {
   expect(sandbox.simulators.map((s) => new URL(s.url).host)).toContain(page.host)
   expect(page.pathname).toBe('/connect/oauth2/authorize')
 })
+
+test('the start-up line seeds no demo catalogue: every product comes through the gateways', () => {
+  expect(sandbox.output()).toMatch(/Opened the database \(0 goods\)/)
+  expect(sandbox.output()).not.toContain('Seeded the demo catalogue')
+})
+
+test('a JD short link is followed to the simulator standing for its host', async () => {
+  const sim = sandbox.simulators.find((s) => s.gateways)!.gateways!
+  const g = sim.goods('jd')[3]
+  expect((await ask('/api/getGoodsIdByLinkOrTbText', { url: sim.shareLinks(g).uJd })).data).toEqual({ from: 'jd', goods_id: g.id })
+})

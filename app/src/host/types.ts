@@ -268,12 +268,18 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string }
 }
 
+/**
+ * Why no subscription came: the person did not allow notifications, or the browser's push
+ * service (or the worker that receives for it) could not be reached.
+ */
+export type PushRefusal = 'permission' | 'service'
+
 /** Web Push, where the platform offers it. */
 export interface PushService {
   /** the platform can receive pushes at all */
   supported(): boolean
-  /** asks the person for permission when needed; null when refused or not offered */
-  subscribe(publicKey: string): Promise<WebPushSubscription | null>
+  /** asks the person for permission when needed */
+  subscribe(publicKey: string): Promise<{ subscription: WebPushSubscription } | { refused: PushRefusal }>
   /** the subscription in force, if any */
   current(): Promise<WebPushSubscription | null>
   /** drops the subscription; answers its endpoint, or null when there was none */

@@ -8,6 +8,8 @@ import { SettingsError } from '../settings'
 export interface PrepareOptions extends OpenOptions {
   /** PostgreSQL: connections the processes of this machine will open together, checked against max_connections */
   connections?: { count: number; explain: string }
+  /** seed the demo catalogue into an empty database: only for the demo catalogue, never for a live one */
+  seed?: boolean
 }
 
 /**
@@ -28,7 +30,10 @@ async function checkConnections(database: DatabaseHandle, needed: NonNullable<Pr
   }
 }
 
-/** Opens the database, migrating it and seeding the demo catalogue into an empty one. */
+const countGoods = async (database: DatabaseHandle) =>
+  Number((await database.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+/** Opens the database, migrating it and, when asked, seeding the demo catalogue into an empty one. */
 export async function prepareDatabase(
   location: string,
   now: number,
@@ -41,7 +46,7 @@ export async function prepareDatabase(
     // the connections name the schema in their search path already; it takes effect once it exists
     if (database.schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(database.schema)}`.execute(database.db)
     await migrate(database.db, database.schema)
-    const seeded = await seedCatalogue(database.db, now, seedSize)
+    const seeded = options.seed ? await seedCatalogue(database.db, now, seedSize) : { seeded: false, goods: await countGoods(database) }
     await new PriceRepository(database.db).refreshStale(now)
     return { database, ...seeded }
   } catch (error) {

@@ -20,6 +20,24 @@ interface Histogram {
   count: number
 }
 
+interface Family<T> {
+  name: string
+  help: string
+  values: [string, T][]
+}
+
+/** A process's counters and histograms, plain data to send to another process and add up. */
+export interface MetricsSnapshot {
+  counters: Family<number>[]
+  histograms: Family<Histogram>[]
+}
+
+/** The counts of every worker, added up, and how many workers answered. */
+export interface MetricsSum {
+  snapshot: MetricsSnapshot
+  workers: number
+}
+
 export const GATEWAY_CALLS_HELP = 'Calls to outside services, by platform, method and outcome.'
 
 export class Metrics {
@@ -27,6 +45,7 @@ export class Metrics {
   private gauges = new Map<string, { help: string; values: Map<string, number> }>()
   private histograms = new Map<string, { help: string; values: Map<string, Histogram> }>()
   private collectors: (() => Promise<void>)[] = []
+  private sumOfWorkers: (() => Promise<MetricsSum>) | null = null
 
   /** Sets a value that goes up and down, or one read from elsewhere when scraped. */
   gauge(name: string, help: string, labels: Labels, value: number): void {
@@ -40,9 +59,53 @@ export class Metrics {
     this.collectors.push(collector)
   }
 
+  /**
+   * With several workers each counts what it answered: a scrape then shows the sum over all of
+   * them. Gauges are read from the database once, by the worker scraped, never added up.
+   */
+  sumOver(sum: () => Promise<MetricsSum>): void {
+    this.sumOfWorkers = sum
+  }
+
   async scrape(): Promise<string> {
     for (const c of this.collectors) await c()
-    return this.text()
+    if (!this.sumOfWorkers) return this.text()
+    const { snapshot, workers } = await this.sumOfWorkers()
+    this.gauge('pelumo_metrics_workers', 'Workers whose counts are added up in this scrape.', {}, workers)
+    return this.text(snapshot)
+  }
+
+  snapshot(): MetricsSnapshot {
+    return {
+      counters: [...this.counters].map(([name, c]) => ({ name, help: c.help, values: [...c.values] })),
+      histograms: [...this.histograms].map(([name, h]) => ({ name, help: h.help, values: [...h.values].map(([k, v]) => [k, { buckets: [...v.buckets], sum: v.sum, count: v.count }]) })),
+    }
+  }
+
+  /** The series of several processes added up, series by series. */
+  static sum(snapshots: MetricsSnapshot[]): MetricsSnapshot {
+    const add = <T>(families: Family<T>[][], plus: (a: T, b: T) => T, copy: (v: T) => T): Family<T>[] => {
+      const out = new Map<string, { help: string; values: Map<string, T> }>()
+      for (const list of families) {
+        for (const f of list) {
+          let into = out.get(f.name)
+          if (!into) out.set(f.name, (into = { help: f.help, values: new Map() }))
+          for (const [k, v] of f.values) {
+            const had = into.values.get(k)
+            into.values.set(k, had === undefined ? copy(v) : plus(had, v))
+          }
+        }
+      }
+      return [...out].map(([name, f]) => ({ name, help: f.help, values: [...f.values] }))
+    }
+    return {
+      counters: add(snapshots.map((s) => s.counters), (a, b) => a + b, (v) => v),
+      histograms: add(
+        snapshots.map((s) => s.histograms),
+        (a, b) => ({ buckets: a.buckets.map((n, i) => n + (b.buckets[i] ?? 0)), sum: a.sum + b.sum, count: a.count + b.count }),
+        (v) => ({ buckets: [...v.buckets], sum: v.sum, count: v.count }),
+      ),
+    }
   }
 
   inc(name: string, help: string, labels: Labels = {}, by = 1): void {
@@ -80,19 +143,20 @@ export class Metrics {
     }
   }
 
-  text(): string {
+  /** This process's series, or the sum given, with the gauges of this process. */
+  text(counts: MetricsSnapshot = this.snapshot()): string {
     const out: string[] = []
-    for (const [name, c] of this.counters) {
-      out.push(`# HELP ${name} ${c.help}`, `# TYPE ${name} counter`)
-      for (const [k, v] of c.values) out.push(`${name}${k ? `{${k}}` : ''} ${v}`)
+    for (const { name, help, values } of counts.counters) {
+      out.push(`# HELP ${name} ${help}`, `# TYPE ${name} counter`)
+      for (const [k, v] of values) out.push(`${name}${k ? `{${k}}` : ''} ${v}`)
     }
     for (const [name, g] of this.gauges) {
       out.push(`# HELP ${name} ${g.help}`, `# TYPE ${name} gauge`)
       for (const [k, v] of g.values) out.push(`${name}${k ? `{${k}}` : ''} ${v}`)
     }
-    for (const [name, h] of this.histograms) {
-      out.push(`# HELP ${name} ${h.help}`, `# TYPE ${name} histogram`)
-      for (const [k, v] of h.values) {
+    for (const { name, help, values } of counts.histograms) {
+      out.push(`# HELP ${name} ${help}`, `# TYPE ${name} histogram`)
+      for (const [k, v] of values) {
         const sep = k ? `${k},` : ''
         BUCKETS.forEach((b, i) => out.push(`${name}_bucket{${sep}le="${b}"} ${v.buckets[i]}`))
         out.push(`${name}_bucket{${sep}le="+Inf"} ${v.count}`, `${name}_sum${k ? `{${k}}` : ''} ${v.sum}`, `${name}_count${k ? `{${k}}` : ''} ${v.count}`)

@@ -1,3 +1,4 @@
+import { HISTORY_RETENTION_DAYS } from '../services/retention'
 import { htmlPage } from './html'
 
 const section = (title: string, paragraphs: string[]) => `<h2>${title}</h2>${paragraphs.map((p) => `<p>${p}</p>`).join('')}`
@@ -49,7 +50,8 @@ ${section('二、我们如何使用信息', [
   '处理您提交的意见反馈，改进产品体验。',
 ])}
 ${section('三、信息的存储与保护', [
-  '您的信息存储于中华人民共和国境内的服务器。登录凭证仅以不可逆的摘要形式保存，验证码在有效期后即失效。',
+  '您的信息存储于中华人民共和国境内的服务器。登录凭证仅以不可逆的摘要形式保存。',
+  `我们每天清理不再需要的信息：验证码及其对应的手机号码记录在验证码使用或过期后删除；登录凭证在过期后删除；浏览记录保留${HISTORY_RETENTION_DAYS}天，超过${HISTORY_RETENTION_DAYS}天的记录自动删除。收藏在您取消收藏或注销账号前一直保留。`,
   '我们采取访问控制、传输加密等措施保护您的信息，防止信息泄露、损毁或丢失。',
 ])}
 ${section('四、信息的共享', [

@@ -27,6 +27,17 @@ describe('link recognition', () => {
     ['我在拼多多发现了好物，https://mobile.yangkeduo.com/goods.html?goods_id=1234567890，快来看看', id('pdd', '1234567890')],
     ['【淘宝】好价 https://m.tb.cn/h.5xYzAb?tk=AbCdEfGhJk2 复制这条信息￥AbCdEfGhJk2￥，打开【手机淘宝】即可查看', { kind: 'token', token: 'AbCdEfGhJk2' }],
     ['€Xy7PqRs2Tu9€ 打开淘宝', { kind: 'token', token: 'Xy7PqRs2Tu9' }],
+    ['复制(Xy7PqRs2Tu9)打开淘宝', { kind: 'token', token: 'Xy7PqRs2Tu9' }],
+    ['复制（Xy7PqRs2Tu9）打开淘宝', { kind: 'token', token: 'Xy7PqRs2Tu9' }],
+    ['$Xy7PqRs2Tu9$', { kind: 'token', token: 'Xy7PqRs2Tu9' }],
+    ['₤Xy7PqRs2Tu9₤', { kind: 'token', token: 'Xy7PqRs2Tu9' }],
+    ['¢Xy7PqRs2Tu9¢', { kind: 'token', token: 'Xy7PqRs2Tu9' }],
+    ['₳Xy7PqRs2Tu9₳', { kind: 'token', token: 'Xy7PqRs2Tu9' }],
+    ['【淘宝】好价 https://m.tb.cn/h.5xYzAb?tk=AbCdEfGhJk2 CZ0001 「好物」点击链接直接打开', { kind: 'token', token: 'AbCdEfGhJk2' }],
+    ['https://3.cn/1X-aBcDeF', { kind: 'short', from: 'jd', url: 'https://3.cn/1X-aBcDeF' }],
+    ['【京东】好物 https://u.jd.com/AbCdEf1 快来', { kind: 'short', from: 'jd', url: 'https://u.jd.com/AbCdEf1' }],
+    ['https://p.pinduoduo.com/aBcD1234', { kind: 'short', from: 'pdd', url: 'https://p.pinduoduo.com/aBcD1234' }],
+    ['https://mobile.yangkeduo.com/goods2.html?ps=Zx9AbCd', { kind: 'page', from: 'pdd', url: 'https://mobile.yangkeduo.com/goods2.html?ps=Zx9AbCd' }],
   ])('%s', (text, match) => {
     expect(recognizeText(text)[0]).toEqual(match)
   })
@@ -52,6 +63,10 @@ describe('link recognition', () => {
     'https://item.jd.com/notanumber.html',
     'https://mobile.yangkeduo.com/goods.html',
     '￥AbCdEfGhJk2€',
+    '华为(Mate60)',
+    '(smartphone)',
+    'https://3.cn/',
+    'https://m.tb.cn/h.5xYzAb',
     'https://item.taobao.com/item.htm?id=<script>',
   ])('nothing in %j', (text) => {
     expect(recognizeText(text)).toEqual([])

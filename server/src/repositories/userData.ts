@@ -51,15 +51,45 @@ export class UserDataRepository {
     this.versions.set(userId, this.version(userId) + 1)
   }
 
-  /** Adds the product to the collection; collecting it again refreshes its record and keeps its place. */
-  async collect(userId: number, record: SavedGoodsRecord, date: string, now: number): Promise<void> {
+  /**
+   * Adds the product to the collection; collecting it again refreshes its record and keeps its
+   * place. False, and nothing kept, when the user has `max` goods collected already.
+   */
+  async collect(userId: number, record: SavedGoodsRecord, date: string, now: number, max: number): Promise<boolean> {
     const json = JSON.stringify(savedRecord(record))
-    await this.db
+    const key = { user_id: userId, platform: record.from, goods_id: String(record.goods_id) }
+    const refresh = () =>
+      this.db.updateTable('collections').set({ record: json }).where('user_id', '=', key.user_id).where('platform', '=', key.platform).where('goods_id', '=', key.goods_id).executeTakeFirst()
+    if ((await refresh()).numUpdatedRows > 0n) {
+      this.changed(userId)
+      return true
+    }
+    const inserted = await this.db
       .insertInto('collections')
-      .values({ user_id: userId, platform: record.from, goods_id: String(record.goods_id), record: json, date, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'platform', 'goods_id']).doUpdateSet({ record: json }))
-      .execute()
+      .values({ ...key, record: json, date, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'platform', 'goods_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!inserted) {
+      // the same product collected by a request beside this one
+      await refresh()
+    } else {
+      // Counted after the insert, so that two collects racing for the last place cannot both
+      // keep theirs: each sees the other's row, and at worst both give way.
+      const { n } = await this.db
+        .selectFrom('collections')
+        .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+      if (Number(n) > max) {
+        await this.db.deleteFrom('collections').where('id', '=', inserted.id).execute()
+        // a list read meanwhile may have held it
+        this.changed(userId)
+        return false
+      }
+    }
     this.changed(userId)
+    return true
   }
 
   async uncollect(userId: number, platform: string, goodsId: string): Promise<void> {
@@ -115,15 +145,41 @@ export class UserDataRepository {
     return rows.map((r) => JSON.parse(r.record) as SavedGoodsRecord)
   }
 
-  /** One entry per product and day: seeing it again that day moves it to the top. */
-  async addView(userId: number, record: SavedGoodsRecord, dateKey: string, now: number): Promise<void> {
+  /** One entry per product and day: seeing it again that day moves it to the top. Past `max` entries the oldest go. */
+  async addView(userId: number, record: SavedGoodsRecord, dateKey: string, now: number, max: number): Promise<void> {
     const json = JSON.stringify(savedRecord(record))
     await this.db
       .insertInto('view_history')
       .values({ user_id: userId, platform: record.from, goods_id: String(record.goods_id), date_key: dateKey, record: json, viewed_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'date_key', 'platform', 'goods_id']).doUpdateSet({ record: json, viewed_at: now }))
       .execute()
+    // the newest entry past the cap, in the lists' order; it and every older one go
+    const first = await this.db
+      .selectFrom('view_history')
+      .select(['viewed_at', 'id'])
+      .where('user_id', '=', userId)
+      .orderBy('viewed_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(max)
+      .limit(1)
+      .executeTakeFirst()
+    if (first) {
+      await this.db
+        .deleteFrom('view_history')
+        .where('user_id', '=', userId)
+        .where((eb) => eb.or([eb('viewed_at', '<', first.viewed_at), eb.and([eb('viewed_at', '=', first.viewed_at), eb('id', '<=', first.id)])]))
+        .execute()
+    }
     this.changed(userId)
+  }
+
+  /** Deletes history seen before `before`; answers how many entries went. */
+  async trimHistory(before: number): Promise<number> {
+    const users = await this.db.selectFrom('view_history').select('user_id').distinct().where('viewed_at', '<', before).execute()
+    if (users.length === 0) return 0
+    const result = await this.db.deleteFrom('view_history').where('viewed_at', '<', before).executeTakeFirst()
+    for (const { user_id } of users) this.changed(user_id)
+    return Number(result.numDeletedRows)
   }
 
   async views(userId: number, offset: number, limit: number): Promise<DatedRecord[]> {

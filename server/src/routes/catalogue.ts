@@ -25,12 +25,33 @@ import { replyCached } from '../http/cachedReply'
 import { ok } from '../http/envelope'
 import { categoryIdOf, cleanKeyword, firstIdOfListText, pageSlice, requireId } from '../http/ids'
 import { Refusal } from '../refusal'
+import { recognizeText } from '../providers/linkRecognition'
+import { GatewayRefusal } from '../providers/gateway/refusal'
 
 const THEME_LIMIT = 100
 const goodsReply = { 200: Reply(Type.Array(GoodsRecord)) }
 
+const LIST_FIELDS = Object.keys(GoodsRecord.properties)
+
 export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const catalogue = () => app.catalogue
+
+  /** The product a keyword names when it is a product link or share token, in its list form. */
+  async function linkedProduct(origin: string, keyword: string): Promise<GoodsRecord | null> {
+    const ours = [origin, app.settings.publicOrigin ?? '']
+    if (recognizeText(keyword, ours).length === 0) return null
+    try {
+      const { found } = await catalogue().findByText(keyword, ours)
+      const answer = found ? await catalogue().details(origin, found.from, String(found.goods_id)) : null
+      if (!answer) return null
+      const detail = answer.detail as Record<string, unknown>
+      return Object.fromEntries(LIST_FIELDS.filter((k) => k in detail).map((k) => [k, detail[k]])) as GoodsRecord
+    } catch (error) {
+      // a gateway that cannot say leaves the usual results
+      if (error instanceof GatewayRefusal) return null
+      throw error
+    }
+  }
 
   // The home feed. Page p is rows (p-1)*page_size on; the app's offset field (20 × page) is not
   // used, since it would skip the first page.
@@ -46,9 +67,17 @@ export const catalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const c = catalogue()
       let data: GoodsRecord[]
       switch (b.queryType) {
-        case 'keyword':
-          data = await c.search(origin, { keyword: cleanKeyword(b.keyword ?? ''), sortType: b.sort_type, merchantType: b.merchant_type }, pageSlice(b.page, b.page_size))
+        case 'keyword': {
+          const keyword = cleanKeyword(b.keyword ?? '')
+          const slice = pageSlice(b.page, b.page_size)
+          const [linked, usual] = await Promise.all([
+            slice.offset === 0 ? linkedProduct(origin, keyword) : null,
+            c.search(origin, { keyword, sortType: b.sort_type, merchantType: b.merchant_type }, slice),
+          ])
+          // a link or share token typed as the keyword finds its product first
+          data = linked ? [linked, ...usual.filter((g) => g.from !== linked.from || String(g.goods_id) !== String(linked.goods_id))] : usual
           break
+        }
         case 'sale':
           data = await c.list(origin, { list: 'pdd:sale', sortType: b.sort_type }, { offset: b.offset ?? 0, limit: b.limit ?? 20 })
           break

@@ -23,8 +23,8 @@ const GoodsPictureParams = Type.Object({
 const IdFile = Type.Object({ file: Type.String({ pattern: '^[0-9]{1,9}\\.svg$' }) })
 const FixedName = Type.Object({ name: Type.String({ maxLength: 64 }) })
 
-const sendSvg = (reply: FastifyReply, body: string) =>
-  reply.header('cache-control', IMAGE_CACHE).header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").type('image/svg+xml; charset=utf-8').send(body)
+const sendSvg = (reply: FastifyReply, body: string, cache = IMAGE_CACHE) =>
+  reply.header('cache-control', cache).header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'").type('image/svg+xml; charset=utf-8').send(body)
 
 // our pages are shown inside the app's web view, so its own origin may frame them
 export const sendHtml = (reply: FastifyReply, body: string, cache = 'no-cache') =>
@@ -58,7 +58,11 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const size = Number(width)
     if (size !== Number(height) || !THUMBNAIL_SIZES.includes(size)) throw notFoundPicture()
     const format = rasterFormatFor(request.headers.accept)
-    const data = await app.thumbnails.get(picture, size, format)
+    const rendering = app.thumbnails.get(picture, size, format)
+    // too many first requests at once: the picture itself, which the card shows as well, and
+    // asked for again next time
+    if (!rendering) return sendSvg(reply, picture, 'no-store')
+    const data = await rendering
     return asSubresource(reply).header('cache-control', IMAGE_CACHE).header('vary', 'accept').type(RASTER_TYPES[format]).send(data)
   })
 

@@ -22,6 +22,7 @@ import { Refusal } from '../refusal'
 import { shanghaiDateKey } from '../time'
 
 export const PAGE_SIZE = 20
+const COLLECTION_FULL = '收藏已满，请先删除一些商品'
 
 const userOf = (request: { user: UserRow | null }) => request.user as UserRow
 
@@ -75,7 +76,8 @@ export const userDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = userOf(request)
       const { platform, goodsId } = checkRecord(request.body)
       if (request.body.collect) {
-        await app.userData.collect(user.id, request.body, request.body.date, app.now())
+        const kept = await app.userData.collect(user.id, request.body, request.body.date, app.now(), app.settings.collectionsMax)
+        if (!kept) throw new Refusal(COLLECTION_FULL)
         return ok(null, '收藏成功')
       }
       await app.userData.uncollect(user.id, platform, goodsId)
@@ -89,7 +91,7 @@ export const userDataRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       checkRecord(request.body)
       const now = app.now()
-      await app.userData.addView(userOf(request).id, request.body, shanghaiDateKey(now), now)
+      await app.userData.addView(userOf(request).id, request.body, shanghaiDateKey(now), now, app.settings.viewHistoryMax)
       return ok(null)
     },
   )

@@ -45,6 +45,9 @@ export const newHolder = () => `${hostname()}:${process.pid}:${randomBytes(4).to
 
 export class LeaseHeld extends Error {}
 
+/** The lease ran out under a pass, and another process took it: the pass stopped. */
+export class LeaseLost extends LeaseHeld {}
+
 const why = (error: unknown) => (error instanceof GatewayRefusal ? error.operatorText : error instanceof Error ? error.message : String(error))
 
 /**
@@ -61,21 +64,43 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
   const refusals0 = deps.counter.refusals
   const { round, startedAt, resumed } = await deps.state.openRound(SYNC_LEASE, deps.now())
   const report: SyncReport = { round, resumed, lists: 0, added: 0, updated: 0, gone: 0, pricePoints: 0, calls: 0, refusals: 0, skipped: [] }
-  const renew = async () => {
-    if (!(await deps.state.acquire(SYNC_LEASE, holder, deps.now(), leaseMs))) throw new LeaseHeld('the sync lease was lost')
+  // Renewed on a timer and before every gateway call, so a slow gateway cannot outlast the lease;
+  // once another process has it, this pass stops at its next call.
+  let lost = false
+  let renewedAt = deps.now()
+  let renewing: Promise<void> | null = null
+  const renew = () =>
+    (renewing ??= (async () => {
+      try {
+        if (!lost && !(await deps.state.acquire(SYNC_LEASE, holder, deps.now(), leaseMs))) lost = true
+        else renewedAt = deps.now()
+      } finally {
+        renewing = null
+      }
+    })())
+  const keep = async () => {
+    if (!lost && deps.now() - renewedAt >= leaseMs / 4) await renew()
+    if (lost) throw new LeaseLost('the sync lease was lost to another process; this pass stopped')
   }
+  const timer = setInterval(() => void renew().catch(() => {}), leaseMs / 4)
+  timer.unref()
   const gateways = PLATFORM_CODES.flatMap((p) => deps.live[p] ?? [])
   // each gateway has its own budget: they are synced side by side, the database takes the writes in turn
   const syncGateway = async (gateway: PlatformGateway) => {
+    await keep()
     const top = gateway.categories(0)
     if (top) {
       try {
         const level = await top
         const children = []
-        for (const c of level) children.push(...((await gateway.categories(c.cid)) ?? []))
+        for (const c of level) {
+          await keep()
+          children.push(...((await gateway.categories(c.cid)) ?? []))
+        }
         await deps.store.saveCategories(gateway.platform, [...level, ...children], [0, ...level.map((c) => c.cid)], deps.now())
         log(`${gateway.platform} categories: ${level.length} top, ${children.length} below`)
       } catch (error) {
+        if (error instanceof LeaseHeld) throw error
         report.skipped.push(`${gateway.platform} categories: ${why(error)}`)
         log(`${gateway.platform} categories skipped: ${why(error)}`)
       }
@@ -89,9 +114,11 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
       let goods = 0
       let added = 0
       try {
+        await keep()
         let answer = await gateway.list(spec, page, PAGE_SIZE, progress?.round === round ? progress.cursor : null)
         for (; page <= deps.pages; page++) {
           const last = answer.goods.length < PAGE_SIZE || page === deps.pages
+          await keep()
           // the next page is on its way while this one is written
           const next = last ? null : gateway.list(spec, page + 1, PAGE_SIZE, answer.cursor)
           next?.catch(() => {})
@@ -105,7 +132,6 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
           report.updated += saved.updated
           goods += answer.goods.length
           added += saved.added
-          await renew()
           if (!next) break
           answer = await next
         }
@@ -123,6 +149,7 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
     let gone = 0
     try {
       for (const row of stale) {
+        await keep()
         const input = await gateway.details(row.goods_id, row.goods_sign, row.search_id)
         if (!input) {
           if (await deps.store.markGone(row.id)) gone++
@@ -134,6 +161,7 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
       }
       if (stale.length) log(`${gateway.platform} rechecked ${stale.length} goods, ${gone} gone`)
     } catch (error) {
+      if (error instanceof LeaseHeld) throw error
       report.skipped.push(`${gateway.platform} recheck: ${why(error)}`)
       log(`${gateway.platform} recheck skipped: ${why(error)}`)
     }
@@ -146,6 +174,8 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
     if (failed) throw failed.reason
     await deps.state.finishRound(SYNC_LEASE, round, deps.now())
   } finally {
+    clearInterval(timer)
+    await Promise.resolve(renewing).catch(() => {})
     report.calls = deps.counter.calls - calls0
     report.refusals = deps.counter.refusals - refusals0
     await deps.state.release(SYNC_LEASE, holder).catch(() => {})

@@ -7,12 +7,13 @@ import { GATEWAYS } from '../providers/affiliate/registry'
 import { CatalogueRepository } from '../repositories/catalogue'
 import { PriceRepository } from '../repositories/prices'
 import { DemoCatalogue } from '../providers/demo/catalogue'
-import { loadSettings, SettingsError } from '../settings'
+import { databaseLocation, loadSettings, SettingsError } from '../settings'
 import { describeReport, LeaseHeld, runSyncPass } from './catalogueSync'
 
 try {
   const settings = loadSettings()
-  const { database } = await prepareDatabase(settings.databaseFile, Date.now())
+  // a live catalogue: an empty database stays without the demo goods
+  const { database } = await prepareDatabase(databaseLocation(settings), Date.now(), undefined, { poolSize: settings.databasePoolSize })
   try {
     const prices = new PriceRepository(database.db)
     const affiliate = affiliateCatalogue(settings, database.db, new DemoCatalogue(new CatalogueRepository(database.db), prices), prices, Date.now)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Affiliate } from '../app'
-import { describeReport, LeaseHeld, newHolder, runSyncPass } from './catalogueSync'
+import { describeReport, LeaseHeld, LeaseLost, newHolder, runSyncPass } from './catalogueSync'
 
 const FIRST_PASS_MS = 3000
 
@@ -25,7 +25,8 @@ export function startSyncSchedule(app: FastifyInstance, affiliate: Affiliate): (
         const report = await runSyncPass({ ...affiliate, now: app.now, pages: syncPages, leaseMs: syncLeaseMs, holder })
         app.log.info(describeReport(report))
       } catch (error) {
-        if (!(error instanceof LeaseHeld)) app.log.warn({ err: error }, 'catalogue sync failed')
+        // another process syncing is the lease at work; losing it midway is worth a line
+        if (!(error instanceof LeaseHeld) || error instanceof LeaseLost) app.log.warn({ err: error }, 'catalogue sync failed')
       } finally {
         running = false
       }

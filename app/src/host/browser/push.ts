@@ -24,16 +24,23 @@ export function createPushService(log: (...args: unknown[]) => void): PushServic
   return {
     supported,
     async subscribe(publicKey) {
-      const reg = await registration()
-      if (!reg) return null
       try {
-        if ((await Notification.requestPermission()) !== 'granted') return null
+        if ((await Notification.requestPermission()) !== 'granted') return { refused: 'permission' }
+      } catch (err) {
+        log('notification permission failed', err)
+        return { refused: 'permission' }
+      }
+      // Permission granted from here on: whatever fails is the push service's side.
+      try {
+        const reg = await registration()
+        if (!reg) return { refused: 'service' }
         const existing = await reg.pushManager.getSubscription()
-        const s = existing ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) }))
-        return asSubscription(s)
+        const s = asSubscription(existing ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) })))
+        return s ? { subscription: s } : { refused: 'service' }
       } catch (err) {
         log('push subscription failed', err)
-        return null
+        // a push manager that refuses for want of permission says so by name
+        return err instanceof DOMException && err.name === 'NotAllowedError' ? { refused: 'permission' } : { refused: 'service' }
       }
     },
     async current() {

@@ -1,7 +1,7 @@
 // The profile sheet behind askWeixinProfile: a nickname (required) and an optional avatar from the
 // device's pictures, downscaled here so the login can carry it as a data address.
 import { createApp, h, nextTick, ref } from 'vue'
-import { Popup } from 'vant'
+import { Popup, type OverlayProps } from 'vant'
 // The stylesheets themselves rather than 'vant/es/popup/style', whose nested imports Vitest cannot load.
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
@@ -125,6 +125,10 @@ export function showProfileSheet(): Promise<PickedProfile> {
             round: true,
             closeOnPopstate: true,
             safeAreaInsetBottom: true,
+            'aria-label': '获取你的昵称、头像',
+            // a tap on the dimmed page closes the sheet: it is a control, and says what it does
+            // (the library hands attributes through to the layer, though its props type lists none)
+            overlayProps: { 'aria-label': '关闭' } as Partial<OverlayProps>,
             'onUpdate:show': (v: boolean) => {
               if (!v) finish()
             },
@@ -136,7 +140,7 @@ export function showProfileSheet(): Promise<PickedProfile> {
           () =>
             h('div', { class: 'wx-profile', 'data-test': 'weixin-profile' }, [
               h('div', { class: 'wx-profile__app' }, [h('img', { src: '/static/account/logo.svg', alt: '' }), 'Pelumo 申请']),
-              h('h3', { class: 'wx-profile__title' }, '获取你的昵称、头像'),
+              h('h2', { class: 'wx-profile__title' }, '获取你的昵称、头像'),
               h('p', { class: 'wx-profile__sub' }, '用于在“我的”页面展示，可随时更换'),
               h('div', { class: 'wx-profile__row' }, [
                 h('span', { class: 'wx-profile__label' }, '头像'),

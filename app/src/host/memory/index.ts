@@ -84,8 +84,11 @@ export interface MemoryHostOptions {
   /** What the person answers to modals (default confirm) */
   modalConfirm?: boolean
   storageFails?: boolean
-  /** Web Push offered (default false), and whether the person allows it (default true) */
-  push?: { allow?: boolean }
+  /**
+   * Web Push offered (default false), whether the person allows it (default true) and whether
+   * the browser's push service answers (default true)
+   */
+  push?: { allow?: boolean; service?: boolean }
   /** The route at the bottom of the page stack (the app's first screen). */
   home?: string
 }
@@ -368,9 +371,10 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     push: {
       supported: () => options.push !== undefined,
       subscribe(publicKey) {
-        if (!options.push || options.push.allow === false) return Promise.resolve(null)
+        if (!options.push || options.push.allow === false) return Promise.resolve({ refused: 'permission' as const })
+        if (options.push.service === false) return Promise.resolve({ refused: 'service' as const })
         pushSubscription = { endpoint: `https://push.example/${publicKey.slice(0, 8)}`, keys: { p256dh: 'p'.repeat(87), auth: 'a'.repeat(22) } }
-        return Promise.resolve(clone(pushSubscription))
+        return Promise.resolve({ subscription: clone(pushSubscription) })
       },
       current: () => Promise.resolve(pushSubscription ? clone(pushSubscription) : null),
       unsubscribe() {

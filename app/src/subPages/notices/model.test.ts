@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { NoticeRecord } from '@pelumo/contract'
 import { createTestContext } from '@/testing/context'
-import { ok, unauthorized } from '@/host/memory/index'
+import { ok, transportFailure, unauthorized } from '@/host/memory/index'
 import { createNoticesModel, noticeTime } from './model'
 
 const notice = (id: number, read = false): NoticeRecord => ({
@@ -52,13 +52,33 @@ describe('消息通知', () => {
     expect(model.state.notices.every((n) => n.read)).toBe(true)
   })
 
-  it('a dropped 401 lowers the loading indicator', async () => {
-    const { host, model } = setup({})
+  it('a 401 lowers the loading indicator and asks for a sign-in; back with a session it loads', async () => {
+    const { host, model } = setup({ 1: [notice(1)] })
     host.backend.on('/auth/getNotices', unauthorized())
     model.onLoad()
     await host.clock.flush()
     expect(host.records.loadingEvents.at(-1)).toBe('hide')
     expect(model.state.loaded).toBe(false)
+    expect(host.records.navigation.at(-1)).toEqual({ kind: 'push', route: '/subPages/login/login' })
+    host.backend.on('/auth/getNotices', ok([notice(1)]))
+    host.storage.setSync('pelumo_token', 'tk2')
+    model.onShow()
+    await host.clock.flush()
+    expect(model.state.notices.map((n) => n.id)).toEqual([1])
+  })
+
+  it('a first page lost offers 重新加载, which loads it once the network is back', async () => {
+    const { host, model } = setup({ 1: [notice(3)] })
+    host.backend.on('/auth/getNotices', transportFailure())
+    model.onLoad()
+    await host.clock.flush()
+    expect(model.state).toMatchObject({ loadFailed: true, loaded: false })
+    expect(host.records.loadingEvents.at(-1)).toBe('hide')
+    host.backend.on('/auth/getNotices', ok([notice(3)]))
+    model.reload()
+    expect(model.state.loadFailed).toBe(false)
+    await host.clock.flush()
+    expect(model.state.notices.map((n) => n.id)).toEqual([3])
   })
 
   it('shows the local date and time', () => {

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { NoticeRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
 import { createPager } from '@/common/pager'
+import { createSavedPageLoader } from '@/common/savedPageLoader'
 import { to } from '@/navigation/to'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -20,19 +21,29 @@ export function createNoticesModel(ctx: AppContext) {
     page: 1,
     /** the first page has answered */
     loaded: false,
+    waitingForLogin: false,
+    /** the first page got no answer: "重新加载" */
+    loadFailed: false,
   })
   const pager = createPager(state)
 
+  // The same rules as the saved-goods screens: sign-in first, and a first page lost offline offers a reload.
   function loadNotices(page: number): void {
-    if (!helpers.getToken(true)) return
-    host.feedback.showLoading()
-    api
-      .getNotices(page, () => host.feedback.hideLoading())
-      .then((env) => {
-        if (!env.success) return helpers.topTips(env.message)
-        state.notices = pager.merge(state.notices, page, Array.isArray(env.data) ? env.data : [])
+    createSavedPageLoader(
+      ctx,
+      (p: number) => api.getNotices(p),
+      (data: NoticeRecord[]) => {
+        state.notices = pager.merge(state.notices, page, Array.isArray(data) ? data : [])
         state.loaded = true
-      })
+      },
+      state,
+      () => state.notices.length === 0,
+    )(page)
+  }
+
+  const loadFirst = () => {
+    state.loadFailed = false
+    loadNotices(pager.restart())
   }
 
   function openNotice(notice: NoticeRecord): void {
@@ -56,7 +67,12 @@ export function createNoticesModel(ctx: AppContext) {
     loadNotices,
     openNotice,
     readAll,
-    onLoad: () => loadNotices(pager.restart()),
+    reload: loadFirst,
+    onLoad: loadFirst,
+    onShow(): void {
+      // back from the login screen it opened, now with a session
+      if (state.waitingForLogin && helpers.getToken(false)) loadFirst()
+    },
     onReachBottom: () => {
       if (state.loaded) loadNotices(pager.advance())
     },

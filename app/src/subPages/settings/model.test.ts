@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/testing/context'
-import { ok } from '@/host/memory/index'
+import { ok, refuse, transportFailure, unauthorized, type ScriptedReply } from '@/host/memory/index'
 import { createScreenFrame } from '@/navigation/frame'
-import { createSettingsModel } from './model'
+import { createSettingsModel, PUSH_MESSAGES } from './model'
 
 const LOOKUP = '/api/getGoodsIdByLinkOrTbText'
 
@@ -45,13 +45,33 @@ describe('设置', () => {
     expect(settings.state.push).toBe(false)
   })
 
-  it('permission refused: nothing is sent and the switch stays off', async () => {
-    const ctx = createTestContext({ token: 'tk', push: { allow: false } })
-    ctx.host.backend.on('/api/getPushKey', ok({ public_key: 'BKey' }))
+  // each cause its own message; the switch is off and free again, and a later tap goes through
+  it.each<[string, { allow?: boolean; service?: boolean }, { key?: ScriptedReply; save?: ScriptedReply }, string]>([
+    ['permission refused', { allow: false }, {}, PUSH_MESSAGES.permission],
+    ['permission granted, no push service reachable', { service: false }, {}, PUSH_MESSAGES.service],
+    ['our server not reached for its key', {}, { key: transportFailure() }, PUSH_MESSAGES.offline],
+    ['our server not reached with the subscription', {}, { save: transportFailure() }, PUSH_MESSAGES.offline],
+    ['the session gone when the subscription arrives', {}, { save: unauthorized() }, PUSH_MESSAGES.session],
+    ['the server refuses the subscription', {}, { save: refuse('推送地址无效') }, '推送地址无效'],
+  ])('%s: its own message and the switch back off', async (_name, push, replies, message) => {
+    const ctx = createTestContext({ token: 'tk', push })
+    ctx.host.backend.on('/api/getPushKey', replies.key ?? ok({ public_key: 'BKey' }))
+    ctx.host.backend.on('/auth/savePushSubscription', replies.save ?? ok(null))
     const settings = createSettingsModel(ctx)
+    const tap = settings.setPush(true)
+    expect(settings.state.pushBusy).toBe(true)
+    await ctx.host.clock.flush()
+    await tap
+    expect(settings.state).toMatchObject({ push: false, pushBusy: false })
+    expect(ctx.host.records.toasts.map((t) => t.title)).toEqual([message])
+    // nothing stays subscribed in the browser that the server does not know of
+    expect(await ctx.host.push.current()).toBeNull()
+    if (push.allow === false) expect(ctx.host.backend.to('/auth/savePushSubscription')).toEqual([])
+
+    ctx.host.backend.on('/api/getPushKey', ok({ public_key: 'BKey' }))
+    ctx.host.backend.on('/auth/savePushSubscription', ok(null))
+    ctx.host.storage.setSync('pelumo_token', 'tk')
     await settings.setPush(true)
-    expect(settings.state.push).toBe(false)
-    expect(ctx.host.backend.to('/auth/savePushSubscription')).toEqual([])
-    expect(ctx.host.records.toasts.map((t) => t.title)).toEqual(['未获得通知权限'])
+    expect(settings.state.push).toBe(push.allow !== false && push.service !== false)
   })
 })

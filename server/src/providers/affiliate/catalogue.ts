@@ -12,7 +12,8 @@ import type { CatalogueProvider, DetailAnswer, ListRequest, Platform, Promotion,
 import type { DemoCatalogue } from '../demo/catalogue'
 import { GatewayRefusal } from '../gateway/refusal'
 import { withinDeadline, withoutDeadline } from '../gateway/transport'
-import { recognizeAddress, recognizeText } from '../linkRecognition'
+import { recognizeAddress, recognizeText, type LinkMatch } from '../linkRecognition'
+import { ShortLinkError, type ShortLinkFollower } from '../shortLinks'
 import type { GoodsInput } from './goods'
 import { listKey, type ListSpec, type PlatformGateway } from './platforms'
 
@@ -48,6 +49,8 @@ export class AffiliateCatalogue implements CatalogueProvider {
     private readonly onBackgroundError: (error: unknown) => void = () => {},
     /** all gateway calls of one shopper's request together */
     private readonly shopperDeadlineMs = 5500,
+    /** reads the platforms' short links in copied texts */
+    private readonly shortLinks: ShortLinkFollower | null = null,
   ) {}
 
   private readonly refreshing = new Map<string, Promise<unknown>>()
@@ -304,10 +307,26 @@ export class AffiliateCatalogue implements CatalogueProvider {
     return [toShopRecord(shop, [], origin)] as ShopRecord[]
   }
 
+  /** The page a short link leads to, as a match of its own; null when it leads to none or may not be followed. */
+  private async followed(match: LinkMatch): Promise<LinkMatch | null> {
+    if (match.kind !== 'short') return match
+    if (!this.shortLinks) return null
+    try {
+      const found = recognizeAddress(await this.shortLinks.follow(match.url))
+      return found && found.kind !== 'short' ? found : null
+    } catch (error) {
+      if (error instanceof ShortLinkError) return null
+      throw error
+    }
+  }
+
   async findByText(text: string, ownOrigins: readonly string[] = []) {
     const matches = recognizeText(text, ownOrigins)
-    for (const match of matches) {
-      const platform = match.kind === 'id' ? match.from : this.gateways().find((g) => g.readsTokens)?.platform
+    for (const given of matches) {
+      if (given.kind !== 'token' && !this.live[given.from]) continue
+      const match = await this.followed(given)
+      if (!match) continue
+      const platform = match.kind === 'token' ? this.gateways().find((g) => g.readsTokens)?.platform : match.from
       if (!platform || !this.live[platform]) continue
       const known = match.kind === 'id' ? await this.store.find(platform, match.goodsId) : undefined
       if (known && !known.gone) return { found: { from: platform, goods_id: wireId(known.goods_id) }, recognised: true }

@@ -64,7 +64,7 @@ export interface PlatformGateway {
   /** the category tree under a parent (0 for the top); null when the platform offers none */
   categories(parentCid: number): Promise<CategoryInput[]> | null
   /** null when the platform no longer has it; `searchId`: of the answer that showed it, where the platform asks for it */
-  details(goodsId: string, goodsSign: string | null, searchId?: string | null): Promise<GoodsInput | null>
+  details(goodsId: string, goodsSign?: string | null, searchId?: string | null): Promise<GoodsInput | null>
   /** the product a copied text names, asked of the gateway */
   byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null>
   /** a share text it may read although no address or token in it was recognised */
@@ -140,7 +140,7 @@ export class PddGateway implements PlatformGateway {
     return a.goods_opt_list.map((o, i) => ({ platform: 'pdd', cid: o.opt_id, name: o.opt_name, parentCid: o.parent_opt_id, level: o.level, position: i }))
   }
 
-  async details(goodsId: string, goodsSign: string | null, searchId?: string | null): Promise<GoodsInput | null> {
+  async details(goodsId: string, goodsSign: string | null = null, searchId?: string | null): Promise<GoodsInput | null> {
     // the router finds goods by goods_sign only; a numeric id alone is looked up through search
     if (!goodsSign) return this.byId(goodsId)
     try {
@@ -175,10 +175,12 @@ export class PddGateway implements PlatformGateway {
 
   async byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null> {
     if (match?.kind === 'id') return /^\d+$/.test(match.goodsId) ? this.byId(match.goodsId) : this.details(match.goodsId, match.goodsId)
-    // the goods search takes a product link as its keyword
-    const a = await this.client.call('pdd.ddk.goods.search', { keyword: text, page: 1, page_size: 1, pid: this.pid ?? undefined })
+    // the goods search takes a product link, the app's shared page included, as its keyword
+    const a = await this.client.call('pdd.ddk.goods.search', { keyword: match?.kind === 'page' ? match.url : text, page: 1, page_size: 1, pid: this.pid ?? undefined })
     const g = a.goods_list?.[0]
-    return g ? fromPdd(g, a.search_id) : null
+    if (!g) return null
+    const searchId = g.search_id || a.search_id
+    return (g.goods_sign ? await this.details(String(g.goods_id ?? g.goods_sign), g.goods_sign, searchId) : null) ?? fromPdd(g, searchId)
   }
 
   /** The user's link to a product, with the answer that showed it, which the platform asks for. */
@@ -373,7 +375,8 @@ export class TaobaoGateway implements PlatformGateway {
   async byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null> {
     if (match?.kind === 'id') return this.details(match.goodsId)
     try {
-      const a = await this.client.call('taobao.tbk.tpwd.convert', { password_content: text, adzone_id: this.adzoneId })
+      // a token read out of the text goes in the documented form, between ￥
+      const a = await this.client.call('taobao.tbk.tpwd.convert', { password_content: match?.kind === 'token' ? `￥${match.token}￥` : text, adzone_id: this.adzoneId })
       const input = a.data?.num_iid ? await this.details(String(a.data.num_iid)) : null
       // item.info.get gives the plain item page only; the converted token's link is our position's
       if (input && a.data.click_url) input.fallback = { ...input.fallback, goods_url: https(a.data.click_url) }

@@ -140,7 +140,9 @@ export class DemoCatalogue implements CatalogueProvider {
   }
 
   private async lookup(match: LinkMatch): Promise<GoodsWithMall | undefined> {
-    return match.kind === 'token' ? this.repo.findGoodsByShareToken(match.token) : this.repo.findGoods(match.from, match.goodsId)
+    if (match.kind === 'token') return this.repo.findGoodsByShareToken(match.token)
+    // a short link or a page without its id is read by the platform alone
+    return match.kind === 'id' ? this.repo.findGoods(match.from, match.goodsId) : undefined
   }
 
   async findByText(text: string, ownOrigins: readonly string[] = []) {
