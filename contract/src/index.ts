@@ -1,3 +1,4 @@
+export * from './platforms'
 export * from './records'
 export * from './endpoints'
 export * from './share'

@@ -1,10 +1,10 @@
 import { Type, type Static } from 'typebox'
+import { Platform } from './platforms'
 
 /** A number or a numeric text: the platforms send prices and counts either way. */
 export const NumOrText = Type.Union([Type.Number(), Type.String()])
 
-export const Platform = Type.Union([Type.Literal('pdd'), Type.Literal('jd'), Type.Literal('tb')])
-export type Platform = Static<typeof Platform>
+export { Platform } from './platforms'
 
 /** "pdd", "jd" or a number (0 Taobao, 1 Tmall); saved records carry it as text. */
 export const UserType = Type.Union([Type.String(), Type.Number()])

@@ -1,8 +1,10 @@
+import { PLATFORM_CODES, PLATFORM_TABLE } from './platforms'
+
 /**
- * Hosts the in-app web view may frame besides the app's own origin: the three platforms and their
+ * Hosts the in-app web view may frame besides the app's own origin: the platforms' and their
  * short-link hosts. A leading dot takes the domain and every subdomain; other entries are exact.
  */
-export const WEB_VIEW_HOSTS = ['.taobao.com', '.tmall.com', '.tb.cn', '.jd.com', '.jd.hk', '3.cn', '.yangkeduo.com', '.pinduoduo.com'] as const
+export const WEB_VIEW_HOSTS: readonly string[] = PLATFORM_CODES.flatMap((p) => PLATFORM_TABLE[p].webHosts)
 
 // Both sides have the WHATWG URL; the contract compiles without either's library types.
 interface ParsedUrl {

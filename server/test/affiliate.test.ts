@@ -455,10 +455,10 @@ describe('the catalogue sync', () => {
       const jd = a.live.jd!
       let calls = 0
       const slow = Object.assign(Object.create(jd) as typeof jd, {
-        detail: async (goodsId: string) => {
+        details: async (goodsId: string) => {
           t.clock.advance(20_000)
           await during(++calls, t)
-          return jd.detail(goodsId)
+          return jd.details(goodsId)
         },
       })
       const deps = { ...a, live: { jd: slow }, now: t.app.now, pages: 1, leaseMs: 60_000 }

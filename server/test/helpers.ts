@@ -17,7 +17,7 @@ export const testPostgresUrl = process.env.PELUMO_TEST_DATABASE_URL || null
 let trigramReady: Promise<void> | null = null
 
 /** pg_trgm once in public, before parallel test files race to create it inside their migrations. */
-function ensureTrigram(url: string): Promise<void> {
+export function ensureTrigram(url: string): Promise<void> {
   trigramReady ??= (async () => {
     for (let attempt = 0; ; attempt++) {
       const client = new pg.Client({ connectionString: url })

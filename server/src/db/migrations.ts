@@ -6,6 +6,7 @@ import { keywordIndex } from './migrations/0006_keyword_index'
 import { couponTerms } from './migrations/0007_coupon_terms'
 import { gatewaySlots } from './migrations/0008_gateway_slots'
 import { goodsAlias } from './migrations/0009_goods_alias'
+import { platformCategories } from './migrations/0010_platform_categories'
 import { gateways } from './migrations/0002_gateways'
 import { priceIntelligence } from './migrations/0004_price_intelligence'
 
@@ -186,6 +187,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0007_coupon_terms': couponTerms,
   '0008_gateway_slots': gatewaySlots,
   '0009_goods_alias': goodsAlias,
+  '0010_platform_categories': platformCategories,
 }
 
 // Migrations land from several branches; a database that ran a later-numbered one first still
@@ -202,5 +204,11 @@ export async function pendingMigrations(db: Db, schema: string | null = null): P
 export async function migrate(db: Db, schema: string | null = null): Promise<void> {
   const migrator = migratorOf(db, schema)
   const { error } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+}
+
+/** Runs the migrations up to and including `name`: a database as an older build left it. */
+export async function migrateTo(db: Db, name: string, schema: string | null = null): Promise<void> {
+  const { error } = await migratorOf(db, schema).migrateTo(name)
   if (error) throw error instanceof Error ? error : new Error(String(error))
 }

@@ -15,6 +15,8 @@ export interface CategoriesTable {
   hue: number
   /** "seed", or the platform whose gateway gave the category */
   source: Generated<string>
+  /** a gateway's category: the platform's own id, unique with `source` */
+  platform_cid: Generated<number | null>
 }
 
 export interface ShopsTable {

@@ -1,8 +1,8 @@
-import type { GoodsRecord } from '@pelumo/contract'
+import { PLATFORM_CODES, type GoodsRecord } from '@pelumo/contract'
 import type { CategoryIds } from '../repositories/catalogue'
 
 export type Platform = GoodsRecord['from']
-export const PLATFORMS: readonly Platform[] = ['pdd', 'jd', 'tb']
+export const PLATFORMS: readonly Platform[] = PLATFORM_CODES
 
 /** a same product's price elsewhere lies within this band around ours */
 export const PRICE_BAND = { low: 0.5, high: 2 } as const

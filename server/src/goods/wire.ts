@@ -1,4 +1,4 @@
-import type { CategoryRecord, GoodsDetail, GoodsRecord, ShopRecord } from '@pelumo/contract'
+import { PLATFORM_TABLE, type CategoryRecord, type GoodsDetail, type GoodsRecord, type ShopRecord } from '@pelumo/contract'
 import type { CategoryRow, GoodsRow, ShopRow } from '../db/schema'
 import { percentEscape } from './percentEscape'
 import { PRICE_LABEL_TEXT, type PriceLabelCode } from './priceSummary'
@@ -19,8 +19,8 @@ type Platform = GoodsRecord['from']
 export const wireId = (id: string): number | string => (/^[1-9]\d{0,15}$/.test(id) && Number.isSafeInteger(Number(id)) ? Number(id) : id)
 
 const yuan = (fen: number) => Math.round(fen) / 100
-/** Taobao's interface sends prices as texts with two decimals; the other two as numbers. */
-const price = (platform: string, fen: number): number | string => (platform === 'tb' ? (fen / 100).toFixed(2) : yuan(fen))
+/** Some platforms' interfaces send prices as texts with two decimals (Taobao's); the others as numbers. */
+const price = (platform: Platform, fen: number): number | string => (PLATFORM_TABLE[platform].priceText ? (fen / 100).toFixed(2) : yuan(fen))
 
 const goodsPath = (row: GoodsRow) => `${row.platform}/${encodeURIComponent(row.goods_id)}`
 
@@ -49,18 +49,19 @@ export const couponShareUrl = (row: GoodsRow, origin: string) =>
   row.coupon_share_url.replace(ORIGIN_PLACEHOLDER, percentEscape(origin))
 
 export function toGoodsRecord(row: GoodsWithMall, origin: string): GoodsRecord {
+  const from = row.platform as Platform
   const record: GoodsRecord = {
     goods_id: wireId(row.goods_id),
-    from: row.platform as Platform,
+    from,
     goods_name: row.goods_name,
     goods_thumbnail_url: thumbnail(row, origin),
     goods_gallery_urls: galleryUrls(row, origin),
-    user_type: row.platform === 'tb' ? Number(row.user_type) : row.user_type,
+    user_type: PLATFORM_TABLE[from].numericUserType ? Number(row.user_type) : row.user_type,
     mall_name: row.mall_name,
     coupon_discount: yuan(row.coupon_fen),
     sales_tip: row.sales_text ?? row.sales_count,
-    result_price: price(row.platform, row.result_fen),
-    zk_final_price: price(row.platform, row.price_fen),
+    result_price: price(from, row.result_fen),
+    zk_final_price: price(from, row.price_fen),
     promotion: row.promotion_rate / 10,
     goods_url: row.goods_url,
     coupon_share_url: couponShareUrl(row, origin),
@@ -80,7 +81,7 @@ export function toGoodsDetail(row: GoodsWithMall, origin: string): GoodsDetail {
     goods_url: row.goods_url,
     coupon_share_url: couponShareUrl(row, origin),
   }
-  if (row.platform === 'pdd') detail.mall_id = row.shop_id
+  if (PLATFORM_TABLE[detail.from].shops) detail.mall_id = row.shop_id
   if (row.detail_url) detail.detail_url = row.detail_url
   return detail
 }

@@ -1,19 +1,12 @@
 import { createHash } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
-import { frameSources } from '@pelumo/contract'
+import { frameSources, PLATFORM_CODES, PLATFORM_TABLE } from '@pelumo/contract'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Settings } from '../settings'
 
 /** Where the shops keep their product pictures; the app shows them as received. */
-export const PICTURE_HOSTS = [
-  'https://*.alicdn.com',
-  'https://*.taobaocdn.com',
-  'https://*.tbcdn.cn',
-  'https://*.360buyimg.com',
-  'https://*.pddpic.com',
-  'https://*.yangkeduo.com',
-]
+export const PICTURE_HOSTS = PLATFORM_CODES.flatMap((p) => PLATFORM_TABLE[p].pictureHosts.map((host) => `https://*.${host}`))
 
 /** Where WeChat keeps the avatars its web authorisation hands over. */
 export const WECHAT_AVATAR_HOSTS = ['https://thirdwx.qlogo.cn', 'https://wx.qlogo.cn']

@@ -1,10 +1,9 @@
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { DETAIL_ROUTE } from '@pelumo/contract'
+import { DETAIL_ROUTE, isPlatform } from '@pelumo/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { detailCard, homeCard, withShareTags, type ShareCard } from './shareTags'
 
-const PLATFORMS = new Set(['pdd', 'jd', 'tb'])
 const GOODS_ID = /^[\w-]{1,40}$/
 
 /** The built index.html and its security policy, read again when a new build replaces it. */
@@ -25,7 +24,7 @@ async function cardFor(app: FastifyInstance, request: FastifyRequest): Promise<S
   const path = request.url.split('?')[0]
   if (path !== DETAIL_ROUTE) return homeCard(origin)
   const query = request.query as Record<string, unknown>
-  const from = typeof query.from === 'string' && PLATFORMS.has(query.from) ? (query.from as 'pdd' | 'jd' | 'tb') : undefined
+  const from = isPlatform(query.from) ? query.from : undefined
   const goodsId = typeof query.goods_id === 'string' && GOODS_ID.test(query.goods_id) ? query.goods_id : null
   if (!goodsId) return homeCard(origin)
   try {

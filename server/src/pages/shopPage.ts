@@ -1,7 +1,5 @@
-import type { GoodsDetail } from '@pelumo/contract'
+import { platformLabel, type GoodsDetail } from '@pelumo/contract'
 import { escapeHtml, htmlPage } from './html'
-
-const PLATFORM: Record<string, string> = { pdd: '拼多多', jd: '京东', tb: '淘宝' }
 
 const CSS = `
 main{padding:0}
@@ -22,7 +20,7 @@ main{padding:0}
 
 /** The demo stand-in for a shop's product page, where promotion links lead. */
 export function shopPage(goods: GoodsDetail, picture: string): string {
-  const platform = goods.from === 'tb' && goods.user_type !== 0 ? '天猫' : PLATFORM[goods.from]
+  const platform = platformLabel(goods.from, goods.user_type)
   const coupon = Number(goods.coupon_discount)
   const body = `<main>
 ${picture ? `<img class="pic" src="${escapeHtml(picture)}" alt="">` : ''}

@@ -3,6 +3,16 @@ import type { CategoryIds, GoodsOrder, Slice } from '../repositories/catalogue'
 
 export type Platform = GoodsRecord['from']
 
+/** What the user's link to a product is made from, as the app's request gives it. */
+export interface PromotionRequest {
+  /** the user's promotion position, where the platform buys through one */
+  pid?: string
+  /** the user's own mark on the link, so that orders can be told apart */
+  uid?: string
+  /** the coupon address as the app sends it back, in its escape form */
+  couponUrl?: string
+}
+
 export interface ListRequest {
   /** an activity list: "pdd:1.9", "tb:juhuasuan", "jd:24", "theme:7001", "chaoshi" */
   list?: string
@@ -33,9 +43,11 @@ export interface DetailAnswer {
 /** A span of the price history, with how many days the whole history covers. */
 export type RangedHistory = PriceHistory & { span_days: number }
 
-export interface PddPromotion {
+/** The user's link to a product. */
+export interface Promotion {
   short_url: string
-  schema_url: string
+  /** the platform app's address, where the platform gives one */
+  schema_url?: string
 }
 
 /** What the app's catalogue endpoints need from the affiliate platforms. */
@@ -58,11 +70,9 @@ export interface CatalogueProvider {
    * months before the product came and every day since. Null for an unknown address.
    */
   priceHistory(address: string, now: number, days?: number | 'all'): Promise<RangedHistory | null>
-  /** `uid`: the user's own mark on the link, so that orders can be told apart */
-  pddPromotion(origin: string, goodsId: string, pid: string, uid?: string): Promise<PddPromotion | null>
-  /** `couponUrl` as the app sends it back, in its escape form */
-  jdPromotion(origin: string, goodsId: string, couponUrl?: string): Promise<string | null>
-  /** a Pinduoduo promotion position made for a user, when a real gateway makes them */
+  /** null when the product is unknown or gone, or its platform buys by the record's own links */
+  promotion(origin: string, from: Platform, goodsId: string, request: PromotionRequest): Promise<Promotion | null>
+  /** a promotion position made for a user, when a real gateway makes them */
   newPid?(name: string): Promise<string | null>
 }
 

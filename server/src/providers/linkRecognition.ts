@@ -1,10 +1,10 @@
 // Which product a copied text names: a product page address of one of the three platforms
 // (alone or inside a longer share text), our own shop page or detail address, a Taobao share
 // token, or a short link or page that only the platform itself can read.
-import { DETAIL_ROUTE } from '@pelumo/contract'
+import { DETAIL_ROUTE, isPlatform, type Platform } from '@pelumo/contract'
 
 export type LinkMatch =
-  | { kind: 'id'; from: 'pdd' | 'jd' | 'tb'; goodsId: string }
+  | { kind: 'id'; from: Platform; goodsId: string }
   | { kind: 'token'; token: string }
   /** a platform's short link, whose redirect names the product */
   | { kind: 'short'; from: 'pdd' | 'jd'; url: string }
@@ -30,7 +30,7 @@ const isHostChar = (code: number) =>
 /** the platforms' domains end in these */
 const PLATFORM_TLD = /^(?:com|cn|hk)$/i
 const SCHEME = /https?:\/\/$/i
-const OWN_SHOP_PATH = /^\/shop\/(pdd|jd|tb)\/([\w-]{1,40})$/
+const OWN_SHOP_PATH = /^\/shop\/([a-z]{1,16})\/([\w-]{1,40})$/
 /**
  * What the Taobao app puts round a share token: the yuan and other currency signs (the currency
  * block U+20A0 to U+20CF, ₤ ₳ ₴ ₰ ₵ … among them), the dollar, and brackets. Each opening sign
@@ -49,7 +49,6 @@ const isAlnum = (code: number) => (code >= 0x61 && code <= 0x7a) || (code >= 0x4
 const TOKEN_IN_BRACKETS = /^(?=[A-Za-z0-9]{10,13}$)(?:(?=.*[A-Z])(?=.*[a-z])|(?=.*\d)(?=.*[A-Za-z]))/
 
 const hostIs = (host: string, domain: string) => host === domain || host.endsWith('.' + domain)
-const PLATFORM = /^(pdd|jd|tb)$/
 
 /** Host names (with any port) of `origins`; a scheme does not matter, a proxy may change it. */
 function hostsOf(origins: readonly string[]): Set<string> {
@@ -107,10 +106,10 @@ export function recognizeAddress(address: string, ownOrigins: readonly string[] 
   if (url.pathname === DETAIL_ROUTE && hostsOf(ownOrigins).has(url.host.toLowerCase())) {
     const from = url.searchParams.get('from') ?? ''
     const id = param('goods_id')
-    return PLATFORM.test(from) && id ? { kind: 'id', from: from as 'pdd' | 'jd' | 'tb', goodsId: id } : null
+    return isPlatform(from) && id ? { kind: 'id', from, goodsId: id } : null
   }
   const own = url.pathname.match(OWN_SHOP_PATH)
-  return own ? { kind: 'id', from: own[1] as 'pdd' | 'jd' | 'tb', goodsId: own[2] } : null
+  return own && isPlatform(own[1]) ? { kind: 'id', from: own[1], goodsId: own[2] } : null
 }
 
 /** Counts the characters a scan looks at, so that its work can be seen to grow with the text alone. */

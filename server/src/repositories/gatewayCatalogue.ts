@@ -1,13 +1,13 @@
 import { lockKey } from '../db/connection'
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import type { CategoryRow, Database, GoodsTable } from '../db/schema'
+import { PLATFORM_TABLE } from '@pelumo/contract'
 import type { GoodsWithMall } from '../goods/wire'
 import type { Platform } from '../providers/catalogue'
 import { payable, type CategoryInput, type CouponTerms, type GoodsInput, type ShopInput } from '../providers/affiliate/goods'
 
-/** Category ids of each platform's tree, apart from the demo tree's and from each other. */
-const CATEGORY_BASE: Record<Platform, number> = { pdd: 100_000_000, jd: 200_000_000, tb: 300_000_000 }
-export const categoryRowId = (platform: Platform, cid: number) => CATEGORY_BASE[platform] + cid
+/** Gateway categories take ids above the demo tree's, which the seed gives by hand. */
+const GATEWAY_CATEGORY_IDS = 100_000_000
 
 const treeKey = (platform: Platform, parentCid: number) => `gw:${platform}:tree:${parentCid}`
 
@@ -43,33 +43,57 @@ export class GatewayCatalogueRepository {
     return db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id').selectAll('goods').select('shops.name as mall_name')
   }
 
+  /** The row id of a platform's category, by the platform's own id. */
+  async categoryId(platform: Platform, cid: number, db: Db = this.db): Promise<number | undefined> {
+    const row = await db.selectFrom('categories').select('id').where('source', '=', platform).where('platform_cid', '=', cid).executeTakeFirst()
+    return row?.id
+  }
+
+  /** Callers hold the `gateway-goods` lock: ids are taken by hand, PostgreSQL has no rowid. */
   private async ensureCategory(trx: Db, c: CategoryInput, parentId: number | null, update: boolean): Promise<number> {
-    const id = categoryRowId(c.platform, c.cid)
-    const row = {
-      id,
-      parent_id: parentId,
-      name: c.name,
-      tb_cid: c.platform === 'tb' ? c.cid : 0,
-      pdd_cid: c.platform === 'pdd' ? c.cid : 0,
-      jd_cid: c.platform === 'jd' ? c.cid : 0,
-      jd_cid_level: c.platform === 'jd' ? c.level : 0,
-      position: c.position,
-      hue: hueOf(c.name),
-      source: c.platform,
+    const found = await this.categoryId(c.platform, c.cid, trx)
+    if (found !== undefined) {
+      if (update) await trx.updateTable('categories').set({ name: c.name, parent_id: parentId, position: c.position }).where('id', '=', found).execute()
+      return found
     }
+    const max = await trx.selectFrom('categories').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()
+    const id = Math.max(Number(max.m ?? 0) + 1, GATEWAY_CATEGORY_IDS)
+    // the app's category records carry the id in the platform's own field
+    const field = PLATFORM_TABLE[c.platform].categoryField
     await trx
       .insertInto('categories')
-      .values(row)
-      .onConflict((oc) => (update ? oc.column('id').doUpdateSet({ name: row.name, parent_id: row.parent_id, position: row.position }) : oc.column('id').doNothing()))
+      .values({
+        id,
+        parent_id: parentId,
+        name: c.name,
+        tb_cid: field === 'tb_cid' ? c.cid : 0,
+        pdd_cid: field === 'pdd_cid' ? c.cid : 0,
+        jd_cid: field === 'jd_cid' ? c.cid : 0,
+        jd_cid_level: field === 'jd_cid' ? c.level : 0,
+        position: c.position,
+        hue: hueOf(c.name),
+        source: c.platform,
+        platform_cid: c.cid,
+      })
       .execute()
     return id
+  }
+
+  /** The parent of a category the tree gave; one the tree has not named yet waits out of sight. */
+  private async parentOf(trx: Db, c: CategoryInput): Promise<number | null> {
+    if (!c.parentCid) return null
+    return (
+      (await this.categoryId(c.platform, c.parentCid, trx)) ??
+      this.ensureCategory(trx, { platform: c.platform, cid: c.parentCid, name: '', parentCid: 0, level: Math.max(1, c.level - 1), position: 9999 }, null, false)
+    )
   }
 
   /** A platform's category tree (or one level of it), parents before children; `levels` names the parents whose children came whole. */
   async saveCategories(platform: Platform, list: CategoryInput[], levels: number[], now: number): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      await lockKey(trx, 'gateway-goods')
       for (const c of [...list].sort((a, b) => a.level - b.level)) {
-        await this.ensureCategory(trx, c, c.parentCid ? categoryRowId(platform, c.parentCid) : null, true)
+        await this.ensureCategory(trx, { ...c, platform }, await this.parentOf(trx, { ...c, platform }), true)
       }
       for (const parent of levels) {
         await trx
@@ -85,7 +109,9 @@ export class GatewayCatalogueRepository {
   async treeLevel(platform: Platform, parentCid: number, freshSince: number): Promise<CategoryRow[] | null> {
     const fetched = await this.fetchedAt(treeKey(platform, parentCid))
     if (fetched === null || fetched < freshSince) return null
-    return this.categories(platform, parentCid === 0 ? null : categoryRowId(platform, parentCid))
+    if (parentCid === 0) return this.categories(platform, null)
+    const parentId = await this.categoryId(platform, parentCid)
+    return parentId === undefined ? [] : this.categories(platform, parentId)
   }
 
   async categories(source: string, parentId: number | null): Promise<CategoryRow[]> {

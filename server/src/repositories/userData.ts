@@ -1,4 +1,4 @@
-import type { SavedGoodsRecord } from '@pelumo/contract'
+import { isPlatform, PLATFORM_TABLE, type SavedGoodsRecord } from '@pelumo/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
@@ -9,10 +9,11 @@ export interface DatedRecord {
 
 /**
  * The app saves `user_type` as text, but its platform label reads only the number 0 as Taobao, so
- * a Taobao product's "0" would come back labelled Tmall: numeric codes are kept as numbers.
+ * a Taobao product's "0" would come back labelled Tmall: where a platform's codes are numbers, they
+ * are kept as numbers.
  */
 const userTypeOf = (from: string, userType: string | number): string | number =>
-  from === 'tb' && typeof userType === 'string' && /^\d{1,3}$/.test(userType) ? Number(userType) : userType
+  isPlatform(from) && PLATFORM_TABLE[from].numericUserType && typeof userType === 'string' && /^\d{1,3}$/.test(userType) ? Number(userType) : userType
 
 /** A sold count saved as plain digits comes back as the number, so the lists format it like the others. */
 const salesTipOf = (salesTip: string | number): string | number =>

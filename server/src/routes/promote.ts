@@ -19,7 +19,8 @@ export const promoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = request.user as UserRow
     const origin = app.originOf(request)
     const body = request.body
-    if (body.from === 'pdd') {
+    // the request's form says how the link is made: in the user's promotion position, or for a product link
+    if (body.type === 'pdd.ddk.goods.promotion.url.generate') {
       // a position is the user's own; another user's would credit them
       if (!user.p_id || body.p_id !== user.p_id) throw new Refusal('推广位无效')
       let pid = user.p_id
@@ -36,13 +37,13 @@ export const promoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
           pid = site
         }
       }
-      const promotion = await app.catalogue.pddPromotion(origin, firstIdOfListText(body.goods_id_list), pid, String(user.id))
+      const promotion = await app.catalogue.promotion(origin, body.from, firstIdOfListText(body.goods_id_list), { pid, uid: String(user.id) })
       if (!promotion) throw new Refusal('商品不存在或已下架')
-      return ok({ goods_promotion_url_generate_response: { goods_promotion_url_list: [promotion] } })
+      return ok({ goods_promotion_url_generate_response: { goods_promotion_url_list: [{ short_url: promotion.short_url, schema_url: promotion.schema_url ?? '' }] } })
     }
-    const link = await app.catalogue.jdPromotion(origin, requireId(body.goods_id), body.couponurl)
+    const link = await app.catalogue.promotion(origin, body.from, requireId(body.goods_id), { couponUrl: body.couponurl })
     if (!link) throw new Refusal('商品不存在或已下架')
-    return ok(link)
+    return ok(link.short_url)
   })
 
   // The demo shop page that promotion links and the demo coupon addresses lead to.

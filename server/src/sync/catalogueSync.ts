@@ -1,10 +1,10 @@
 import { hostname } from 'node:os'
+import { PLATFORM_CODES } from '@pelumo/contract'
 import { randomBytes } from 'node:crypto'
 import type { AffiliateCatalogue, LiveGateways } from '../providers/affiliate/catalogue'
 import type { CallCounter } from '../providers/affiliate/live'
 import { listKey, type PlatformGateway } from '../providers/affiliate/platforms'
 import { GatewayRefusal } from '../providers/gateway/refusal'
-import type { Platform } from '../providers/catalogue'
 import type { GatewayCatalogueRepository } from '../repositories/gatewayCatalogue'
 import type { SyncStateRepository } from '../repositories/syncState'
 
@@ -84,7 +84,7 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
   }
   const timer = setInterval(() => void renew().catch(() => {}), leaseMs / 4)
   timer.unref()
-  const gateways = (['pdd', 'jd', 'tb'] as Platform[]).map((p) => deps.live[p]).filter((g): g is NonNullable<typeof g> => g !== undefined) as PlatformGateway[]
+  const gateways = PLATFORM_CODES.flatMap((p) => deps.live[p] ?? [])
   // each gateway has its own budget: they are synced side by side, the database takes the writes in turn
   const syncGateway = async (gateway: PlatformGateway) => {
     await keep()
@@ -115,12 +115,12 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
       let added = 0
       try {
         await keep()
-        let answer = await gateway.page(spec, page, PAGE_SIZE, progress?.round === round ? progress.cursor : null)
+        let answer = await gateway.list(spec, page, PAGE_SIZE, progress?.round === round ? progress.cursor : null)
         for (; page <= deps.pages; page++) {
           const last = answer.goods.length < PAGE_SIZE || page === deps.pages
           await keep()
           // the next page is on its way while this one is written
-          const next = last ? null : gateway.page(spec, page + 1, PAGE_SIZE, answer.cursor)
+          const next = last ? null : gateway.list(spec, page + 1, PAGE_SIZE, answer.cursor)
           next?.catch(() => {})
           const saved = await deps.store.savePage(key, (page - 1) * PAGE_SIZE, PAGE_SIZE, answer.goods, answer.cursor, deps.now(), {
             round,
@@ -150,7 +150,7 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
     try {
       for (const row of stale) {
         await keep()
-        const input = await gateway.detail(row.goods_id, row.goods_sign, row.search_id)
+        const input = await gateway.details(row.goods_id, row.goods_sign, row.search_id)
         if (!input) {
           if (await deps.store.markGone(row.id)) gone++
           continue

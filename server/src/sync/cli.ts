@@ -3,6 +3,7 @@
 import { affiliateCatalogue } from '../app'
 import { prepareDatabase } from '../db/prepare'
 import { describeLive } from '../providers/affiliate/live'
+import { GATEWAYS } from '../providers/affiliate/registry'
 import { CatalogueRepository } from '../repositories/catalogue'
 import { PriceRepository } from '../repositories/prices'
 import { DemoCatalogue } from '../providers/demo/catalogue'
@@ -17,7 +18,7 @@ try {
     const prices = new PriceRepository(database.db)
     const affiliate = affiliateCatalogue(settings, database.db, new DemoCatalogue(new CatalogueRepository(database.db), prices), prices, Date.now)
     if (Object.keys(affiliate.live).length === 0) {
-      console.error('No gateway has its keys set (PDD_CLIENT_ID and PDD_CLIENT_SECRET, JD_APP_KEY and JD_APP_SECRET, TAOBAO_APP_KEY and TAOBAO_APP_SECRET): nothing to sync')
+      console.error(`No gateway has its keys set (${Object.values(GATEWAYS).map((r) => r.keys.join(' and ')).join(', ')}): nothing to sync`)
       process.exitCode = 2
     } else {
       console.log(`Syncing the catalogue (${describeLive(affiliate.live)}), ${settings.gateways.syncPages} pages a list`)

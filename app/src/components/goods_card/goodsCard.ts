@@ -1,5 +1,6 @@
 import { sale_tip_toString } from '@/common/common'
 import { to } from '@/navigation/to'
+import { platformLabel } from '@/common/platforms'
 
 export type CardVariant = 'home' | 'list' | 'guess' | 'similar' | 'saved' | 'popup'
 
@@ -28,13 +29,7 @@ export interface CardRecord {
 export const lowPriceLabel = (r: Pick<CardRecord, 'price_label'>): string =>
   r.price_label === '历史最低' || r.price_label === '30天新低' ? r.price_label : ''
 
-/** By strict comparison: only the number 0 is Taobao; 1, a missing value or the text "0" are Tmall. */
-export function platformLabel(userType: unknown): string {
-  if (userType === 'pdd') return '拼多多'
-  if (userType === 'jd') return '京东'
-  if (userType === 0) return '淘宝'
-  return '天猫'
-}
+export { platformLabel }
 
 export function showsMallBar(variant: CardVariant, merchantType: number | undefined): boolean {
   if (variant === 'saved') return false

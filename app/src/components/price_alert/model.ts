@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import { checkTarget, fenOf, type AlertMode, type PriceAlert } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
+import type { Platform } from '@/common/platforms'
 
 /** The product the sheet is about; `price` is today's price after coupon, as the record carries it. */
 export interface AlertGoods {
-  from: 'pdd' | 'jd' | 'tb'
+  from: Platform
   goods_id: number | string
   goods_name: string
   price: number | string

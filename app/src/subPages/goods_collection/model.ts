@@ -2,13 +2,11 @@ import { reactive } from 'vue'
 import type { SavedGoodsRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
 import { createPager } from '@/common/pager'
+import { isPlatform } from '@/common/platforms'
 import { createPriceAlertModel } from '@/components/price_alert/model'
 import { createSavedPageLoader } from '@/common/savedPageLoader'
 import { collectedKey } from '@/store'
 
-const PLATFORMS = ['pdd', 'jd', 'tb'] as const
-type Platform = (typeof PLATFORMS)[number]
-const isPlatform = (from: string): from is Platform => (PLATFORMS as readonly string[]).includes(from)
 
 export function createCollectionModel(ctx: AppContext) {
   const { helpers, store } = ctx

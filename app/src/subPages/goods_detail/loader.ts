@@ -1,14 +1,15 @@
 import { reactive } from 'vue'
 import type { GoodsDetail, ShopRecord } from '@pelumo/contract'
 import type { AppContext } from '@/common/context'
+import { hasShopPages, picturesByDetailUrl } from '@/common/platforms'
 import type { Query } from '@/host/types'
 import { goodsIdListText } from './goodsId'
 import { serviceObj } from './serviceTags'
 
-/** {} until a shop answer arrives (always for goods not on Pinduoduo), null when it listed none. */
+/** {} until a shop answer arrives (always for goods of a platform without shop pages), null when it listed none. */
 export type ShopState = Partial<ShopRecord> | null
 
-/** The product itself: its details, its detail pictures and, on Pinduoduo, its shop. */
+/** The product itself: its details, its detail pictures and, where its platform has shop pages, its shop. */
 export function createDetailLoader(ctx: AppContext) {
   const { host, api, helpers } = ctx
   const hideLoading = () => host.feedback.hideLoading()
@@ -47,7 +48,7 @@ export function createDetailLoader(ctx: AppContext) {
         state.goods_data = goods
         getGoodsPics()
         accepted(goods)
-        if (goods.from === 'pdd') loadShop(goods.mall_id)
+        if (hasShopPages(goods.from)) loadShop(goods.mall_id)
         state.loadGoods = true
         hideLoading()
       }, () => {
@@ -63,7 +64,7 @@ export function createDetailLoader(ctx: AppContext) {
       .getGoodsPics({
         from: g.from as GoodsDetail['from'],
         goods_id: g.goods_id ?? '',
-        ...(g.from === 'jd' ? { detail_url: g.detail_url ?? '' } : {}),
+        ...(picturesByDetailUrl(g.from) ? { detail_url: g.detail_url ?? '' } : {}),
       })
       .then((env) => {
         const pics = env.success && Array.isArray(env.data) ? env.data : null

@@ -1,9 +1,11 @@
 import { reactive } from 'vue'
-import type { GoodsDetail } from '@pelumo/contract'
+import type { GoodsDetail, JdPromoteBody, PddPromoteBody } from '@pelumo/contract'
+import type { Static } from 'typebox'
 import { unescape } from '@/common/common'
 import type { AppContext } from '@/common/context'
 import { to } from '@/navigation/to'
-import { jdAppLink, taobaoLinks, type GoodsUrlObj } from './purchaseLinks'
+import { buyingOf, isPlatform } from '@/common/platforms'
+import { PURCHASE_LINKS, type GoodsUrlObj } from './purchaseLinks'
 
 /**
  * The product's purchase links and buying. Once the links are known, `linksReady` gets the address
@@ -27,7 +29,8 @@ export function createPurchase(
     if (!token) return
     feedback.showLoading()
     const g = goods()
-    if (from === 'pdd') {
+    const buying = buyingOf(from)
+    if (buying === 'position') {
       helpers.getUser(token).then((user) => {
         if (!user.p_id) return hideLoading()
         api
@@ -37,7 +40,7 @@ export function createPurchase(
             goods_id_list: JSON.stringify([g.goods_id]),
             generate_schema_url: true,
             generate_we_app: true,
-            from: 'pdd',
+            from: from as Static<typeof PddPromoteBody>['from'],
           })
           .then((env) => {
             if (env.success) {
@@ -47,16 +50,18 @@ export function createPurchase(
             linksReady(state.goodsUrlObj.h5)
           })
       })
-    } else if (from === 'tb') {
-      state.goodsUrlObj = taobaoLinks(g, config, unescape)
+    } else if (buying === 'record' && isPlatform(from)) {
+      const recordLinks = PURCHASE_LINKS[from].recordLinks
+      if (recordLinks) state.goodsUrlObj = recordLinks(g, config, unescape)
       linksReady(goodsUrl ?? '')
-    } else if (from === 'jd') {
+    } else if (buying === 'link' && isPlatform(from)) {
+      const appAddress = PURCHASE_LINKS[from].appAddress
       api
-        .getJdPromoteLink({ from: 'jd', goods_id: g.goods_id ?? '', couponurl: g.coupon_share_url ?? '', type: 1 })
+        .getJdPromoteLink({ from: from as Static<typeof JdPromoteBody>['from'], goods_id: g.goods_id ?? '', couponurl: g.coupon_share_url ?? '', type: 1 })
         .then((env) => {
           if (!env.success) return helpers.topTips(env.message)
           const link = String(env.data)
-          state.goodsUrlObj = { h5: link, app: jdAppLink(config.JD_APP_LINK_PREFIX, link) }
+          state.goodsUrlObj = { h5: link, app: appAddress ? appAddress(link, config) : link }
           linksReady(goodsUrl ?? '')
         })
     }

@@ -1,3 +1,5 @@
+import type { Platform } from '@/common/platforms'
+
 export interface GoodsUrlObj {
   /** an address in the shop app's own scheme */
   app: string
@@ -41,4 +43,18 @@ export function taobaoLinks(
  */
 export function jdAppLink(prefix: string, link: string): string {
   return `${prefix}?params=${JSON.stringify({ category: 'jump', des: 'm', url: link })}`
+}
+
+export interface LinkSettings extends TaobaoHosts {
+  JD_APP_LINK_PREFIX: string
+}
+
+/**
+ * Each platform's own part of buying: the shop app's address for a promotion link (platforms that
+ * buy by one), or both links made from the goods record (platforms that buy by the record's links).
+ */
+export const PURCHASE_LINKS: Record<Platform, { appAddress?(link: string, settings: LinkSettings): string; recordLinks?: typeof taobaoLinks }> = {
+  pdd: {},
+  jd: { appAddress: (link, settings) => jdAppLink(settings.JD_APP_LINK_PREFIX, link) },
+  tb: { recordLinks: taobaoLinks },
 }

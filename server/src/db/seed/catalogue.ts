@@ -15,7 +15,7 @@ import {
   type TopCategory,
 } from './words'
 
-type SeedCategory = Omit<CategoriesTable, 'source'>
+type SeedCategory = Omit<CategoriesTable, 'source' | 'platform_cid'>
 type SeedShop = Omit<ShopsTable, 'external_key'>
 /** The gateway's columns stay at their defaults for demo goods. */
 type GatewayColumns = 'source' | 'gone' | 'goods_sign' | 'thumbnail_url' | 'gallery_urls' | 'detail_urls' | 'fetched_at' | 'detail_fetched_at' | 'coupon_terms' | 'search_id' | 'alias_id'

@@ -7,34 +7,19 @@ import type { CategoryIds, Slice } from '../../repositories/catalogue'
 import type { GatewayCatalogueRepository, SavedGoods } from '../../repositories/gatewayCatalogue'
 import type { PriceRepository } from '../../repositories/prices'
 import { shanghaiDay } from '../../time'
-import type { CatalogueProvider, DetailAnswer, ListRequest, PddPromotion, Platform, RangedHistory, SearchRequest } from '../catalogue'
+import { PLATFORM_CODES, PLATFORM_TABLE } from '@pelumo/contract'
+import type { CatalogueProvider, DetailAnswer, ListRequest, Platform, Promotion, PromotionRequest, RangedHistory, SearchRequest } from '../catalogue'
 import type { DemoCatalogue } from '../demo/catalogue'
 import { GatewayRefusal } from '../gateway/refusal'
 import { withinDeadline, withoutDeadline } from '../gateway/transport'
 import { recognizeAddress, recognizeText, type LinkMatch } from '../linkRecognition'
 import { ShortLinkError, type ShortLinkFollower } from '../shortLinks'
 import type { GoodsInput } from './goods'
-import { listKey, TAOBAO_MATERIALS, type JdGateway, type ListSpec, type PddGateway, type PlatformGateway, type TaobaoGateway } from './platforms'
+import { listKey, type ListSpec, type PlatformGateway } from './platforms'
 
-export interface LiveGateways {
-  pdd?: PddGateway
-  jd?: JdGateway
-  tb?: TaobaoGateway
-}
+/** The gateways whose keys are set, by platform. */
+export type LiveGateways = Partial<Record<Platform, PlatformGateway>>
 
-/** The app's activity lists and the gateway lists behind them. */
-const APP_LISTS: Record<string, [Platform, ListSpec]> = {
-  'pdd:1.9': ['pdd', { kind: 'channel', id: 0 }],
-  'pdd:hot': ['pdd', { kind: 'channel', id: 1 }],
-  'pdd:sale': ['pdd', { kind: 'channel', id: 5 }],
-  'jd:22': ['jd', { kind: 'elite', id: 22 }],
-  'jd:24': ['jd', { kind: 'elite', id: 24 }],
-  'jd:25': ['jd', { kind: 'elite', id: 25 }],
-  'jd:26': ['jd', { kind: 'elite', id: 26 }],
-  ...Object.fromEntries(Object.entries(TAOBAO_MATERIALS).map(([name, id]) => [`tb:${name}`, ['tb', { kind: 'material', id }] as [Platform, ListSpec]])),
-}
-
-const PLATFORMS: Platform[] = ['pdd', 'jd', 'tb']
 const TREE_FRESH_MS = 24 * 3600 * 1000
 /** the most a shopper waits for the gateway when nothing is stored, every try included */
 
@@ -72,6 +57,11 @@ export class AffiliateCatalogue implements CatalogueProvider {
 
   private gatewayOf(platform: Platform): PlatformGateway | undefined {
     return this.live[platform]
+  }
+
+  /** The live gateways, in the platform table's order. */
+  private gateways(): PlatformGateway[] {
+    return PLATFORM_CODES.flatMap((p) => this.live[p] ?? [])
   }
 
   private records(rows: GoodsWithMall[], origin: string): GoodsRecord[] {
@@ -117,7 +107,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
   private async fetchPage(gateway: PlatformGateway, key: string, spec: ListSpec, slice: Slice): Promise<void> {
     const now = this.now()
     const cursor = slice.offset > 0 ? await this.store.cursorBefore(key, slice.offset) : null
-    const page = await gateway.page(spec, Math.floor(slice.offset / slice.limit) + 1, slice.limit, cursor)
+    const page = await gateway.list(spec, Math.floor(slice.offset / slice.limit) + 1, slice.limit, cursor)
     const saved = await this.store.savePage(key, slice.offset, slice.limit, page.goods, page.cursor, now)
     await this.recordPrices(saved, now)
   }
@@ -142,14 +132,15 @@ export class AffiliateCatalogue implements CatalogueProvider {
   }
 
   async feed(origin: string, slice: Slice, sortType: number) {
-    if (!this.live.pdd) return this.demo.feed(origin, slice, sortType)
-    return this.records(await this.gatewayPage('pdd', { kind: 'top', id: sortType === 2 ? 2 : 1 }, slice), origin)
+    const feeder = this.gateways().find((g) => g.feedList)
+    if (!feeder?.feedList) return this.demo.feed(origin, slice, sortType)
+    return this.records(await this.gatewayPage(feeder.platform, feeder.feedList(sortType), slice), origin)
   }
 
   /** The same query to every live gateway, and to the demo catalogue for the others, a share each. */
   private async acrossPlatforms(origin: string, spec: (p: Platform) => ListSpec | null, slice: Slice, demo: (() => Promise<GoodsRecord[]>) | null): Promise<GoodsRecord[]> {
     const sources: Promise<GoodsRecord[]>[] = []
-    const live = PLATFORMS.filter((p) => this.live[p] && spec(p))
+    const live = PLATFORM_CODES.filter((p) => this.live[p] && spec(p))
     const share = Math.ceil(slice.limit / (live.length + (demo ? 1 : 0) || 1))
     const part = { offset: Math.floor(slice.offset / slice.limit) * share, limit: share }
     for (const p of live) sources.push(this.gatewayPage(p, spec(p) as ListSpec, part).then((rows) => this.records(rows, origin)))
@@ -161,61 +152,66 @@ export class AffiliateCatalogue implements CatalogueProvider {
   }
 
   private demoOnly(): Platform[] {
-    return PLATFORMS.filter((p) => !this.live[p])
+    return PLATFORM_CODES.filter((p) => !this.live[p])
   }
 
   async search(origin: string, request: SearchRequest, slice: Slice) {
     // one platform's own search (the comparison asks each platform in turn)
     const only = request.platform
     if (only) {
-      if (!this.live[only]) return this.demo.search(origin, request, slice)
-      const cid = only === 'pdd' ? request.category?.pdd_cid : only === 'jd' ? request.category?.jd_cid : undefined
+      const gateway = this.live[only]
+      if (!gateway) return this.demo.search(origin, request, slice)
+      const cid = this.treeCid(gateway, request.category)
       return this.records(await this.gatewayPage(only, { kind: 'search', keyword: request.keyword, sortType: request.sortType, cid: cid || undefined }, slice), origin)
     }
     const rest = this.demoOnly()
     const demo =
       rest.length === 0 ? null : async () => (await this.demo.search(origin, request, { offset: slice.offset, limit: slice.limit * 3 })).filter((g) => rest.includes(g.from)).slice(0, slice.limit)
-    return this.acrossPlatforms(origin, (p) => ({ kind: 'search', keyword: request.keyword, sortType: request.sortType, merchantType: p === 'pdd' ? request.merchantType : undefined }), slice, demo)
+    return this.acrossPlatforms(origin, (p) => ({ kind: 'search', keyword: request.keyword, sortType: request.sortType, merchantType: this.live[p]?.merchantTypes ? request.merchantType : undefined }), slice, demo)
   }
 
   async list(origin: string, request: ListRequest, slice: Slice) {
     if (request.list) {
-      const mapped = APP_LISTS[request.list]
-      if (mapped && this.live[mapped[0]]) return this.records(await this.gatewayPage(mapped[0], mapped[1], slice), origin)
-      if (request.list === 'pdd:flagship' && this.live.pdd) {
-        return this.records(await this.gatewayPage('pdd', { kind: 'search', keyword: '', merchantType: 3, cid: request.category?.pdd_cid || undefined, sortType: request.sortType }, slice), origin)
+      const name = request.list
+      for (const gateway of this.gateways()) {
+        const spec = gateway.appList(name, request.category, request.sortType)
+        if (spec) return this.records(await this.gatewayPage(gateway.platform, spec, slice), origin)
       }
       return this.demo.list(origin, request, slice)
     }
     const owner = this.treeOwner()
-    const ids = request.category
-    if (owner && ids) {
-      const cid = owner === 'pdd' ? ids.pdd_cid : owner === 'jd' ? ids.jd_cid : undefined
-      if (cid) return this.records(await this.gatewayPage(owner, { kind: 'search', keyword: '', cid, sortType: request.sortType }, slice), origin)
-    }
+    const cid = owner ? this.treeCid(owner, request.category) : undefined
+    if (owner && cid) return this.records(await this.gatewayPage(owner.platform, { kind: 'search', keyword: '', cid, sortType: request.sortType }, slice), origin)
     return this.demo.list(origin, request, slice)
   }
 
   async wantBuy(origin: string, keywords: string[], slice: Slice) {
     const keyword = keywords.find((k) => k.trim() !== '')
-    if (!keyword || this.demoOnly().length === PLATFORMS.length) return this.demo.wantBuy(origin, keywords, slice)
+    if (!keyword || this.demoOnly().length === PLATFORM_CODES.length) return this.demo.wantBuy(origin, keywords, slice)
     const found = await this.search(origin, { keyword: keyword.split(/\s+/)[0] }, slice)
     return found.length > 0 ? found : this.demo.wantBuy(origin, keywords, slice)
   }
 
-  /** The platform whose category tree the app shows: Pinduoduo's, else JD's; Taobao's programme has none. */
-  private treeOwner(): 'pdd' | 'jd' | null {
-    return this.live.pdd ? 'pdd' : this.live.jd ? 'jd' : null
+  /** The platform whose category tree the app shows: the first in the table that has one. */
+  private treeOwner(): PlatformGateway | null {
+    return this.gateways().find((g) => g.tree) ?? null
+  }
+
+  /** The category id the app's record carries for this gateway's tree. */
+  private treeCid(gateway: PlatformGateway, ids: CategoryIds | undefined): number | undefined {
+    const field = PLATFORM_TABLE[gateway.platform].categoryField
+    return gateway.tree && ids && field ? ids[field] || undefined : undefined
   }
 
   /** A level of the tree, from our tables when the sync or an earlier request stored it. */
-  private async treeLevel(owner: 'pdd' | 'jd', parentCid: number): Promise<CategoryRow[]> {
+  private async treeLevel(gateway: PlatformGateway, parentCid: number): Promise<CategoryRow[]> {
+    const owner = gateway.platform
     // the tree changes seldom: a day's freshness
     const now = this.now()
     const stored = await this.store.treeLevel(owner, parentCid, now - Math.max(this.freshMs, TREE_FRESH_MS))
     if (stored) return stored
     try {
-      const fetched = (await withinDeadline(this.shopperDeadlineMs, async () => (this.live[owner] as PlatformGateway).categories(parentCid))) ?? []
+      const fetched = (await withinDeadline(this.shopperDeadlineMs, async () => gateway.categories(parentCid))) ?? []
       await this.store.saveCategories(owner, fetched, [parentCid], now)
     } catch (error) {
       const old = await this.store.treeLevel(owner, parentCid, 0)
@@ -233,7 +229,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
 
   async childCategories(origin: string, ids: CategoryIds) {
     const owner = this.treeOwner()
-    const cid = owner === 'pdd' ? ids.pdd_cid : owner === 'jd' ? ids.jd_cid : undefined
+    const cid = owner ? this.treeCid(owner, ids) : undefined
     if (!owner || !cid) return this.demo.childCategories(origin, ids)
     return (await this.treeLevel(owner, cid)).map((c) => toCategoryRecord(c, origin))
   }
@@ -265,7 +261,9 @@ export class AffiliateCatalogue implements CatalogueProvider {
   private async fetchDetail(platform: Platform, goodsId: string, row: GoodsWithMall | undefined): Promise<GoodsWithMall | null> {
     const gateway = this.gatewayOf(platform) as PlatformGateway
     const now = this.now()
-    const input: GoodsInput | null = await gateway.detail(row?.goods_id ?? goodsId, row?.goods_sign ?? (platform === 'pdd' && !/^\d+$/.test(goodsId) ? goodsId : null), row?.search_id)
+    // a platform that names goods by goods_sign is asked by it where the id is not a number
+    const sign = PLATFORM_TABLE[platform].goodsId === 'goods_sign' && !/^\d+$/.test(goodsId) ? goodsId : null
+    const input: GoodsInput | null = await gateway.details(row?.goods_id ?? goodsId, row?.goods_sign ?? sign, row?.search_id)
     if (!input) {
       if (row && row.source === 'gateway') await this.store.markGone(row.id)
       return null
@@ -277,7 +275,7 @@ export class AffiliateCatalogue implements CatalogueProvider {
 
   private async platformOf(from: Platform | undefined, goodsId: string): Promise<Platform | undefined> {
     if (from) return from
-    for (const p of PLATFORMS) if (this.live[p] && (await this.store.find(p, goodsId))) return p
+    for (const p of PLATFORM_CODES) if (this.live[p] && (await this.store.find(p, goodsId))) return p
     return undefined
   }
 
@@ -302,8 +300,9 @@ export class AffiliateCatalogue implements CatalogueProvider {
   }
 
   async shops(origin: string, mallId: string) {
-    if (!this.live.pdd) return this.demo.shops(origin, mallId)
-    const shop = await this.store.shopByKey(`pdd:${mallId}`)
+    const owner = this.gateways().find((g) => PLATFORM_TABLE[g.platform].shops)
+    if (!owner) return this.demo.shops(origin, mallId)
+    const shop = await this.store.shopByKey(`${owner.platform}:${mallId}`)
     if (!shop) return this.demo.shops(origin, mallId)
     return [toShopRecord(shop, [], origin)] as ShopRecord[]
   }
@@ -327,8 +326,8 @@ export class AffiliateCatalogue implements CatalogueProvider {
       if (given.kind !== 'token' && !this.live[given.from]) continue
       const match = await this.followed(given)
       if (!match) continue
-      const platform = match.kind === 'token' ? 'tb' : match.from
-      if (!this.live[platform]) continue
+      const platform = match.kind === 'token' ? this.gateways().find((g) => g.readsTokens)?.platform : match.from
+      if (!platform || !this.live[platform]) continue
       const known = match.kind === 'id' ? await this.store.find(platform, match.goodsId) : undefined
       if (known && !known.gone) return { found: { from: platform, goods_id: wireId(known.goods_id) }, recognised: true }
       const input = await this.gatewayOf(platform)!.byText(text, match)
@@ -338,13 +337,14 @@ export class AffiliateCatalogue implements CatalogueProvider {
         return { found: { from: platform, goods_id: wireId(input.goods_id) }, recognised: true }
       }
     }
-    // a Taobao share text whose short link only the gateway can read
-    if (this.live.tb && matches.length === 0 && /tb\.cn|淘宝|天猫/.test(text)) {
-      const input = await this.live.tb.byText(text, null)
+    // a share text whose short link only the gateway can read
+    const reader = matches.length === 0 ? this.gateways().find((g) => g.readsShareText?.(text)) : undefined
+    if (reader) {
+      const input = await reader.byText(text, null)
       if (input) {
         const saved = await this.store.saveGoods([input], this.now())
         await this.recordPrices(saved, this.now())
-        return { found: { from: 'tb' as Platform, goods_id: wireId(input.goods_id) }, recognised: true }
+        return { found: { from: reader.platform, goods_id: wireId(input.goods_id) }, recognised: true }
       }
     }
     return this.demo.findByText(text, ownOrigins)
@@ -367,32 +367,27 @@ export class AffiliateCatalogue implements CatalogueProvider {
     return { ...priceHistory(points.filter((p) => p.day >= since), row.result_fen), span_days: points.length === 0 ? 0 : today - points[0].day + 1 }
   }
 
-  async pddPromotion(origin: string, goodsId: string, pid: string, uid?: string): Promise<PddPromotion | null> {
-    if (!this.live.pdd) return this.demo.pddPromotion(origin, goodsId, pid)
-    const row = (await this.store.find('pdd', goodsId)) ?? (await this.detailRow('pdd', goodsId))
-    if (!row || row.gone || !row.goods_sign) return null
-    const link = await this.live.pdd.promotion(row.goods_sign, pid, row.search_id, uid ?? null)
-    if (!link) return null
-    // the price history of a Pinduoduo product is asked for by this address
-    for (const url of [link.short_url, link.mobile_short_url, link.mobile_url]) if (url) await this.store.rememberPromotion(url, row.id, this.now())
-    return { short_url: link.short_url, schema_url: link.schema_url }
-  }
-
-  async jdPromotion(origin: string, goodsId: string, couponUrl?: string): Promise<string | null> {
-    if (!this.live.jd) return this.demo.jdPromotion(origin, goodsId)
-    const row = (await this.store.find('jd', goodsId)) ?? (await this.detailRow('jd', goodsId))
+  async promotion(origin: string, from: Platform, goodsId: string, request: PromotionRequest): Promise<Promotion | null> {
+    const gateway = this.live[from]
+    if (!gateway) return this.demo.promotion(origin, from, goodsId, request)
+    if (!gateway.promotion) return null
+    const row = (await this.store.find(from, goodsId)) ?? (await this.detailRow(from, goodsId))
     if (!row || row.gone) return null
     // the app sends the coupon address back as it got it, in its escape form
-    return this.live.jd.promotion(row.goods_url, couponUrl ? percentUnescape(couponUrl) : null)
+    const made = await gateway.promotion(row, { ...request, couponUrl: request.couponUrl ? percentUnescape(request.couponUrl) : undefined })
+    if (!made) return null
+    for (const url of made.remember) await this.store.rememberPromotion(url, row.id, this.now())
+    return made.link
   }
 
-  /** A Pinduoduo position made by the gateway for a user who has none yet. */
+  /** A promotion position made by the gateway for a user who has none yet. */
   async newPid(name: string): Promise<string | null> {
-    return this.live.pdd ? this.live.pdd.newPid(name) : null
+    const maker = this.gateways().find((g) => g.newPid)
+    return maker?.newPid ? maker.newPid(name) : null
   }
 
   get livePlatforms(): Platform[] {
-    return PLATFORMS.filter((p) => this.live[p])
+    return PLATFORM_CODES.filter((p) => this.live[p])
   }
 }
 

@@ -1,5 +1,6 @@
-// The three gateways' goods turned into one form for our tables. Prices are kept in fen; the wire
+// Each gateway's goods turned into one form for our tables. Prices are kept in fen; the wire
 // forms (yuan, texts for Taobao) are made on the way out, as for the demo catalogue.
+import { PLATFORM_CODES, PLATFORM_TABLE } from '@pelumo/contract'
 import { percentEscape } from '../../goods/percentEscape'
 import type { Platform } from '../catalogue'
 import type { JdGoods } from '../jd/types'
@@ -147,7 +148,8 @@ function salesOf(tip: string | number | undefined): { count: number; text: strin
 export const https = (url: string) => (url.startsWith('//') ? `https:${url}` : /^https?:\/\//.test(url) ? url : `https://${url}`)
 
 /** The platforms' picture hosts serve https too; a page served over https loads nothing else. */
-const PICTURE_HOSTS = /^http:\/\/([a-z0-9-]+\.)*(360buyimg\.com|alicdn\.com|taobaocdn\.com|yangkeduo\.com|pddpic\.com)(?=[:/]|$)/i
+const PICTURE_DOMAINS = PLATFORM_CODES.flatMap((p) => PLATFORM_TABLE[p].pictureHosts.map((host) => host.replace(/\./g, '\\.')))
+const PICTURE_HOSTS = new RegExp(`^http://([a-z0-9-]+\\.)*(${PICTURE_DOMAINS.join('|')})(?=[:/]|$)`, 'i')
 export const picture = (url: string) => https(url).replace(PICTURE_HOSTS, (m) => `https://${m.slice('http://'.length)}`)
 
 export function fromPdd(g: PddGoods, searchId?: string): GoodsInput {

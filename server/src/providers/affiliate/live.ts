@@ -1,14 +1,12 @@
-import { SettingsError, type Settings } from '../../settings'
+import { PLATFORM_CODES, PLATFORM_TABLE, type Platform } from '@pelumo/contract'
+import type { Settings } from '../../settings'
 import type { FastifyBaseLogger } from 'fastify'
 import { GATEWAY_CALLS_HELP, type Metrics } from '../../http/metrics'
 import { SharedBudget, TokenBucket, type CallBudget, type SlotStore } from '../gateway/budget'
 import type { GatewayName } from '../gateway/refusal'
 import type { CallEvent, GatewayOptions } from '../gateway/transport'
-import { JdClient } from '../jd/client'
-import { PddClient } from '../pdd/client'
-import { TopClient } from '../taobao/client'
 import type { LiveGateways } from './catalogue'
-import { JdGateway, PddGateway, TaobaoGateway } from './platforms'
+import { GATEWAYS, gatewaySecrets, isKeyed } from './registry'
 
 const PACE = 0.95
 
@@ -38,12 +36,11 @@ export class CallCounter {
  * and keeps the demo catalogue.
  */
 export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl?: typeof fetch, slots?: SlotStore): LiveGateways {
-  const s = settings.secrets
   const g = settings.gateways
   // No burst: a platform counts its limit over any second, so calls go out evenly, and a little
   // under the limit, since timers and the network bunch calls up.
   const budget = (gateway: GatewayName, qps: number): CallBudget => (slots ? new SharedBudget(gateway, qps * PACE, slots) : new TokenBucket(qps * PACE, 1))
-  const options = (gateway: GatewayName, url: string, qps: number): GatewayOptions => ({
+  const options = (gateway: GatewayName) => (url: string, qps: number): GatewayOptions => ({
     url,
     timeoutMs: g.timeoutMs,
     retries: g.retries,
@@ -52,19 +49,7 @@ export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl
     fetch: fetchImpl,
   })
   const live: LiveGateways = {}
-  if (s.PDD_CLIENT_ID && s.PDD_CLIENT_SECRET) {
-    live.pdd = new PddGateway(new PddClient({ clientId: s.PDD_CLIENT_ID, clientSecret: s.PDD_CLIENT_SECRET }, options('pdd', g.pddUrl, g.qps.pdd)), g.pddPid)
-  }
-  if (s.JD_APP_KEY && s.JD_APP_SECRET) {
-    live.jd = new JdGateway(new JdClient({ appKey: s.JD_APP_KEY, appSecret: s.JD_APP_SECRET }, options('jd', g.jdUrl, g.qps.jd)), g.jdSiteId, g.jdPositionId)
-  }
-  if (s.TAOBAO_APP_KEY && s.TAOBAO_APP_SECRET) {
-    if (!g.taobaoAdzoneId) throw new SettingsError('TAOBAO_ADZONE_ID is needed with TAOBAO_APP_KEY: every Taobao affiliate call names its promotion position')
-    live.tb = new TaobaoGateway(
-      new TopClient({ appKey: s.TAOBAO_APP_KEY, appSecret: s.TAOBAO_APP_SECRET, signMethod: g.taobaoSignMethod }, options('taobao', g.taobaoUrl, g.qps.taobao)),
-      g.taobaoAdzoneId,
-    )
-  }
+  for (const p of PLATFORM_CODES) if (isKeyed(settings, p)) live[p] = GATEWAYS[p].make(settings, options(PLATFORM_TABLE[p].gateway))
   return live
 }
 
@@ -80,8 +65,7 @@ export function redact(text: string, secrets: readonly string[]): string {
  * the platform, method and code, and every call counted by outcome and timed by platform.
  */
 export function watchGateways(counter: CallCounter, metrics: Metrics, log: FastifyBaseLogger, settings: Settings): () => void {
-  const s = settings.secrets
-  const secrets = [s.PDD_CLIENT_SECRET, s.JD_APP_SECRET, s.TAOBAO_APP_SECRET].filter((x): x is string => Boolean(x))
+  const secrets = gatewaySecrets(settings)
   const calls = new Map<string, () => void>()
   const times = new Map<string, (seconds: number) => void>()
   return counter.onCall((event) => {
@@ -102,21 +86,14 @@ export function watchGateways(counter: CallCounter, metrics: Metrics, log: Fasti
   })
 }
 
-const NAMES = { pdd: '拼多多', jd: '京东', tb: '淘宝' } as const
-
 /** The platforms whose keys are set, as `liveGateways` makes them live. */
-export function keyedPlatforms(settings: Settings): Partial<Record<'pdd' | 'jd' | 'tb', true>> {
-  const s = settings.secrets
-  return {
-    ...(s.PDD_CLIENT_ID && s.PDD_CLIENT_SECRET ? { pdd: true } : {}),
-    ...(s.JD_APP_KEY && s.JD_APP_SECRET ? { jd: true } : {}),
-    ...(s.TAOBAO_APP_KEY && s.TAOBAO_APP_SECRET ? { tb: true } : {}),
-  }
+export function keyedPlatforms(settings: Settings): Partial<Record<Platform, true>> {
+  return Object.fromEntries(PLATFORM_CODES.filter((p) => isKeyed(settings, p)).map((p) => [p, true]))
 }
 
 /** "live: 拼多多, 京东; demo: 淘宝" for the start-up line. */
-export function describeLive(live: Partial<Record<'pdd' | 'jd' | 'tb', unknown>>): string {
-  const on = (['pdd', 'jd', 'tb'] as const).filter((p) => live[p]).map((p) => NAMES[p])
-  const off = (['pdd', 'jd', 'tb'] as const).filter((p) => !live[p]).map((p) => NAMES[p])
+export function describeLive(live: Partial<Record<Platform, unknown>>): string {
+  const on = PLATFORM_CODES.filter((p) => live[p]).map((p) => PLATFORM_TABLE[p].label)
+  const off = PLATFORM_CODES.filter((p) => !live[p]).map((p) => PLATFORM_TABLE[p].label)
   return [on.length ? `live: ${on.join(', ')}` : 'live: none', off.length ? `demo: ${off.join(', ')}` : ''].filter(Boolean).join('; ')
 }

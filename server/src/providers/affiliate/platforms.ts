@@ -2,11 +2,12 @@
 // tree, details and the lookup of a copied text, over the typed clients.
 import type { GatewayName } from '../gateway/refusal'
 import { GatewayRefusal } from '../gateway/refusal'
-import type { Platform } from '../catalogue'
+import type { GoodsWithMall } from '../../goods/wire'
+import type { CategoryIds } from '../../repositories/catalogue'
+import type { Platform, Promotion } from '../catalogue'
 import type { JdClient } from '../jd/client'
 import type { LinkMatch } from '../linkRecognition'
 import type { PddClient } from '../pdd/client'
-import type { PddPromotionUrl } from '../pdd/types'
 import type { TopClient } from '../taobao/client'
 import { fromJd, fromPdd, fromTaobao, https, picture, type CategoryInput, type GoodsInput } from './goods'
 
@@ -26,18 +27,54 @@ export interface Page {
   cursor: string | null
 }
 
+/** What the user's link to a product is made from, as the app's request gives it. */
+export interface PromotionAsk {
+  /** the user's promotion position */
+  pid?: string
+  /** the user's own mark on the link, so that orders can be told apart */
+  uid?: string
+  /** the coupon to take along, as an address */
+  couponUrl?: string
+}
+
+export interface MadePromotion {
+  link: Promotion
+  /** addresses the product's price history may be asked for by */
+  remember: string[]
+}
+
+/**
+ * One platform's gateway: what the catalogue, the sync and buying ask of it. Registered by platform
+ * in `registry.ts`; the catalogue never names a platform.
+ */
 export interface PlatformGateway {
   platform: Platform
   gateway: GatewayName
   /** the lists the app shows from this platform, for the sync */
   lists: ListSpec[]
-  page(spec: ListSpec, page: number, size: number, cursor: string | null): Promise<Page>
+  /** the gateway list behind one of the app's activity lists ("pdd:1.9", "jd:24"), or null */
+  appList(name: string, category: CategoryIds | undefined, sortType: number | undefined): ListSpec | null
+  /** the home feed's list, for the platform that serves it */
+  feedList?(sortType: number): ListSpec
+  /** its search takes the shop kind filter */
+  merchantTypes: boolean
+  /** it offers a category tree, read by `categories()` */
+  tree: boolean
+  list(spec: ListSpec, page: number, size: number, cursor: string | null): Promise<Page>
   /** the category tree under a parent (0 for the top); null when the platform offers none */
   categories(parentCid: number): Promise<CategoryInput[]> | null
   /** null when the platform no longer has it; `searchId`: of the answer that showed it, where the platform asks for it */
-  detail(goodsId: string, goodsSign: string | null, searchId?: string | null): Promise<GoodsInput | null>
+  details(goodsId: string, goodsSign?: string | null, searchId?: string | null): Promise<GoodsInput | null>
   /** the product a copied text names, asked of the gateway */
   byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null>
+  /** a share text it may read although no address or token in it was recognised */
+  readsShareText?(text: string): boolean
+  /** it reads the share tokens copied texts carry */
+  readsTokens?: boolean
+  /** the user's link to a stored product; absent where the goods record's own links buy */
+  promotion?(goods: GoodsWithMall, ask: PromotionAsk): Promise<MadePromotion | null>
+  /** a promotion position made for a user */
+  newPid?(name: string): Promise<string>
 }
 
 const notFound = (error: unknown) => error instanceof GatewayRefusal && error.kind === 'not_found'
@@ -45,6 +82,8 @@ const notFound = (error: unknown) => error instanceof GatewayRefusal && error.ki
 export class PddGateway implements PlatformGateway {
   readonly platform = 'pdd' as const
   readonly gateway = 'pdd' as const
+  readonly merchantTypes = true
+  readonly tree = true
   readonly lists: ListSpec[] = [
     { kind: 'top', id: 1 },
     { kind: 'top', id: 2 },
@@ -59,7 +98,16 @@ export class PddGateway implements PlatformGateway {
     private readonly pid: string | null,
   ) {}
 
-  async page(spec: ListSpec, page: number, size: number, cursor: string | null): Promise<Page> {
+  appList(name: string, category: CategoryIds | undefined, sortType: number | undefined): ListSpec | null {
+    if (name === 'pdd:flagship') return { kind: 'search', keyword: '', merchantType: 3, cid: category?.pdd_cid || undefined, sortType }
+    return PDD_APP_LISTS[name] ?? null
+  }
+
+  feedList(sortType: number): ListSpec {
+    return { kind: 'top', id: sortType === 2 ? 2 : 1 }
+  }
+
+  async list(spec: ListSpec, page: number, size: number, cursor: string | null): Promise<Page> {
     const list_id = cursor ?? undefined
     const offset = (page - 1) * size
     const pid = this.pid ?? undefined
@@ -92,7 +140,7 @@ export class PddGateway implements PlatformGateway {
     return a.goods_opt_list.map((o, i) => ({ platform: 'pdd', cid: o.opt_id, name: o.opt_name, parentCid: o.parent_opt_id, level: o.level, position: i }))
   }
 
-  async detail(goodsId: string, goodsSign: string | null, searchId?: string | null): Promise<GoodsInput | null> {
+  async details(goodsId: string, goodsSign: string | null = null, searchId?: string | null): Promise<GoodsInput | null> {
     // the router finds goods by goods_sign only; a numeric id alone is looked up through search
     if (!goodsSign) return this.byId(goodsId)
     try {
@@ -115,7 +163,7 @@ export class PddGateway implements PlatformGateway {
     const found = a.goods_list?.[0]
     if (!found || (found.goods_id !== undefined && String(found.goods_id) !== goodsId)) return null
     const searchId = found.search_id || a.search_id
-    const input = (await this.detail(goodsId, found.goods_sign, searchId)) ?? fromPdd(found, searchId)
+    const input = (await this.details(goodsId, found.goods_sign, searchId)) ?? fromPdd(found, searchId)
     // a keyword search may answer another product; its detail tells where it gives the id
     if (input.goods_id !== input.goods_sign && input.goods_id !== goodsId) return null
     if (input.goods_id === input.goods_sign) {
@@ -126,30 +174,33 @@ export class PddGateway implements PlatformGateway {
   }
 
   async byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null> {
-    if (match?.kind === 'id') return /^\d+$/.test(match.goodsId) ? this.byId(match.goodsId) : this.detail(match.goodsId, match.goodsId)
+    if (match?.kind === 'id') return /^\d+$/.test(match.goodsId) ? this.byId(match.goodsId) : this.details(match.goodsId, match.goodsId)
     // the goods search takes a product link, the app's shared page included, as its keyword
     const a = await this.client.call('pdd.ddk.goods.search', { keyword: match?.kind === 'page' ? match.url : text, page: 1, page_size: 1, pid: this.pid ?? undefined })
     const g = a.goods_list?.[0]
     if (!g) return null
     const searchId = g.search_id || a.search_id
-    return (g.goods_sign ? await this.detail(String(g.goods_id ?? g.goods_sign), g.goods_sign, searchId) : null) ?? fromPdd(g, searchId)
+    return (g.goods_sign ? await this.details(String(g.goods_id ?? g.goods_sign), g.goods_sign, searchId) : null) ?? fromPdd(g, searchId)
   }
 
-  /**
-   * The user's link to a product. `searchId`: of the answer that showed it, which the platform
-   * asks for; `uid` tells the orders of our users apart.
-   */
-  async promotion(goodsSign: string, pid: string, searchId: string | null, uid: string | null): Promise<PddPromotionUrl | null> {
+  /** The user's link to a product, with the answer that showed it, which the platform asks for. */
+  async promotion(goods: GoodsWithMall, ask: PromotionAsk): Promise<MadePromotion | null> {
+    if (!goods.goods_sign) return null
+    const pid = ask.pid ?? this.pid
+    if (!pid) throw new GatewayRefusal('pdd', 'no_permission', '', 'no promotion position')
     const a = await this.client.call('pdd.ddk.goods.promotion.url.generate', {
       p_id: pid,
-      goods_sign_list: [goodsSign],
-      search_id: searchId || undefined,
-      custom_parameters: uid ? JSON.stringify({ uid }) : undefined,
+      goods_sign_list: [goods.goods_sign],
+      search_id: goods.search_id || undefined,
+      custom_parameters: ask.uid ? JSON.stringify({ uid: ask.uid }) : undefined,
       generate_short_url: true,
       generate_schema_url: true,
       generate_we_app: true,
     })
-    return a.goods_promotion_url_list[0] ?? null
+    const link = a.goods_promotion_url_list[0]
+    if (!link) return null
+    // the price history of a Pinduoduo product is asked for by these addresses
+    return { link: { short_url: link.short_url, schema_url: link.schema_url }, remember: [link.short_url, link.mobile_short_url, link.mobile_url].filter((u): u is string => Boolean(u)) }
   }
 
   async newPid(name: string): Promise<string> {
@@ -158,6 +209,13 @@ export class PddGateway implements PlatformGateway {
     if (!pid) throw new GatewayRefusal('pdd', 'other', '', 'no position made')
     return pid
   }
+}
+
+/** The app's Pinduoduo lists and the channels behind them. */
+const PDD_APP_LISTS: Record<string, ListSpec> = {
+  'pdd:1.9': { kind: 'channel', id: 0 },
+  'pdd:hot': { kind: 'channel', id: 1 },
+  'pdd:sale': { kind: 'channel', id: 5 },
 }
 
 /** The app's sort codes (Pinduoduo's) in JD's terms. */
@@ -173,6 +231,8 @@ const JD_SORT: Record<number, [string, 'asc' | 'desc']> = {
 export class JdGateway implements PlatformGateway {
   readonly platform = 'jd' as const
   readonly gateway = 'jd' as const
+  readonly merchantTypes = false
+  readonly tree = true
   readonly lists: ListSpec[] = [
     { kind: 'elite', id: 24 },
     { kind: 'elite', id: 25 },
@@ -186,7 +246,11 @@ export class JdGateway implements PlatformGateway {
     private readonly positionId: string | null,
   ) {}
 
-  async page(spec: ListSpec, page: number, size: number): Promise<Page> {
+  appList(name: string): ListSpec | null {
+    return this.lists.find((l) => l.kind === 'elite' && `jd:${l.id}` === name) ?? null
+  }
+
+  async list(spec: ListSpec, page: number, size: number): Promise<Page> {
     if (spec.kind === 'elite') {
       const data = await this.client.call('jd.union.open.goods.jingfen.query', { goodsReq: { eliteId: spec.id, pageIndex: page, pageSize: size, sortName: 'inOrderCount30DaysSku', sort: 'desc' } })
       return { goods: (data ?? []).map((g) => fromJd(g)), cursor: null }
@@ -206,7 +270,7 @@ export class JdGateway implements PlatformGateway {
     return (data ?? []).map((c, i) => ({ platform: 'jd', cid: c.id, name: c.name, parentCid: c.parentId, level: c.grade + 1, position: i }))
   }
 
-  async detail(goodsId: string): Promise<GoodsInput | null> {
+  async details(goodsId: string): Promise<GoodsInput | null> {
     if (!/^\d{1,20}$/.test(goodsId)) return null
     const data = await this.client.call('jd.union.open.goods.query', { goodsReqDTO: { skuIds: [Number(goodsId)], pageIndex: 1, pageSize: 1 } })
     const g = data?.[0]
@@ -224,16 +288,17 @@ export class JdGateway implements PlatformGateway {
   }
 
   async byText(_text: string, match: LinkMatch | null): Promise<GoodsInput | null> {
-    return match?.kind === 'id' ? this.detail(match.goodsId) : null
+    return match?.kind === 'id' ? this.details(match.goodsId) : null
   }
 
   /** The promotion link of a product page, with its coupon when it has one. */
-  async promotion(materialUrl: string, couponUrl: string | null): Promise<string | null> {
+  async promotion(goods: GoodsWithMall, ask: PromotionAsk): Promise<MadePromotion | null> {
     if (!this.siteId) throw new GatewayRefusal('jd', 'no_permission', '', 'JD_SITE_ID is not set')
     const data = await this.client.call('jd.union.open.promotion.common.get', {
-      promotionCodeReq: { materialId: materialUrl, siteId: this.siteId, positionId: this.positionId ? Number(this.positionId) : undefined, couponUrl: couponUrl || undefined },
+      promotionCodeReq: { materialId: goods.goods_url, siteId: this.siteId, positionId: this.positionId ? Number(this.positionId) : undefined, couponUrl: ask.couponUrl || undefined },
     })
-    return data?.shortURL ?? data?.clickURL ?? null
+    const url = data?.shortURL ?? data?.clickURL
+    return url ? { link: { short_url: url }, remember: [] } : null
   }
 }
 
@@ -252,13 +317,27 @@ export class TaobaoGateway implements PlatformGateway {
   readonly platform = 'tb' as const
   readonly gateway = 'taobao' as const
   readonly lists: ListSpec[] = Object.values(TAOBAO_MATERIALS).map((id) => ({ kind: 'material' as const, id }))
+  readonly merchantTypes = false
+  readonly tree = false
+  readonly readsTokens = true
 
   constructor(
     private readonly client: TopClient,
     private readonly adzoneId: string,
   ) {}
 
-  async page(spec: ListSpec, page: number, size: number): Promise<Page> {
+  appList(name: string): ListSpec | null {
+    const material = name.startsWith('tb:') ? name.slice(3) : ''
+    const id = Object.hasOwn(TAOBAO_MATERIALS, material) ? TAOBAO_MATERIALS[material] : undefined
+    return id === undefined ? null : { kind: 'material', id }
+  }
+
+  /** a Taobao share text whose short link only the gateway can read */
+  readsShareText(text: string): boolean {
+    return /tb\.cn|淘宝|天猫/.test(text)
+  }
+
+  async list(spec: ListSpec, page: number, size: number): Promise<Page> {
     if (spec.kind === 'material') {
       const a = await this.client.call('taobao.tbk.dg.optimus.material', { adzone_id: this.adzoneId, material_id: spec.id, page_no: page, page_size: size })
       return { goods: (a.result_list?.map_data ?? []).map((g) => fromTaobao(g)), cursor: null }
@@ -282,7 +361,7 @@ export class TaobaoGateway implements PlatformGateway {
     return null
   }
 
-  async detail(goodsId: string): Promise<GoodsInput | null> {
+  async details(goodsId: string): Promise<GoodsInput | null> {
     try {
       const a = await this.client.call('taobao.tbk.item.info.get', { num_iids: goodsId })
       const g = a.results?.n_tbk_item?.[0]
@@ -294,11 +373,11 @@ export class TaobaoGateway implements PlatformGateway {
   }
 
   async byText(text: string, match: LinkMatch | null): Promise<GoodsInput | null> {
-    if (match?.kind === 'id') return this.detail(match.goodsId)
+    if (match?.kind === 'id') return this.details(match.goodsId)
     try {
       // a token read out of the text goes in the documented form, between ￥
       const a = await this.client.call('taobao.tbk.tpwd.convert', { password_content: match?.kind === 'token' ? `￥${match.token}￥` : text, adzone_id: this.adzoneId })
-      const input = a.data?.num_iid ? await this.detail(String(a.data.num_iid)) : null
+      const input = a.data?.num_iid ? await this.details(String(a.data.num_iid)) : null
       // item.info.get gives the plain item page only; the converted token's link is our position's
       if (input && a.data.click_url) input.fallback = { ...input.fallback, goods_url: https(a.data.click_url) }
       return input

@@ -4,7 +4,8 @@ import { detailPictureUrls, toCategoryRecord, toGoodsDetail, toGoodsRecord, toSh
 import type { CatalogueRepository, CategoryIds, GoodsOrder, Slice } from '../../repositories/catalogue'
 import type { PriceRepository } from '../../repositories/prices'
 import { shanghaiDay } from '../../time'
-import { orderForSortType, type CatalogueProvider, type DetailAnswer, type ListRequest, type Platform, type RangedHistory, type SearchRequest } from '../catalogue'
+import { isPlatform, PLATFORM_CODES, PLATFORM_TABLE } from '@pelumo/contract'
+import { orderForSortType, type CatalogueProvider, type DetailAnswer, type ListRequest, type Platform, type Promotion, type PromotionRequest, type RangedHistory, type SearchRequest } from '../catalogue'
 import { recognizeAddress, recognizeText, type LinkMatch } from '../linkRecognition'
 
 /** Product words of the catalogue, longest first, to pull search terms out of a free text. */
@@ -25,6 +26,13 @@ export function wantBuyTerms(keywords: string[]): string[] {
   return [...terms].slice(0, 30)
 }
 
+/** The platforms' app addresses a demo promotion link carries. */
+const DEMO_APP_LINKS: Partial<Record<Platform, (query: string) => string>> = {
+  pdd: (query) => `pinduoduo://com.xunmeng.pinduoduo/duo_coupon_landing.html?${query}`,
+}
+
+const FEED_PLATFORM = PLATFORM_CODES.find((p) => PLATFORM_TABLE[p].homeFeed) as Platform
+
 /** days of history the detail's chart has always shown from before a product came */
 const CLASSIC_DAYS = 60
 
@@ -44,7 +52,7 @@ export class DemoCatalogue implements CatalogueProvider {
   async feed(origin: string, slice: Slice, sortType: number) {
     // the top-list codes: 1 selling best now, 2 earning most
     const order: GoodsOrder = sortType === 1 ? 'sales_desc' : sortType === 2 ? 'promotion_desc' : 'rank'
-    return this.records(await this.repo.listGoods({ platform: 'pdd', withCoupon: true }, order, slice), origin)
+    return this.records(await this.repo.listGoods({ platform: FEED_PLATFORM, withCoupon: true }, order, slice), origin)
   }
 
   async search(origin: string, request: SearchRequest, slice: Slice) {
@@ -127,7 +135,7 @@ export class DemoCatalogue implements CatalogueProvider {
     const id = Number(mallId)
     if (!Number.isSafeInteger(id)) return []
     const shop = await this.repo.shop(id)
-    if (!shop || shop.platform !== 'pdd') return []
+    if (!shop || !isPlatform(shop.platform) || !PLATFORM_TABLE[shop.platform].shops) return []
     return [toShopRecord(shop, await this.repo.shopGoods(shop.id, 20), origin)]
   }
 
@@ -162,18 +170,15 @@ export class DemoCatalogue implements CatalogueProvider {
     return { ...priceHistory(shown, row.result_fen), span_days: span }
   }
 
-  async pddPromotion(origin: string, goodsId: string, pid: string) {
-    const row = await this.repo.findGoods('pdd', goodsId)
+  /** Links to the demo shop page; a position rides along where the platform buys through one. */
+  async promotion(origin: string, from: Platform, goodsId: string, request: PromotionRequest): Promise<Promotion | null> {
+    if (PLATFORM_TABLE[from].buying === 'record') return null
+    const row = await this.repo.findGoods(from, goodsId)
     if (!row) return null
-    const query = `goods_id=${encodeURIComponent(row.goods_id)}&pid=${encodeURIComponent(pid)}`
-    return {
-      short_url: `${origin}/shop/pdd/${encodeURIComponent(row.goods_id)}?pid=${encodeURIComponent(pid)}`,
-      schema_url: `pinduoduo://com.xunmeng.pinduoduo/duo_coupon_landing.html?${query}`,
-    }
-  }
-
-  async jdPromotion(origin: string, goodsId: string) {
-    const row = await this.repo.findGoods('jd', goodsId)
-    return row ? `${origin}/shop/jd/${encodeURIComponent(row.goods_id)}` : null
+    const shop = `${origin}/shop/${from}/${encodeURIComponent(row.goods_id)}`
+    if (request.pid === undefined) return { short_url: shop }
+    const query = `goods_id=${encodeURIComponent(row.goods_id)}&pid=${encodeURIComponent(request.pid)}`
+    const app = DEMO_APP_LINKS[from]
+    return { short_url: `${shop}?pid=${encodeURIComponent(request.pid)}`, ...(app ? { schema_url: app(query) } : {}) }
   }
 }

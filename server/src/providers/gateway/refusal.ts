@@ -1,6 +1,7 @@
+import { PLATFORM_CODES, PLATFORM_TABLE, type GatewayName } from '@pelumo/contract'
 import { Refusal } from '../../refusal'
 
-export type GatewayName = 'pdd' | 'jd' | 'taobao'
+export type { GatewayName }
 
 /** What went wrong at a gateway, whatever code each platform gives it. */
 export type RefusalKind =
@@ -14,7 +15,7 @@ export type RefusalKind =
   | 'bad_answer'
   | 'other'
 
-const LABEL: Record<GatewayName, string> = { pdd: '拼多多', jd: '京东', taobao: '淘宝' }
+const LABEL = Object.fromEntries(PLATFORM_CODES.map((p) => [PLATFORM_TABLE[p].gateway, PLATFORM_TABLE[p].label])) as Record<GatewayName, string>
 
 /** What the shopper reads: one plain text per kind, never the platform's code or words. */
 const SHOPPER: Record<RefusalKind, (label: string) => string> = {
