@@ -6,6 +6,7 @@ describe('routes', () => {
     expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length)
     expect(routeInfo('/subPages/goods_list/index')?.queryKeys).toEqual(['searchType', 'keyword', 'tb_cid', 'pdd_cid', 'jd_cid', 'title', 'jd_cid_level'])
     expect(routeInfo('/subPages/web_view/index')).toMatchObject({ title: '确认订单', titleBar: 'host', queryKeys: ['url'] })
+    expect(resolveRoute('/subPages/orders/index')?.info).toMatchObject({ title: '我的订单', queryKeys: [] })
   })
 
   it.each([

@@ -61,6 +61,7 @@ export const routes: readonly RouteInfo[] = [
   { path: PATHS.feedback, file: './subPages/feedback/index.vue', queryKeys: [], title: '意见反馈', titleBar: 'custom', clipboard: 'never' },
   { path: PATHS.notices, file: './subPages/notices/index.vue', queryKeys: [], title: '消息通知', titleBar: 'custom', clipboard: 'onShow' },
   { path: PATHS.settings, file: './subPages/settings/index.vue', queryKeys: [], title: '设置', titleBar: 'custom', clipboard: 'never' },
+  { path: PATHS.orders, file: './subPages/orders/index.vue', queryKeys: [], title: '我的订单', titleBar: 'custom', clipboard: 'onShow' },
 ]
 
 /** The tabs live inside the container; an address naming one opens the container on it. */

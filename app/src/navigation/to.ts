@@ -14,6 +14,7 @@ export const PATHS = {
   feedback: '/subPages/feedback/index',
   notices: '/subPages/notices/index',
   settings: '/subPages/settings/index',
+  orders: '/subPages/orders/index',
 } as const
 
 export type TabName = 'home' | 'classification' | 'member'
@@ -77,4 +78,5 @@ export const to = {
   feedback: () => PATHS.feedback,
   notices: () => PATHS.notices,
   settings: () => PATHS.settings,
+  orders: () => PATHS.orders,
 }

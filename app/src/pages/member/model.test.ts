@@ -266,6 +266,8 @@ describe('menu and links', () => {
     model.openLogin()
     model.openCollections()
     model.openHistory()
+    // signed out too: the orders screen asks for the sign-in itself
+    model.openOrders()
     model.openAgreement('user')
     model.openAgreement('privacy')
     model.openFeedback()
@@ -273,6 +275,7 @@ describe('menu and links', () => {
       '/subPages/login/login',
       '/subPages/goods_collection/index',
       '/subPages/view_history/index',
+      '/subPages/orders/index',
       '/subPages/web_view/index?url=https%3A//api.pelumo.test/pelumo/yonghu.html',
       '/subPages/web_view/index?url=https%3A//api.pelumo.test/pelumo/yinsi.html',
     ])

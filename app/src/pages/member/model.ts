@@ -134,6 +134,8 @@ export function createMemberModel(ctx: AppContext) {
     openNotices: () => {
       if (helpers.getToken(true)) push(to.notices())
     },
+    /** The screen asks for a sign-in itself, and loads once back with one. */
+    openOrders: () => push(to.orders()),
     openSettings: () => push(to.settings()),
     openFeedback: () => host.app.openFeedback(),
     openAgreement: (which: 'user' | 'privacy') => push(to.agreement(which, ctx.config)),
