@@ -95,8 +95,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   // The sandbox beside it: a server whose catalogue comes through the gateway protocols from the simulator.
   let sandbox: Sandbox
+  const sandboxDb = join(dataDir, 'sandbox.db')
   try {
-    sandbox = await startSandbox({ databaseFile: join(dataDir, 'sandbox.db'), appDist, env: { SYNC_EVERY_MINUTES: '0', RATE_LIMIT_FACTOR: '50' } })
+    sandbox = await startSandbox({ databaseFile: sandboxDb, appDist, env: { SYNC_EVERY_MINUTES: '0', RATE_LIMIT_FACTOR: '50' } })
   } catch (err) {
     child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
@@ -104,6 +105,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env.PELUMO_E2E_SANDBOX_URL = sandbox.url
   process.env.PELUMO_E2E_SIMULATOR_URL = sandbox.simulators[0].gateways?.url ?? ''
+  // what a sync pass of its own (`npm run sync -w server`) needs to work on the sandbox's database and simulators
+  process.env.PELUMO_E2E_SANDBOX_ENV = JSON.stringify({ ...Object.assign({}, ...sandbox.simulators.map((s) => s.env)), DATABASE_URL: sandboxDb, PELUMO_MODE: 'demo' })
 
   return async () => {
     await sandbox.stop()
