@@ -10,7 +10,7 @@ import { installAuth } from './http/auth'
 import { envelopeClientError, installErrorHandler, onFrameworkError, refuseMissingHost } from './http/errors'
 import { textLogStream } from './http/logFormat'
 import { dropNulText } from './http/textInput'
-import { GATEWAY_CALLS_HELP, installMetrics, Metrics, type MetricsSnapshot, type MetricsSum } from './http/metrics'
+import { GATEWAY_CALLS_HELP, GATEWAY_TIME_HELP, installMetrics, REPLY_CACHE_HELP, Metrics, type MetricsSnapshot, type MetricsSum } from './http/metrics'
 import { installNotFound } from './http/notFound'
 import { originKeyOf, originResolver } from './http/origin'
 import { FastReplies } from './http/fastReplies'
@@ -387,6 +387,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // series the alert rules and the dashboard name are there from the start, before any traffic
   metrics.declare('pelumo_gateway_calls_total', GATEWAY_CALLS_HELP, 'counter')
   metrics.declare('pelumo_codes_sent_total', CODES_SENT_HELP, 'counter', true)
+  metrics.declare('pelumo_reply_cache_total', REPLY_CACHE_HELP, 'counter')
+  metrics.declare('pelumo_gateway_call_duration_seconds', GATEWAY_TIME_HELP, 'histogram')
   metrics.gauge('pelumo_sms_hourly_budget', 'Texts the service may send in an hour (SMS_HOURLY_BUDGET).', {}, settings.smsHourlyBudget)
   metrics.collect(async () => {
     const state = await readiness(app)

@@ -51,6 +51,8 @@ export interface MetricsSum {
 }
 
 export const GATEWAY_CALLS_HELP = 'Calls to outside services, by platform, method and outcome.'
+export const GATEWAY_TIME_HELP = 'Time of a gateway call, by platform.'
+export const REPLY_CACHE_HELP = 'Cached replies asked for, by hit or miss.'
 
 export class Metrics {
   private counters = new Map<string, { help: string; values: Map<string, number> }>()
@@ -83,7 +85,11 @@ export class Metrics {
    * A family known before its first count, so a scraper (and the alert rules over it) sees the
    * series from the start; `zero` starts its series without labels at zero.
    */
-  declare(name: string, help: string, kind: 'counter' | 'gauge', zero = false): void {
+  declare(name: string, help: string, kind: 'counter' | 'gauge' | 'histogram', zero = false): void {
+    if (kind === 'histogram') {
+      if (!this.histograms.has(name)) this.histograms.set(name, { help, values: new Map() })
+      return
+    }
     const families = kind === 'counter' ? this.counters : this.gauges
     let family = families.get(name)
     if (!family) families.set(name, (family = { help, values: new Map() }))
@@ -215,7 +221,7 @@ export function requestSeries(metrics: Metrics, method: string, route: string, s
 }
 
 /** The reply cache's count of hits or of misses. */
-export const replyCacheSeries = (metrics: Metrics, result: 'hit' | 'miss') => metrics.counter('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result })
+export const replyCacheSeries = (metrics: Metrics, result: 'hit' | 'miss') => metrics.counter('pelumo_reply_cache_total', REPLY_CACHE_HELP, { result })
 
 /**
  * Counts every request by its route pattern, and serves /metrics when METRICS_TOKEN is set, to a
