@@ -43,12 +43,12 @@ function stackedBars(title, days, rows, value, format) {
   const platforms = [...new Set(rows.map((r) => r.platform))].sort()
   const totals = days.map((d) => rows.filter((r) => r.day === d).reduce((n, r) => n + r[value], 0))
   const max = Math.max(1, ...totals)
-  const width = 640
-  const height = 180
+  const width = 420
+  const height = 220
   const left = 8
   const bottom = 22
   const step = (width - left) / days.length
-  const chart = svg('svg', { viewBox: `0 0 ${width} ${height + 14}`, role: 'img', 'aria-label': title, class: 'chart' })
+  const chart = svg('svg', { viewBox: `0 0 ${width} ${height}`, role: 'img', 'aria-label': title, class: 'chart' })
   days.forEach((day, i) => {
     let y = height - bottom
     for (const p of platforms) {
@@ -66,15 +66,19 @@ function stackedBars(title, days, rows, value, format) {
 }
 
 function showOrders(data) {
-  if (!data.orders) return fill('orders', el('p', { class: 'empty', 'data-test': 'no-orders' }, '暂无订单数据'))
+  if (!data.orders || data.orders.length === 0) return fill('orders', el('p', { class: 'empty', 'data-test': 'no-orders' }, '暂无订单数据'))
   const rows = data.orders
   const sum = (k) => rows.reduce((n, r) => n + r[k], 0)
   fill(
     'orders',
     el('p', { class: 'summary', 'data-test': 'orders-summary' }, `近 ${data.days.length} 天：订单 ${sum('orders')}，失效 ${sum('invalid')}，预估佣金 ${yuan(sum('estimated'))} 元，结算佣金 ${yuan(sum('settled'))} 元，未归属 ${sum('unattributed')}`),
-    stackedBars('订单数', data.days, rows, 'orders', whole),
-    stackedBars('预估佣金（元）', data.days, rows, 'estimated', yuan),
-    stackedBars('结算佣金（元）', data.days, rows, 'settled', yuan),
+    el(
+      'div',
+      { class: 'charts' },
+      stackedBars('订单数', data.days, rows, 'orders', whole),
+      stackedBars('预估佣金（元）', data.days, rows, 'estimated', yuan),
+      stackedBars('结算佣金（元）', data.days, rows, 'settled', yuan),
+    ),
     table(
       'orders-table',
       ['日期', '平台', '订单', '失效', '付款金额', '预估佣金', '结算佣金', '未归属'],
