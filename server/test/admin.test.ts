@@ -112,6 +112,18 @@ describe('the operator console with ADMIN_TOKEN', () => {
     expect(figures.orders).toBeNull()
   })
 
+  test('an account used on a later day is active that day, once however often it is used', async () => {
+    const token = await signIn(t.app, '13800138003')
+    t.clock.advance(24 * 3_600_000)
+    for (let i = 0; i < 3; i++) expect((await t.app.inject({ url: '/auth/getUser', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(200)
+    const data = await call<ConsoleFigures>(t.app, { url: '/admin/data', headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(data.body.data.users.slice(-2)).toEqual([
+      { day: '2024-06-01', new: 3, active: 3 },
+      { day: '2024-06-02', new: 0, active: 1 },
+    ])
+    expect(await rawSql(t.app).all('SELECT day, user_id FROM user_days WHERE day = ?', 19876)).toHaveLength(1)
+  })
+
   test('orders and commission per day and platform, once the orders table is there', async () => {
     const db = rawSql(t.app)
     const money = testPostgresUrl ? 'double precision' : 'real'
