@@ -47,6 +47,19 @@ test.describe('the operator console', () => {
   })
 })
 
+test.describe("the operator console beside the app's worker", () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test('a browser that has the app installed still gets the console from the server', async ({ page }) => {
+    await page.goto('/')
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await signInToConsole(page)
+    await expect(page.getByTestId('no-orders')).toBeVisible()
+  })
+})
+
 test.describe('the operator console over an orders table', () => {
   test.use({ viewport: { width: 1024, height: 900 }, isMobile: false, hasTouch: false })
   let dir: string
