@@ -99,7 +99,7 @@ function pwa() {
         ],
       },
       workbox: {
-        navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/img\//, /^\/pelumo\//, /^\/dev\//, /^\/shop\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/img\//, /^\/pelumo\//, /^\/dev\//, /^\/shop\//, /^\/admin(?:\/|$)/],
         globPatterns: ['**/*.{js,css,html,svg,png}'],
         importScripts: ['/push-sw.js'],
       },

@@ -59,6 +59,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw new Error('app/dist-test is missing: build it first (npm run build:test -w app), or run npm run test:e2e')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'pelumo-e2e-'))
+  // the operator console's, on both servers
+  const adminToken = randomBytes(18).toString('base64url')
   const database = await databaseUrl(dataDir)
   let log = ''
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -73,6 +75,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PELUMO_MODE: 'demo',
       // every test user signs in from this machine's one address
       RATE_LIMIT_FACTOR: '50',
+      ADMIN_TOKEN: adminToken,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -92,12 +95,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw err
   }
   process.env.PELUMO_E2E_BASE_URL = baseURL
+  process.env.PELUMO_E2E_ADMIN_TOKEN = adminToken
 
   // The sandbox beside it: a server whose catalogue comes through the gateway protocols from the simulator.
   let sandbox: Sandbox
   const sandboxDb = join(dataDir, 'sandbox.db')
   try {
-    sandbox = await startSandbox({ databaseFile: sandboxDb, appDist, env: { SYNC_EVERY_MINUTES: '0', RATE_LIMIT_FACTOR: '50' } })
+    sandbox = await startSandbox({ databaseFile: sandboxDb, appDist, env: { SYNC_EVERY_MINUTES: '0', RATE_LIMIT_FACTOR: '50', ADMIN_TOKEN: adminToken } })
   } catch (err) {
     child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })

@@ -10,7 +10,7 @@ import { installAuth } from './http/auth'
 import { envelopeClientError, installErrorHandler, onFrameworkError, refuseMissingHost } from './http/errors'
 import { textLogStream } from './http/logFormat'
 import { dropNulText } from './http/textInput'
-import { GATEWAY_CALLS_HELP, installMetrics, Metrics, type MetricsSnapshot, type MetricsSum } from './http/metrics'
+import { GATEWAY_CALLS_HELP, GATEWAY_TIME_HELP, installMetrics, REPLY_CACHE_HELP, Metrics, type MetricsSnapshot, type MetricsSum } from './http/metrics'
 import { installNotFound } from './http/notFound'
 import { originKeyOf, originResolver } from './http/origin'
 import { FastReplies } from './http/fastReplies'
@@ -38,7 +38,9 @@ import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
 import { demoPriceRoutes, devRoutes } from './routes/dev'
 import { alertRoutes } from './routes/alerts'
-import { healthRoutes } from './routes/health'
+import { healthRoutes, readiness } from './routes/health'
+import { adminRoutes } from './admin/routes'
+import { ActivityRepository } from './repositories/activity'
 import { priceRangeRoutes } from './routes/priceRange'
 import { PriceAlertService } from './alerts/service'
 import { PushSender } from './push/sender'
@@ -166,6 +168,10 @@ const STALLED_CONNECTION_MS = 60_000
 const MAX_REQUESTS_PER_SOCKET = 1000
 const PUSH_RETRY_INTERVAL_MS = 30_000
 const SUMMARY_REFRESH_MS = 10 * 60_000
+const SMS_BUDGET = 'sms-hour'
+const SYNC_SUCCESS_HELP = 'When the sync last took the list whole, by list.'
+const SYNC_GOODS_HELP = 'Goods in the list when the sync last took it whole, by list.'
+const CODES_SENT_HELP = 'Sign-in codes sent.'
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(opts.env ?? process.env), ...opts.settings }
@@ -250,14 +256,17 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   if (affiliate) {
     watchGateways(affiliate.counter, metrics, app.log, settings)
     const { state } = affiliate
+    metrics.declare('pelumo_sync_last_success_timestamp_seconds', SYNC_SUCCESS_HELP, 'gauge')
+    metrics.declare('pelumo_sync_list_goods', SYNC_GOODS_HELP, 'gauge')
     metrics.collect(async () => {
       for (const list of await state.listSuccesses()) {
-        metrics.gauge('pelumo_sync_last_success_timestamp_seconds', 'When the sync last took the list whole, by list.', { list: list.list_key }, list.succeeded_at / 1000)
-        metrics.gauge('pelumo_sync_list_goods', 'Goods in the list when the sync last took it whole, by list.', { list: list.list_key }, list.goods)
+        metrics.gauge('pelumo_sync_last_success_timestamp_seconds', SYNC_SUCCESS_HELP, { list: list.list_key }, list.succeeded_at / 1000)
+        metrics.gauge('pelumo_sync_list_goods', SYNC_GOODS_HELP, { list: list.list_key }, list.goods)
       }
     })
   }
   const sms = smsProviderOf(settings, database.db, now)
+  const activity = new ActivityRepository(database.db, (error) => app.log.error({ err: error }, 'account use not recorded'))
   const accountRepo = new AccountRepository(database.db, !shared)
 
   app.decorate('settings', settings)
@@ -364,16 +373,31 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       now,
       {
         number: budget('code-number-day', CODES_PER_NUMBER_DAY, DAY),
-        sms: { ...budget('sms-hour', settings.smsHourlyBudget, HOUR), max: settings.smsHourlyBudget },
+        sms: { ...budget(SMS_BUDGET, settings.smsHourlyBudget, HOUR), max: settings.smsHourlyBudget },
       },
       settings.tokenTtlDays * DAY,
       app.log,
       (outcome) => {
         app.metrics.inc('pelumo_gateway_calls_total', GATEWAY_CALLS_HELP, { platform: 'sms', method: 'send', outcome })
-        if (outcome === 'ok') app.metrics.inc('pelumo_codes_sent_total', 'Sign-in codes sent.')
+        if (outcome === 'ok') app.metrics.inc('pelumo_codes_sent_total', CODES_SENT_HELP)
       },
+      (user, at) => activity.seen(user.id, at),
     ),
   )
+  // series the alert rules and the dashboard name are there from the start, before any traffic
+  metrics.declare('pelumo_gateway_calls_total', GATEWAY_CALLS_HELP, 'counter')
+  metrics.declare('pelumo_codes_sent_total', CODES_SENT_HELP, 'counter', true)
+  metrics.declare('pelumo_reply_cache_total', REPLY_CACHE_HELP, 'counter')
+  metrics.declare('pelumo_gateway_call_duration_seconds', GATEWAY_TIME_HELP, 'histogram')
+  metrics.gauge('pelumo_sms_hourly_budget', 'Texts the service may send in an hour (SMS_HOURLY_BUDGET).', {}, settings.smsHourlyBudget)
+  metrics.collect(async () => {
+    const state = await readiness(app)
+    metrics.gauge('pelumo_ready', 'Whether the server takes requests, as /readyz answers: 1 or 0.', {}, state.ready ? 1 : 0)
+    // the hourly budget's own count, shared by every process on the database
+    const spent = state.ready || state.why === 'stopping' ? await app.rateLimitStore.peek(`${SMS_BUDGET}:all`) : 0
+    metrics.gauge('pelumo_sms_budget_spent', 'Texts counted against this hour\'s SMS budget.', {}, Math.min(spent, settings.smsHourlyBudget))
+  })
+  if (settings.secrets.ADMIN_TOKEN) await app.register(adminRoutes(settings.secrets.ADMIN_TOKEN, activity))
   installAuth(app)
   installNotFound(app, await serveApp(app, settings.appDist))
 

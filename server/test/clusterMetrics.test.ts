@@ -8,6 +8,8 @@ import { prepareDatabase } from '../src/db/prepare'
 import { startServer, type ServerProcess } from './serverProcess'
 
 const TOKEN = 'scrape-the-workers'
+const ADMIN = 'console-of-the-workers'
+const CODES = 6
 const REQUESTS = 24
 
 /** One request on a connection of its own, so the connections go round the workers. */
@@ -38,7 +40,7 @@ describe('metrics of a server with two workers', () => {
     const { database } = await prepareDatabase(file, Date.now())
     await database.db.insertInto('sync_progress').values({ list_key: 'jd:elite:22', round: 3, next_page: 2, cursor: null, updated_at: 1, succeeded_at: 1_700_000_000_000, goods: 7 }).execute()
     await database.close()
-    running = await startServer({ WORKERS: '2', DATABASE_URL: file, APP_DIST: join(dir, 'no-dist'), LOG_LEVEL: 'warn', METRICS_TOKEN: TOKEN, CATALOGUE_PROVIDER: 'affiliate' })
+    running = await startServer({ WORKERS: '2', DATABASE_URL: file, APP_DIST: join(dir, 'no-dist'), LOG_LEVEL: 'warn', METRICS_TOKEN: TOKEN, ADMIN_TOKEN: ADMIN, CATALOGUE_PROVIDER: 'affiliate', RATE_LIMIT_FACTOR: '50' })
   }, 30_000)
   afterAll(async () => {
     await running?.stop()
@@ -60,6 +62,23 @@ describe('metrics of a server with two workers', () => {
       ])
     }
     expect(seen).toEqual(Array.from({ length: 6 }, () => [REQUESTS, REQUESTS, 7, 1_700_000_000, 2]))
+  })
+
+  test("the operator console shows the totals a scrape shows, whichever worker answers it", async () => {
+    for (let i = 0; i < CODES; i++) expect((await fetchOnce(running.port, `/api/getVerificationCode?phoneNum=1390000000${i}`)).status).toBe(200)
+    for (let i = 0; i < 4; i++) {
+      const scrape = (await fetchOnce(running.port, '/metrics', { authorization: `Bearer ${TOKEN}` })).body
+      const answer = await fetchOnce(running.port, '/admin/data', { authorization: `Bearer ${ADMIN}` })
+      expect(answer.status).toBe(200)
+      const { data } = JSON.parse(answer.body) as { data: { workers: number; sms: { sent: number; spent_this_hour: number }; gateways: { platform: string; calls: number }[]; sync: { list: string; goods: number }[] } }
+      expect(valueOf(scrape, 'pelumo_codes_sent_total')).toBe(CODES)
+      expect(data.sms.sent).toBe(CODES)
+      expect(data.sms.spent_this_hour).toBe(valueOf(scrape, 'pelumo_sms_budget_spent'))
+      expect(data.sms.spent_this_hour).toBe(CODES)
+      expect(data.gateways.find((g) => g.platform === 'sms')?.calls).toBe(valueOf(scrape, 'pelumo_gateway_calls_total{method="send",outcome="ok",platform="sms"}'))
+      expect(data.sync).toEqual([expect.objectContaining({ list: 'jd:elite:22', goods: 7 })])
+      expect(data.workers).toBe(2)
+    }
   })
 
   test('a live database starts without the demo catalogue', () => {

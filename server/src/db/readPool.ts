@@ -47,6 +47,7 @@ parentPort.postMessage({ ready: true })
 `
 
 interface Pending {
+  statement: number
   resolve(rows: unknown[]): void
   reject(error: Error): void
 }
@@ -92,7 +93,11 @@ export class ReadPool {
         }
         const p = reader.pending.get(m.id)
         reader.pending.delete(m.id)
-        if ('error' in m) p?.reject(readError(m.error))
+        if ('error' in m) {
+          // a statement that failed may never have been prepared (a table not there yet): its text goes again next time
+          if (p) reader.known.delete(p.statement)
+          p?.reject(readError(m.error))
+        }
         else p?.resolve(m.rows)
       })
       const gone = (error: Error) => {
@@ -144,7 +149,7 @@ export class ReadPool {
     if (first) reader.known.add(statement)
     const id = this.nextId++
     return new Promise((resolve, reject) => {
-      reader.pending.set(id, { resolve, reject })
+      reader.pending.set(id, { statement, resolve, reject })
       reader.worker.postMessage(first ? { id, statement, sql, parameters } : { id, statement, parameters })
     })
   }

@@ -206,6 +206,12 @@ export interface SyncProgressTable {
   goods: number | null
 }
 
+export interface UserDaysTable {
+  /** the day in China's time, counted from the epoch */
+  day: number
+  user_id: number
+}
+
 export interface GatewaySlotsTable {
   gateway: string
   next_at: number
@@ -300,6 +306,7 @@ export interface Database {
   sync_progress: SyncProgressTable
   sync_rounds: SyncRoundsTable
   gateway_slots: GatewaySlotsTable
+  user_days: UserDaysTable
   rate_limits: RateLimitsTable
   price_summaries: PriceSummariesTable
   price_alerts: PriceAlertsTable

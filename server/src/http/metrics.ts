@@ -32,6 +32,18 @@ export interface MetricsSnapshot {
   histograms: Family<Histogram>[]
 }
 
+/** What a scrape shows: the counters and histograms (of every worker, added up) and the gauges. */
+export interface MetricsReading extends MetricsSnapshot {
+  gauges: Family<number>[]
+}
+
+/** The labels of a series, from the key its values are kept under. */
+export function labelsOf(key: string): Record<string, string> {
+  const labels: Record<string, string> = {}
+  for (const [, name, value] of key.matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)) labels[name] = value.replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c))
+  return labels
+}
+
 /** The counts of every worker, added up, and how many workers answered. */
 export interface MetricsSum {
   snapshot: MetricsSnapshot
@@ -39,6 +51,8 @@ export interface MetricsSum {
 }
 
 export const GATEWAY_CALLS_HELP = 'Calls to outside services, by platform, method and outcome.'
+export const GATEWAY_TIME_HELP = 'Time of a gateway call, by platform.'
+export const REPLY_CACHE_HELP = 'Cached replies asked for, by hit or miss.'
 
 export class Metrics {
   private counters = new Map<string, { help: string; values: Map<string, number> }>()
@@ -67,12 +81,37 @@ export class Metrics {
     this.sumOfWorkers = sum
   }
 
+  /**
+   * A family known before its first count, so a scraper (and the alert rules over it) sees the
+   * series from the start; `zero` starts its series without labels at zero.
+   */
+  declare(name: string, help: string, kind: 'counter' | 'gauge' | 'histogram', zero = false): void {
+    if (kind === 'histogram') {
+      if (!this.histograms.has(name)) this.histograms.set(name, { help, values: new Map() })
+      return
+    }
+    const families = kind === 'counter' ? this.counters : this.gauges
+    let family = families.get(name)
+    if (!family) families.set(name, (family = { help, values: new Map() }))
+    if (zero && !family.values.has('')) family.values.set('', 0)
+  }
+
+  /** What a scrape reads, for /metrics and the operator's console alike. */
+  async read(): Promise<MetricsReading> {
+    // A collector that cannot read the database leaves its gauges as they were: the scrape still
+    // answers, and pelumo_ready says why the figures stand still.
+    for (const c of this.collectors) await c().catch(() => {})
+    let counts = this.snapshot()
+    if (this.sumOfWorkers) {
+      const { snapshot, workers } = await this.sumOfWorkers()
+      this.gauge('pelumo_metrics_workers', 'Workers whose counts are added up in this scrape.', {}, workers)
+      counts = snapshot
+    }
+    return { ...counts, gauges: [...this.gauges].map(([name, g]) => ({ name, help: g.help, values: [...g.values] })) }
+  }
+
   async scrape(): Promise<string> {
-    for (const c of this.collectors) await c()
-    if (!this.sumOfWorkers) return this.text()
-    const { snapshot, workers } = await this.sumOfWorkers()
-    this.gauge('pelumo_metrics_workers', 'Workers whose counts are added up in this scrape.', {}, workers)
-    return this.text(snapshot)
+    return this.text(await this.read())
   }
 
   snapshot(): MetricsSnapshot {
@@ -143,16 +182,17 @@ export class Metrics {
     }
   }
 
-  /** This process's series, or the sum given, with the gauges of this process. */
-  text(counts: MetricsSnapshot = this.snapshot()): string {
+  /** This process's series, or the sum given, with the gauges of this process unless given. */
+  text(counts: MetricsSnapshot & { gauges?: Family<number>[] } = this.snapshot()): string {
     const out: string[] = []
     for (const { name, help, values } of counts.counters) {
       out.push(`# HELP ${name} ${help}`, `# TYPE ${name} counter`)
       for (const [k, v] of values) out.push(`${name}${k ? `{${k}}` : ''} ${v}`)
     }
-    for (const [name, g] of this.gauges) {
-      out.push(`# HELP ${name} ${g.help}`, `# TYPE ${name} gauge`)
-      for (const [k, v] of g.values) out.push(`${name}${k ? `{${k}}` : ''} ${v}`)
+    const gauges = counts.gauges ?? [...this.gauges].map(([name, g]) => ({ name, help: g.help, values: [...g.values] }))
+    for (const { name, help, values } of gauges) {
+      out.push(`# HELP ${name} ${help}`, `# TYPE ${name} gauge`)
+      for (const [k, v] of values) out.push(`${name}${k ? `{${k}}` : ''} ${v}`)
     }
     for (const { name, help, values } of counts.histograms) {
       out.push(`# HELP ${name} ${help}`, `# TYPE ${name} histogram`)
@@ -181,7 +221,7 @@ export function requestSeries(metrics: Metrics, method: string, route: string, s
 }
 
 /** The reply cache's count of hits or of misses. */
-export const replyCacheSeries = (metrics: Metrics, result: 'hit' | 'miss') => metrics.counter('pelumo_reply_cache_total', 'Cached replies asked for, by hit or miss.', { result })
+export const replyCacheSeries = (metrics: Metrics, result: 'hit' | 'miss') => metrics.counter('pelumo_reply_cache_total', REPLY_CACHE_HELP, { result })
 
 /**
  * Counts every request by its route pattern, and serves /metrics when METRICS_TOKEN is set, to a

@@ -3,7 +3,7 @@ import { NO_BUILD_PAGE, sendHtml } from '../routes/pages'
 import { fail } from './envelope'
 
 /** Paths of the server itself; anything else is a screen of the app. */
-const SERVER_PATH = /^\/(?:api|auth|img|pelumo|shop|dev|assets|metrics|healthz|readyz)(?:\/|$)/
+const SERVER_PATH = /^\/(?:api|auth|img|pelumo|shop|dev|assets|metrics|admin|healthz|readyz)(?:\/|$)/
 
 /**
  * Unknown server paths get the envelope with 404; a GET of any other path is a screen of the

@@ -70,6 +70,8 @@ export class AccountsService {
     private readonly log: FastifyBaseLogger,
     /** told how each send went: ok, or the refusal's code */
     private readonly observe: (outcome: string) => void = () => {},
+    /** told of every request a session is used for */
+    private readonly onUser: (user: UserRow, now: number) => void = () => {},
   ) {}
 
   async sendCode(phoneNum: string): Promise<void> {
@@ -117,7 +119,9 @@ export class AccountsService {
     }
     if (!(await this.repo.useCode(code.id))) throw new Refusal('验证码已失效，请重新获取')
     const user = await this.repo.upsertUser(phoneNum, profileOf(body), now)
-    return this.repo.createSession(user.id, now, this.sessionTtlMs)
+    const token = await this.repo.createSession(user.id, now, this.sessionTtlMs)
+    this.onUser(user, now)
+    return token
   }
 
   /** The user of a live session, or undefined. */
@@ -126,8 +130,11 @@ export class AccountsService {
     return this.repo.setMadePid(userId, pid, this.now())
   }
 
-  userOf(token: string): Promise<UserRow | undefined> {
-    return this.repo.sessionUser(token, this.now())
+  async userOf(token: string): Promise<UserRow | undefined> {
+    const now = this.now()
+    const user = await this.repo.sessionUser(token, now)
+    if (user) this.onUser(user, now)
+    return user
   }
 
   /** Ends the session; logging out twice, or with an unknown token, is no error. */

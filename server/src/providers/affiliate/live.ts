@@ -1,7 +1,7 @@
 import { PLATFORM_CODES, PLATFORM_TABLE, type Platform } from '@pelumo/contract'
 import type { Settings } from '../../settings'
 import type { FastifyBaseLogger } from 'fastify'
-import { GATEWAY_CALLS_HELP, type Metrics } from '../../http/metrics'
+import { GATEWAY_CALLS_HELP, GATEWAY_TIME_HELP, type Metrics } from '../../http/metrics'
 import { SharedBudget, TokenBucket, type CallBudget, type SlotStore } from '../gateway/budget'
 import type { GatewayName } from '../gateway/refusal'
 import type { CallEvent, GatewayOptions } from '../gateway/transport'
@@ -75,7 +75,7 @@ export function watchGateways(counter: CallCounter, metrics: Metrics, log: Fasti
     if (!count) calls.set(id, (count = metrics.counter('pelumo_gateway_calls_total', GATEWAY_CALLS_HELP, { platform: event.gateway, method: event.method, outcome })))
     count()
     let took = times.get(event.gateway)
-    if (!took) times.set(event.gateway, (took = metrics.histogram('pelumo_gateway_call_duration_seconds', 'Time of a gateway call, by platform.', { platform: event.gateway })))
+    if (!took) times.set(event.gateway, (took = metrics.histogram('pelumo_gateway_call_duration_seconds', GATEWAY_TIME_HELP, { platform: event.gateway })))
     took(event.seconds)
     if (event.refused) {
       log.warn(

@@ -1,0 +1,119 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import SQLite from 'better-sqlite3'
+import type { Page } from '@playwright/test'
+import { listeningPort } from '../../server/simulator/sandbox'
+import { expect, signInToken, test } from '../support'
+
+const ADMIN = process.env.PELUMO_E2E_ADMIN_TOKEN ?? ''
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
+const today = () => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
+
+async function signInToConsole(page: Page, base = '') {
+  await page.goto(`${base}/admin`)
+  await page.getByLabel('管理口令').fill(ADMIN)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByRole('heading', { name: '订单与佣金（按天、按平台）' })).toBeVisible()
+}
+
+test.describe('the operator console', () => {
+  test.use({ viewport: { width: 1024, height: 900 }, isMobile: false, hasTouch: false })
+
+  test('refuses a wrong token, then shows the day: no orders yet, the new user, the SMS budget, the gateway', async ({ page, request }) => {
+    await signInToken(request)
+    await page.goto('/admin')
+    await page.getByLabel('管理口令').fill('not-the-token')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByRole('alert')).toHaveText('口令不正确')
+    await expect(page.getByText('新用户与活跃用户')).toHaveCount(0)
+
+    await signInToConsole(page)
+    // the token went in a form body, never into an address
+    expect(page.url()).not.toContain(ADMIN)
+    await expect(page.getByTestId('no-orders')).toHaveText('暂无订单数据')
+    const todayRow = page.getByTestId('users-table').locator('tbody tr').first()
+    await expect(todayRow.locator('td').first()).toHaveText(today())
+    expect(Number(await todayRow.locator('td').nth(1).textContent())).toBeGreaterThanOrEqual(1)
+    expect(Number(await todayRow.locator('td').nth(2).textContent())).toBeGreaterThanOrEqual(1)
+    await expect(page.getByTestId('sms-budget')).toHaveText(/^本小时已发 [1-9]\d* \/ \d+ 条（SMS_HOURLY_BUDGET）$/)
+    await expect(page.getByTestId('gateways-table').locator('tr', { hasText: '短信' })).toContainText('send')
+
+    await page.getByRole('button', { name: '退出' }).click()
+    await expect(page.getByLabel('管理口令')).toBeVisible()
+    expect((await page.request.get('/admin/data')).status()).toBe(401)
+  })
+})
+
+test.describe("the operator console beside the app's worker", () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test('a browser that has the app installed still gets the console from the server', async ({ page }) => {
+    await page.goto('/')
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await signInToConsole(page)
+    await expect(page.getByTestId('no-orders')).toBeVisible()
+  })
+})
+
+test.describe('the operator console over an orders table', () => {
+  test.use({ viewport: { width: 1024, height: 900 }, isMobile: false, hasTouch: false })
+  let dir: string
+  let server: ChildProcess
+  let base: string
+
+  test.beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pelumo-admin-'))
+    const file = join(dir, 'orders.db')
+    let output = ''
+    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: file, APP_DIST: join(dir, 'no-dist'), PELUMO_MODE: 'demo', ADMIN_TOKEN: ADMIN, CATALOGUE_PROVIDER: 'affiliate' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    server.stdout?.on('data', (c: Buffer) => (output += c.toString()))
+    server.stderr?.on('data', (c: Buffer) => (output += c.toString()))
+    for (let i = 0; i < 300 && listeningPort(output) === null; i++) {
+      if (server.exitCode !== null) throw new Error(output)
+      await new Promise((r) => setTimeout(r, 200))
+    }
+    base = `http://127.0.0.1:${listeningPort(output)}`
+    // the orders of two days on two platforms, one refunded, one settled
+    const db = new SQLite(file)
+    const now = Date.now()
+    db.exec(`CREATE TABLE orders (platform text NOT NULL, order_id text NOT NULL, goods_id text NOT NULL, paid_amount real NOT NULL,
+      estimated_commission real NOT NULL, settled_commission real, status text NOT NULL, order_time integer NOT NULL, updated_at integer NOT NULL, user_id integer)`)
+    const add = db.prepare('INSERT INTO orders VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    add.run('pdd', 'o1', 'g1', 39.9, 2.4, null, '已付款', now, now, 1)
+    add.run('jd', 'o2', 'g2', 120, 9.6, 9.6, '已结算', now - 86_400_000, now, 1)
+    add.run('jd', 'o3', 'g3', 59, 3, null, '已失效', now, now, null)
+    db.close()
+  })
+  test.afterAll(async () => {
+    if (server?.exitCode === null) {
+      const exited = new Promise((r) => server.once('exit', r))
+      server.kill('SIGTERM')
+      await exited
+    }
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  test('draws the orders and commission per day and platform', async ({ page }) => {
+    await signInToConsole(page, base)
+    await expect(page.getByTestId('orders-summary')).toHaveText('近 14 天：订单 3，失效 1，预估佣金 12.00 元，结算佣金 9.60 元，未归属 1')
+    const orders = page.getByTestId('chart-orders')
+    await expect(orders.getByRole('img', { name: '订单数' })).toBeVisible()
+    // one bar a platform and day: pdd and jd today, jd yesterday
+    await expect(orders.locator('rect')).toHaveCount(3)
+    await expect(orders.locator('.legend')).toHaveText(/京东.*拼多多/)
+    await expect(page.getByTestId('chart-estimated').locator('rect')).toHaveCount(2)
+    await expect(page.getByTestId('chart-settled').locator('rect')).toHaveCount(1)
+    const rows = page.getByTestId('orders-table').locator('tbody tr')
+    await expect(rows).toHaveCount(3)
+    await expect(rows.filter({ hasText: '拼多多' })).toContainText('39.90')
+  })
+})

@@ -1,0 +1,76 @@
+import { PLATFORM_TABLE, type PlatformCode } from '@pelumo/contract'
+import type { Kysely } from 'kysely'
+import { labelsOf, type MetricsReading } from '../http/metrics'
+import { chinaDay, dayText, type ActivityRepository } from '../repositories/activity'
+import { orderDays } from '../repositories/orderFigures'
+
+/** days of per-day figures the console shows, today included */
+export const CONSOLE_DAYS = 14
+
+export interface ConsoleFigures {
+  generated_at: number
+  /** workers whose counts are added up, as /metrics adds them */
+  workers: number
+  days: string[]
+  /** null while the database has no orders table */
+  orders: { day: string; platform: string; orders: number; invalid: number; paid: number; estimated: number; settled: number; unattributed: number }[] | null
+  users: { day: string; new: number; active: number }[]
+  sync: { list: string; platform: string; last_success: number; goods: number; platform_refusals: number }[]
+  gateways: { platform: string; method: string; calls: number; refusals: number; outcomes: Record<string, number> }[]
+  sms: { sent: number; spent_this_hour: number; hourly_budget: number; refusals: number }
+}
+
+const valuesOf = (families: MetricsReading['counters'], name: string) => families.find((f) => f.name === name)?.values ?? []
+const single = (families: MetricsReading['counters'], name: string) => valuesOf(families, name).find(([k]) => k === '')?.[1] ?? 0
+
+/** The platform of a sync list's key (`gw:jd:elite:22`), as its gateway is named in the counters. */
+function gatewayOfList(list: string): string {
+  const code = list.replace(/^gw:/, '').split(':')[0]
+  return (PLATFORM_TABLE as Record<string, { gateway: string } | undefined>)[code as PlatformCode]?.gateway ?? code
+}
+
+/** What the console shows: the counters as /metrics reads them, and the per-day figures of the database. */
+export async function consoleFigures(reading: MetricsReading, db: Kysely<unknown>, activity: ActivityRepository, now: number): Promise<ConsoleFigures> {
+  const today = chinaDay(now)
+  const from = today - CONSOLE_DAYS + 1
+  const dayNumbers = Array.from({ length: CONSOLE_DAYS }, (_, i) => from + i)
+
+  const gateways = new Map<string, ConsoleFigures['gateways'][number]>()
+  for (const [key, value] of valuesOf(reading.counters, 'pelumo_gateway_calls_total')) {
+    const { platform = '', method = '', outcome = '' } = labelsOf(key)
+    const id = `${platform} ${method}`
+    let row = gateways.get(id)
+    if (!row) gateways.set(id, (row = { platform, method, calls: 0, refusals: 0, outcomes: {} }))
+    row.calls += value
+    if (outcome !== 'ok') row.refusals += value
+    row.outcomes[outcome] = (row.outcomes[outcome] ?? 0) + value
+  }
+  const gatewayRows = [...gateways.values()].sort((a, b) => a.platform.localeCompare(b.platform) || a.method.localeCompare(b.method))
+  const refusalsOf = (platform: string) => gatewayRows.filter((g) => g.platform === platform).reduce((n, g) => n + g.refusals, 0)
+
+  const goods = new Map(valuesOf(reading.gauges, 'pelumo_sync_list_goods').map(([k, v]) => [labelsOf(k).list, v]))
+  const sync = valuesOf(reading.gauges, 'pelumo_sync_last_success_timestamp_seconds')
+    .map(([k, v]) => {
+      const list = labelsOf(k).list ?? ''
+      const platform = gatewayOfList(list)
+      return { list, platform, last_success: v * 1000, goods: goods.get(list) ?? 0, platform_refusals: refusalsOf(platform) }
+    })
+    .sort((a, b) => a.list.localeCompare(b.list))
+
+  const [orders, created, active] = await Promise.all([orderDays(db, from), activity.newPerDay(from), activity.activePerDay(from)])
+  return {
+    generated_at: now,
+    workers: single(reading.gauges, 'pelumo_metrics_workers') || 1,
+    days: dayNumbers.map(dayText),
+    orders: orders && orders.map(({ day, ...rest }) => ({ day: dayText(day), ...rest })),
+    users: dayNumbers.map((d) => ({ day: dayText(d), new: created.get(d) ?? 0, active: active.get(d) ?? 0 })),
+    sync,
+    gateways: gatewayRows,
+    sms: {
+      sent: single(reading.counters, 'pelumo_codes_sent_total'),
+      spent_this_hour: single(reading.gauges, 'pelumo_sms_budget_spent'),
+      hourly_budget: single(reading.gauges, 'pelumo_sms_hourly_budget'),
+      refusals: refusalsOf('sms'),
+    },
+  }
+}

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { ConsoleFigures } from '../src/admin/figures'
+import { buildTestApp, call, rawSql, signIn, testPostgresUrl, type TestApp } from './helpers'
+
+const TOKEN = 'operator-console-token-1234567890'
+const METRICS = 'metrics-token-for-the-console'
+
+const cookieFrom = (headers: Record<string, unknown>) => String(headers['set-cookie']).split(';')[0]
+const signInForm = (app: TestApp['app'], token: string) =>
+  app.inject({ method: 'POST', url: '/admin/signin', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ token }).toString() })
+
+const valueOf = (text: string, series: string) => {
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `))
+  return line === undefined ? undefined : Number(line.slice(series.length + 1))
+}
+
+describe('the operator console without ADMIN_TOKEN', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp()
+  })
+  afterAll(() => t.close())
+
+  test.each([
+    ['GET', '/admin'],
+    ['GET', '/admin/data'],
+    ['GET', '/admin/console.js'],
+    ['POST', '/admin/signin'],
+  ] as const)('%s %s does not exist', async (method, url) => {
+    const res = await t.app.inject({ method, url, headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('the operator console with ADMIN_TOKEN', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp({ settings: { smsHourlyBudget: 50, secrets: { ADMIN_TOKEN: TOKEN, METRICS_TOKEN: METRICS } } })
+  })
+  afterAll(() => t.close())
+
+  test('without the token: the sign-in form, never data', async () => {
+    const page = await t.app.inject({ url: '/admin' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['cache-control']).toBe('no-store')
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(page.body).toContain('管理口令')
+    expect(page.body).not.toContain('console.js')
+  })
+
+  test.each([
+    ['no token', {}],
+    ['a wrong bearer token', { authorization: `Bearer ${TOKEN}x` }],
+    ['a shorter bearer token', { authorization: 'Bearer o' }],
+    ['the token as a cookie of its own', { cookie: `pelumo_admin=${TOKEN}` }],
+    ['a forged cookie', { cookie: `pelumo_admin=99999999999999.${'A'.repeat(43)}` }],
+  ])('the data route refuses %s', async (_name, headers) => {
+    const res = await call(t.app, { url: '/admin/data', headers })
+    expect(res.status).toBe(401)
+    expect(res.body).toMatchObject({ success: false, message: '请先登录运营后台' })
+  })
+
+  test('the token in the address is not taken', async () => {
+    expect((await t.app.inject({ url: `/admin/data?token=${TOKEN}` })).statusCode).toBe(401)
+    expect((await t.app.inject({ url: `/admin?token=${TOKEN}` })).body).toContain('管理口令')
+  })
+
+  test('a wrong token in the form is refused with the form again', async () => {
+    const res = await signInForm(t.app, 'not-the-token')
+    expect(res.statusCode).toBe(401)
+    expect(res.headers['set-cookie']).toBeUndefined()
+    expect(res.body).toContain('口令不正确')
+  })
+
+  test('the right token gives a cookie for the console that ends after 12 hours', async () => {
+    const res = await signInForm(t.app, TOKEN)
+    expect(res.statusCode).toBe(303)
+    expect(res.headers.location).toBe('/admin')
+    const setCookie = String(res.headers['set-cookie'])
+    expect(setCookie).toMatch(/HttpOnly/)
+    expect(setCookie).toMatch(/SameSite=Strict/)
+    expect(setCookie).toMatch(/Path=\/admin/)
+    expect(setCookie).not.toContain(TOKEN)
+    const cookie = cookieFrom(res.headers)
+    const page = await t.app.inject({ url: '/admin', headers: { cookie } })
+    expect(page.body).toContain('/admin/console.js')
+    expect((await call(t.app, { url: '/admin/data', headers: { cookie } })).status).toBe(200)
+    // a cookie whose time is changed no longer matches its signature
+    const [expires, signature] = cookie.split('=')[1].split('.')
+    expect((await call(t.app, { url: '/admin/data', headers: { cookie: `pelumo_admin=${Number(expires) + 1000}.${signature}` } })).status).toBe(401)
+    t.clock.advance(12 * 3_600_000 + 1)
+    expect((await call(t.app, { url: '/admin/data', headers: { cookie } })).status).toBe(401)
+    const out = await t.app.inject({ method: 'POST', url: '/admin/signout', headers: { cookie } })
+    expect(String(out.headers['set-cookie'])).toMatch(/^pelumo_admin=;.*Max-Age=0/)
+  })
+
+  test('the figures are the counters /metrics shows, and the users of the day', async () => {
+    await signIn(t.app, '13800138001')
+    await signIn(t.app, '13800138002')
+    const data = await call<ConsoleFigures>(t.app, { url: '/admin/data', headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(data.status).toBe(200)
+    const scrape = (await t.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${METRICS}` } })).body
+    const figures = data.body.data
+    expect(figures.sms).toEqual({ sent: 2, spent_this_hour: 2, hourly_budget: 50, refusals: 0 })
+    expect(valueOf(scrape, 'pelumo_codes_sent_total')).toBe(figures.sms.sent)
+    expect(valueOf(scrape, 'pelumo_sms_budget_spent')).toBe(figures.sms.spent_this_hour)
+    expect(valueOf(scrape, 'pelumo_sms_hourly_budget')).toBe(50)
+    expect(figures.gateways).toEqual([{ platform: 'sms', method: 'send', calls: 2, refusals: 0, outcomes: { ok: 2 } }])
+    expect(valueOf(scrape, 'pelumo_gateway_calls_total{method="send",outcome="ok",platform="sms"}')).toBe(2)
+    expect(figures.days).toHaveLength(14)
+    expect(figures.users.at(-1)).toEqual({ day: '2024-06-01', new: 2, active: 2 })
+    expect(figures.orders).toBeNull()
+  })
+
+  test('an account used on a later day is active that day, once however often it is used', async () => {
+    const token = await signIn(t.app, '13800138003')
+    t.clock.advance(24 * 3_600_000)
+    for (let i = 0; i < 3; i++) expect((await t.app.inject({ url: '/auth/getUser', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(200)
+    const data = await call<ConsoleFigures>(t.app, { url: '/admin/data', headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(data.body.data.users.slice(-2)).toEqual([
+      { day: '2024-06-01', new: 3, active: 3 },
+      { day: '2024-06-02', new: 0, active: 1 },
+    ])
+    expect(await rawSql(t.app).all('SELECT day, user_id FROM user_days WHERE day = ?', 19876)).toHaveLength(1)
+  })
+
+  test('orders and commission per day and platform, once the orders table is there', async () => {
+    const db = rawSql(t.app)
+    const money = testPostgresUrl ? 'double precision' : 'real'
+    await db.run(`CREATE TABLE orders (platform text NOT NULL, order_id text NOT NULL, goods_id text NOT NULL, paid_amount ${money} NOT NULL,
+      estimated_commission ${money} NOT NULL, settled_commission ${money}, status text NOT NULL, order_time bigint NOT NULL, updated_at bigint NOT NULL, user_id integer)`)
+    // 2024-06-01 10:00 in China is 02:00 UTC; 2024-05-31 23:30 in China is 15:30 UTC that day
+    const at = (iso: string) => Date.parse(iso)
+    const rows: [string, string, number, number, number | null, string, number, number | null][] = [
+      ['pdd', 'p1', 20, 1.5, null, '已付款', at('2024-06-01T02:00:00Z'), 1],
+      ['pdd', 'p2', 10, 0.5, 0.5, '已结算', at('2024-06-01T03:00:00Z'), null],
+      ['pdd', 'p3', 30, 3, null, '已失效', at('2024-06-01T04:00:00Z'), 1],
+      ['jd', 'j1', 100, 8, 7.5, '已结算', at('2024-05-31T15:30:00Z'), 2],
+      // past midnight in China: the next day
+      ['jd', 'j2', 50, 4, null, '已收货', at('2024-05-31T16:30:00Z'), 2],
+      // older than the console's days
+      ['tb', 't1', 9, 1, 1, '已结算', at('2024-05-01T02:00:00Z'), 2],
+    ]
+    for (const [platform, id, paid, estimated, settled, status, time, user] of rows) {
+      await db.run('INSERT INTO orders VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', platform, id, 'g', paid, estimated, settled, status, time, time, user)
+    }
+    const data = await call<ConsoleFigures>(t.app, { url: '/admin/data', headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(data.body.data.orders).toEqual([
+      { day: '2024-05-31', platform: 'jd', orders: 1, invalid: 0, paid: 100, estimated: 8, settled: 7.5, unattributed: 0 },
+      { day: '2024-06-01', platform: 'jd', orders: 1, invalid: 0, paid: 50, estimated: 4, settled: 0, unattributed: 0 },
+      { day: '2024-06-01', platform: 'pdd', orders: 3, invalid: 1, paid: 30, estimated: 2, settled: 0.5, unattributed: 1 },
+    ])
+  })
+})
