@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
+import type { SimPlatform } from '../server/simulator/fixtures'
 import type { Simulator } from '../server/simulator/gateways'
 import { gatewaySimulator } from '../server/simulator/sandbox'
 import { repoRoot, sleep, startServer, tempDir } from './lib/harness'
@@ -37,7 +38,6 @@ interface Printed {
   report: Pass['report']
 }
 
-type SimPlatform = 'pdd' | 'jd' | 'taobao'
 const SIM_PLATFORMS: SimPlatform[] = ['pdd', 'jd', 'taobao']
 /** shoppers' uncached searches in flight at once, on connections of their own so both workers take them */
 const SHOPPERS = 4
@@ -51,6 +51,8 @@ interface SharedPass {
   seconds: number
   searches: number
   refusedSearches: number
+  /** calls the simulator refused, over its budget or otherwise */
+  refused: number
   calls: number
 }
 
@@ -76,7 +78,8 @@ const search = (port: number, keyword: string) =>
 
 /** One scheduled sync pass in a WORKERS=2 server beside shoppers' uncached searches, both through one budget. */
 async function sharedPass(dir: string, n: number): Promise<SharedPass> {
-  const running = await gatewaySimulator.start({ goodsPerPlatform: GOODS_PER_PLATFORM })
+  // the simulator grants the budget the server is set to, as a platform does an app it has raised
+  const running = await gatewaySimulator.start({ goodsPerPlatform: GOODS_PER_PLATFORM, qps: QPS })
   const sim = running.gateways as Simulator
   const file = join(dir, `shared-${n}.db`)
   const counts: { at: number; calls: Record<SimPlatform, number> }[] = []
@@ -133,7 +136,7 @@ async function sharedPass(dir: string, n: number): Promise<SharedPass> {
     const [from, to] = [at(started), at(finished)]
     const seconds = (finished - started) / 1000
     const rate = Math.max(...SIM_PLATFORMS.map((p) => (to.calls[p] - from.calls[p]) / seconds))
-    return { peak: Math.max(...SIM_PLATFORMS.map((p) => sim.peakPerSecond[p])), rate, seconds, searches, refusedSearches, calls: sim.calls.length }
+    return { peak: Math.max(...SIM_PLATFORMS.map((p) => sim.peakPerSecond[p])), rate, seconds, searches, refusedSearches, refused: sim.calls.filter((c) => c.refused !== null).length, calls: sim.calls.length }
   } finally {
     shopping = false
     clearInterval(watcher)
@@ -206,6 +209,14 @@ export async function benchSync(): Promise<{ rows: Row[]; details: unknown }> {
           goal: { on: 'value', max: QPS },
           note: `${median(shared.map((p) => p.searches))} searches a pass (${SHOPPERS} at once), ${median(shared.map((p) => p.seconds)).toFixed(2)} s a pass`,
           runs: shared.map((p) => p.peak),
+        }),
+        row({
+          group: GROUP,
+          figure: "WORKERS=2: calls the gateways refused, and shoppers' searches that failed",
+          unit: 'count',
+          value: Math.max(...shared.map((p) => p.refused + p.refusedSearches)),
+          goal: { on: 'value', max: 0 },
+          runs: shared.map((p) => p.refused + p.refusedSearches),
         }),
         row({
           group: GROUP,

@@ -103,7 +103,7 @@ export function parseForms(text: string | undefined): SimulatorForms {
   for (const part of (text ?? '').split(',')) {
     const [platform, form] = part.split('=').map((x) => x.trim())
     if (!platform) continue
-    const names = platform === 'pdd' ? PDD_FORMS : platform === 'jd' ? JD_FORMS : platform === 'taobao' ? TAOBAO_FORMS : null
+    const names = Object.hasOwn(FORMS_OF, platform) ? FORMS_OF[platform as SimPlatform] : null
     if (!names) throw new Error(`SIMULATOR_FORMS: no platform "${platform}" (pdd, jd or taobao)`)
     if (!form || !(form in names)) throw new Error(`SIMULATOR_FORMS: ${platform} answers in ${Object.keys(names).join(', ')}, not "${form ?? ''}"`)
     out[platform] = form

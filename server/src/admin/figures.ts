@@ -1,7 +1,8 @@
 import { PLATFORM_TABLE, type PlatformCode } from '@pelumo/contract'
 import type { Kysely } from 'kysely'
 import { labelsOf, type MetricsReading } from '../http/metrics'
-import { chinaDay, dayText, type ActivityRepository } from '../repositories/activity'
+import type { ActivityRepository } from '../repositories/activity'
+import { dayText, shanghaiDay } from '../time'
 import { orderDays } from '../repositories/orderFigures'
 
 /** days of per-day figures the console shows, today included */
@@ -31,7 +32,7 @@ function gatewayOfList(list: string): string {
 
 /** What the console shows: the counters as /metrics reads them, and the per-day figures of the database. */
 export async function consoleFigures(reading: MetricsReading, db: Kysely<unknown>, activity: ActivityRepository, now: number): Promise<ConsoleFigures> {
-  const today = chinaDay(now)
+  const today = shanghaiDay(now)
   const from = today - CONSOLE_DAYS + 1
   const dayNumbers = Array.from({ length: CONSOLE_DAYS }, (_, i) => from + i)
 

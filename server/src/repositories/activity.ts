@@ -1,20 +1,12 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { DAY_MS, SHANGHAI_OFFSET_MS, shanghaiDay, shanghaiDayStart } from '../time'
 
-const DAY_MS = 86_400_000
-/** China keeps one time zone and no summer time: its days start at 16:00 UTC */
-export const CHINA_OFFSET_MS = 8 * 3_600_000
 /** days of account use kept for the operator's figures */
 export const ACTIVITY_RETENTION_DAYS = 90
 
-/** The day in China's time of an instant, counted from the epoch. */
-export const chinaDay = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS)
-
-/** "2024-06-01" of a day counted from the epoch. */
-export const dayText = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10)
-
 /** An SQL expression of the China day of an epoch-ms bigint column; integer division on both databases. */
-export const chinaDayOf = (column: string) => sql<number>`((${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)})`
+export const shanghaiDayOf = (column: string) => sql<number>`((${sql.ref(column)} + ${sql.lit(SHANGHAI_OFFSET_MS)}) / ${sql.lit(DAY_MS)})`
 
 /** The days accounts were used on: one write per account, day and process, then none. */
 export class ActivityRepository {
@@ -27,7 +19,7 @@ export class ActivityRepository {
   ) {}
 
   seen(userId: number, now: number): void {
-    const day = chinaDay(now)
+    const day = shanghaiDay(now)
     if (day !== this.day) {
       this.day = day
       this.seenToday.clear()
@@ -48,11 +40,11 @@ export class ActivityRepository {
 
   /** New accounts per day from `fromDay` on. */
   async newPerDay(fromDay: number): Promise<Map<number, number>> {
-    const day = chinaDayOf('created_at')
+    const day = shanghaiDayOf('created_at')
     const rows = await this.db
       .selectFrom('users')
       .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
-      .where('created_at', '>=', fromDay * DAY_MS - CHINA_OFFSET_MS)
+      .where('created_at', '>=', shanghaiDayStart(fromDay))
       .groupBy(day)
       .execute()
     return new Map(rows.map((r) => [Number(r.day), Number(r.n)]))

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
-import { chinaDayOf, CHINA_OFFSET_MS } from './activity'
+import { shanghaiDayStart } from '../time'
+import { shanghaiDayOf } from './activity'
 
 /**
  * The columns of the orders table the operator's figures read: one row per platform order line,
@@ -32,7 +33,6 @@ export interface OrderDay {
   unattributed: number
 }
 
-const DAY_MS = 86_400_000
 
 /** The table was not made yet: SQLite's message, PostgreSQL's code. */
 const isMissingTable = (error: unknown) =>
@@ -41,7 +41,7 @@ const isMissingTable = (error: unknown) =>
 /** Orders and commission per day (by order time) and platform from `fromDay` on; null without an orders table. */
 export async function orderDays(db: Kysely<unknown>, fromDay: number): Promise<OrderDay[] | null> {
   const orders = db as unknown as Kysely<{ orders: OrdersTable }>
-  const day = chinaDayOf('order_time')
+  const day = shanghaiDayOf('order_time')
   const live = sql<boolean>`status <> '已失效'`
   try {
     const rows = await orders
@@ -56,7 +56,7 @@ export async function orderDays(db: Kysely<unknown>, fromDay: number): Promise<O
         sql<number>`coalesce(sum(case when status = '已结算' then settled_commission else 0 end), 0)`.as('settled'),
         sql<number>`sum(case when user_id is null then 1 else 0 end)`.as('unattributed'),
       ])
-      .where('order_time', '>=', fromDay * DAY_MS - CHINA_OFFSET_MS)
+      .where('order_time', '>=', shanghaiDayStart(fromDay))
       .groupBy([day, 'platform'])
       .orderBy('day')
       .orderBy('platform')

@@ -89,16 +89,15 @@ export const wechatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const sealed = seal.open<{ back: string; exp: number }>(request.query.state, app.now())
     const back = sealed && typeof sealed.back === 'string' ? asLocation(sealed.back) : null
     if (back === null || !isAppPath(back)) throw new Refusal('授权已过期，请重试', 400)
-    const state = { back }
     // without a code the user declined on WeChat's page
-    if (!request.query.code) return reply.redirect(withQuery(state.back, 'wx_error', 'denied'))
+    if (!request.query.code) return reply.redirect(withQuery(back, 'wx_error', 'denied'))
     try {
       const profile = await client.webProfile(request.query.code)
-      return reply.redirect(withQuery(state.back, 'wx_profile', seal.seal({ ...profile, exp: app.now() + TICKET_TTL_MS })))
+      return reply.redirect(withQuery(back, 'wx_profile', seal.seal({ ...profile, exp: app.now() + TICKET_TTL_MS })))
     } catch (error) {
       if (!(error instanceof WechatRefusal)) throw error
       if (error.misconfigured) request.log.warn({ reqId: request.id, errcode: error.errcode }, 'wechat refused the web sign-in')
-      return reply.redirect(withQuery(state.back, 'wx_error', String(error.errcode)))
+      return reply.redirect(withQuery(back, 'wx_error', String(error.errcode)))
     }
   })
 

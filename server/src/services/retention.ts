@@ -6,7 +6,8 @@ import { SyncStateRepository } from '../repositories/syncState'
 import type { UserDataRepository } from '../repositories/userData'
 import { newHolder } from '../sync/catalogueSync'
 import { RESEND_GAP_MS } from './accounts'
-import { ACTIVITY_RETENTION_DAYS, chinaDay } from '../repositories/activity'
+import { ACTIVITY_RETENTION_DAYS } from '../repositories/activity'
+import { shanghaiDay } from '../time'
 
 /** Browsing history older than this is deleted; the privacy policy names the same figure. */
 export const HISTORY_RETENTION_DAYS = 180
@@ -34,7 +35,7 @@ export async function purgeOldData(db: Kysely<Database>, userData: UserDataRepos
     .executeTakeFirst()
   const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
   const views = await userData.trimHistory(now - HISTORY_RETENTION_DAYS * DAY)
-  await db.deleteFrom('user_days').where('day', '<', chinaDay(now) - ACTIVITY_RETENTION_DAYS).execute()
+  await db.deleteFrom('user_days').where('day', '<', shanghaiDay(now) - ACTIVITY_RETENTION_DAYS).execute()
   return { codes: Number(codes.numDeletedRows), sessions: Number(sessions.numDeletedRows), views }
 }
 

@@ -21,7 +21,6 @@ import { listKey, type ListSpec, type PlatformGateway } from './platforms'
 export type LiveGateways = Partial<Record<Platform, PlatformGateway>>
 
 const TREE_FRESH_MS = 24 * 3600 * 1000
-/** the most a shopper waits for the gateway when nothing is stored, every try included */
 
 /** Takes one from each list in turn. */
 function interleave<T>(lists: T[][], limit: number): T[] {

@@ -122,7 +122,6 @@ export type JdResult<K extends JdMethod> = StaticDecode<(typeof JD_ANSWERS)[K]['
 /** The data of a call: an array for the list calls (empty when nothing matched), else the record or null. */
 type DataOf<R> = R extends { data?: infer D } ? D : never
 export type JdData<K extends JdMethod> = (typeof JD_ANSWERS)[K]['list'] extends true ? NonNullable<DataOf<JdResult<K>>> : DataOf<JdResult<K>> | null
-export type JdCalls = { [K in JdMethod]: { param: JdParams[K]; result: JdResult<K> } }
 
 /** The answer's key; the platform's pages spell it both ways. */
 export const jdResponseKeys = (method: JdMethod) => {
