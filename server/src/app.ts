@@ -56,6 +56,8 @@ import { connectionsOf, databaseLocation, fastifyTrustProxy, loadSettings, seeds
 import { dailyPurge, startPurgeSchedule, type PurgeReport } from './services/retention'
 import { startSyncSchedule } from './sync/schedule'
 import { systemClock, type Clock } from './time'
+import { OrdersRepository } from './repositories/orders'
+import { orderRoutes } from './routes/orders'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -87,6 +89,8 @@ declare module 'fastify' {
     startup: { seeded: boolean; goods: number; ms: number; catalogue: string }
     /** the real gateways and what the sync needs; null with the demo catalogue */
     affiliate: Affiliate | null
+    /** the order lines the platforms reported, by user */
+    orders: OrdersRepository
     /** today's purge of old codes, sessions and history, unless another process did it; the schedule calls it */
     purge(): Promise<PurgeReport | null>
   }
@@ -98,6 +102,7 @@ export interface Affiliate {
   store: GatewayCatalogueRepository
   state: SyncStateRepository
   counter: CallCounter
+  orders: OrdersRepository
 }
 
 /** The affiliate catalogue over the gateways whose keys are set; the others keep the demo one. */
@@ -113,7 +118,7 @@ export function affiliateCatalogue(
 ): Affiliate {
   const counter = new CallCounter()
   // one budget per gateway for every process on the database
-  const live = liveGateways(settings, counter, fetchImpl, new GatewaySlots(db))
+  const live = liveGateways(settings, counter, fetchImpl, new GatewaySlots(db), now)
   const store = new GatewayCatalogueRepository(db)
   const shortLinks = new ShortLinkFollower({ via: settings.gateways.shortLinkVia, fetch: fetchImpl })
   return {
@@ -122,6 +127,7 @@ export function affiliateCatalogue(
     store,
     state: new SyncStateRepository(db),
     counter,
+    orders: new OrdersRepository(db),
   }
 }
 
@@ -257,6 +263,16 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       }
     })
   }
+  const orders = affiliate?.orders ?? new OrdersRepository(database.db)
+  metrics.collect(async () => {
+    for (const f of await orders.figures()) {
+      const labels = { platform: f.platform, status: f.status }
+      metrics.gauge('pelumo_orders_total', 'Order lines the platforms reported, by platform and status.', labels, f.lines)
+      metrics.gauge('pelumo_orders_commission_estimated_yuan', 'Commission the platforms estimate for the stored order lines, by platform and status.', labels, f.commission_fen / 100)
+      metrics.gauge('pelumo_orders_commission_settled_yuan', 'Commission the platforms settled, by platform and status.', labels, f.settled_fen / 100)
+      metrics.gauge('pelumo_orders_unattributed_total', 'Order lines whose user was not found, kept for the operator, by platform and status.', labels, f.unattributed)
+    }
+  })
   const sms = smsProviderOf(settings, database.db, now)
   const accountRepo = new AccountRepository(database.db, !shared)
 
@@ -302,6 +318,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('stopping', false)
   app.decorate<CatalogueProvider>('catalogue', affiliate?.catalogue ?? demoCatalogue)
   app.decorate('affiliate', affiliate)
+  app.decorate('orders', orders)
   app.decorate<SmsProvider>('sms', sms)
   app.decorate<WechatProvider>('wechat', wechatProviderOf(settings, now))
   const listeningPort = () => {
@@ -385,6 +402,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(userDataRoutes)
   await app.register(wechatRoutes)
   await app.register(promoteRoutes)
+  await app.register(orderRoutes)
   await app.register(imageRoutes)
   await app.register(agreementRoutes)
   await app.register(alertRoutes)
