@@ -88,8 +88,8 @@ export function fromPddOrder(o: PddOrder): OrderInput | null {
 export function jdOrderStatus(row: Pick<JdOrderRow, 'validCode' | 'payMonth'>, today: number): OrderStatus | null {
   if (row.validCode === 15 || row.validCode === -1 || row.validCode === undefined) return null
   if (row.validCode === 16 || row.validCode === 24) return '已付款'
-  // payMonth is the settlement day once the order is completed: past, it is settled
-  if (row.validCode === 17) return row.payMonth && row.payMonth <= today ? '已结算' : '已收货'
+  // payMonth is the settlement day once the order is completed: a day in the past, it is settled
+  if (row.validCode === 17) return row.payMonth && row.payMonth < today ? '已结算' : '已收货'
   return '已失效'
 }
 
