@@ -11,7 +11,7 @@ export const ORDER_LEASE = 'orders'
 /** the order sync's progress, by platform */
 export const orderKey = (platform: string) => `orders:${platform}`
 /** how far back the first pass looks */
-export const FIRST_LOOKBACK_MS = 3 * 24 * 3600_000
+export const FIRST_LOOKBACK_MS = 24 * 3600_000
 /** the platforms report a change some time after it; the newest minutes are asked again next pass */
 export const ORDER_LAG_MS = 60_000
 
@@ -71,9 +71,10 @@ export async function runOrderSync(deps: OrderSyncDeps): Promise<OrderSyncReport
     const stored = await deps.state.progress(key)
     let at: OrderCursor = stored?.cursor ? (JSON.parse(stored.cursor) as OrderCursor) : { since: deps.now() - FIRST_LOOKBACK_MS }
     let lines = 0
+    // up to where this pass goes, fixed at its start: the clock moves on while it runs
+    const end = deps.now() - ORDER_LAG_MS
     try {
       for (;;) {
-        const end = deps.now() - ORDER_LAG_MS
         if (at.since >= end) break
         const until = at.until ?? Math.min(at.since + gateway.orderWindowMs, end)
         await keep()
