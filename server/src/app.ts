@@ -55,7 +55,7 @@ import { wechatRoutes } from './routes/wechat'
 import { connectionsOf, databaseLocation, fastifyTrustProxy, loadSettings, seedsDemoCatalogue, type Settings } from './settings'
 import { dailyPurge, startPurgeSchedule, type PurgeReport } from './services/retention'
 import { startSyncSchedule } from './sync/schedule'
-import { systemClock, type Clock } from './time'
+import { shanghaiDay, systemClock, type Clock } from './time'
 import { OrdersRepository } from './repositories/orders'
 import { orderRoutes } from './routes/orders'
 
@@ -95,6 +95,19 @@ declare module 'fastify' {
     purge(): Promise<PurgeReport | null>
   }
 }
+
+/** days of orders the metrics give day by day */
+const ORDER_DAYS = 14
+/** the order gauges, set afresh from the database at every scrape */
+const ORDER_GAUGES = [
+  'pelumo_orders_total',
+  'pelumo_orders_commission_estimated_yuan',
+  'pelumo_orders_commission_settled_yuan',
+  'pelumo_orders_unattributed_total',
+  'pelumo_orders_by_day',
+  'pelumo_orders_commission_estimated_by_day_yuan',
+  'pelumo_orders_commission_settled_by_day_yuan',
+]
 
 export interface Affiliate {
   catalogue: AffiliateCatalogue
@@ -265,12 +278,22 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   }
   const orders = affiliate?.orders ?? new OrdersRepository(database.db)
   metrics.collect(async () => {
-    for (const f of await orders.figures()) {
+    const figures = await orders.figures()
+    const days = await orders.figuresByDay(shanghaiDay(now()) - ORDER_DAYS + 1)
+    for (const name of ORDER_GAUGES) metrics.clearGauge(name)
+    for (const f of figures) {
       const labels = { platform: f.platform, status: f.status }
       metrics.gauge('pelumo_orders_total', 'Order lines the platforms reported, by platform and status.', labels, f.lines)
       metrics.gauge('pelumo_orders_commission_estimated_yuan', 'Commission the platforms estimate for the stored order lines, by platform and status.', labels, f.commission_fen / 100)
       metrics.gauge('pelumo_orders_commission_settled_yuan', 'Commission the platforms settled, by platform and status.', labels, f.settled_fen / 100)
       metrics.gauge('pelumo_orders_unattributed_total', 'Order lines whose user was not found, kept for the operator, by platform and status.', labels, f.unattributed)
+    }
+    // the last fortnight by order day, for the console's chart; older days are in Prometheus's history
+    for (const d of days) {
+      const labels = { platform: d.platform, day: new Date(d.day * 86_400_000).toISOString().slice(0, 10) }
+      metrics.gauge('pelumo_orders_by_day', 'Order lines not dropped, by platform and order day (Asia/Shanghai), the last 14 days.', labels, d.lines)
+      metrics.gauge('pelumo_orders_commission_estimated_by_day_yuan', 'Estimated commission of the lines not dropped, by platform and order day, the last 14 days.', labels, d.commission_fen / 100)
+      metrics.gauge('pelumo_orders_commission_settled_by_day_yuan', 'Settled commission, by platform and order day, the last 14 days.', labels, d.settled_fen / 100)
     }
   })
   const sms = smsProviderOf(settings, database.db, now)

@@ -123,6 +123,7 @@ describe('the order sync over the simulated gateways', () => {
   })
 
   const sync = () => runOrderSync({ ...t.app.affiliate!, now: clock })
+  const scrape = async () => (await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer scrape-me' } })).body
   const ordersOf = async (token: string, page = 1) => (await get<OrderRecord[]>(t.app, '/auth/getOrders', { page }, token)).body.data
 
   async function pddLink(token: string, goodsSign: string): Promise<string> {
@@ -162,6 +163,7 @@ describe('the order sync over the simulated gateways', () => {
       ['pdd', pddGoods.name, '已付款'],
     ])
     expect(mine[1]).toMatchObject({ paid_amount: pddGoods.priceFen / 100, goods_id: String(pddGoods.id ?? ''), user_type: 'pdd' })
+    expect(await scrape()).toMatch(/pelumo_orders_total\{platform="pdd",status="已付款"\} 1/)
     expect(await ordersOf(bob)).toMatchObject([{ from: 'tb', goods_name: tbGoods.name, status: '已付款', user_type: tbGoods.tmall ? 1 : 0, paid_amount: tbGoods.priceFen / 100 }])
   }, 60_000)
 
@@ -219,10 +221,14 @@ describe('the order sync over the simulated gateways', () => {
   })
 
   test('the operator’s figures: lines and commission by platform and status, lines without a user', async () => {
-    const text = (await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer scrape-me' } })).body
+    const text = await scrape()
     expect(text).toMatch(/pelumo_orders_total\{platform="pdd",status="已结算"\} 1/)
     expect(text).toMatch(/pelumo_orders_unattributed_total\{platform="tb",status="已失效"\} 1/)
     expect(text).toMatch(/pelumo_orders_commission_settled_yuan\{platform="pdd",status="已结算"\} [0-9.]+/)
     expect(text).toMatch(/pelumo_sync_last_success_timestamp_seconds\{list="orders:jd"\}/)
+    // a status no line has any more is gone, not left at its last count
+    expect(text).not.toMatch(/pelumo_orders_total\{platform="pdd",status="已付款"\}/)
+    const day = new Date(clock() + 8 * 3600_000).toISOString().slice(0, 10)
+    expect(text).toMatch(new RegExp(`pelumo_orders_by_day\\{day="${day}",platform="jd"\\} 1`))
   })
 })
