@@ -10,7 +10,12 @@ import type { PddOrder } from '../src/providers/pdd/types'
 import type { TbkOrder } from '../src/providers/taobao/types'
 import { loadSettings, type Settings } from '../src/settings'
 import { LeaseHeld } from '../src/sync/catalogueSync'
-import { ORDER_LEASE, orderKey, runOrderSync } from '../src/sync/orderSync'
+import { ORDER_LAG_MS, ORDER_LEASE, orderKey, runOrderSync } from '../src/sync/orderSync'
+import { CallCounter } from '../src/providers/affiliate/live'
+import type { PlatformGateway } from '../src/providers/affiliate/platforms'
+import { GatewayRefusal } from '../src/providers/gateway/refusal'
+import { OrdersRepository } from '../src/repositories/orders'
+import { SyncStateRepository } from '../src/repositories/syncState'
 import { buildTestApp, get, post, rawSql, signIn, testClock, type TestApp } from './helpers'
 
 describe('a status moves only forward', () => {
@@ -89,6 +94,47 @@ describe("each platform's codes as the shopper's statuses", () => {
     expect(pddRow).toMatchObject({ paid_fen: 2690, order_time: 1717207300000, mark: { uid: '12', position: '8975_000012' } })
     // a custom text that is not ours names no user
     expect(fromPddOrder({ ...(pddRow as unknown as PddOrder), order_sn: 's', goods_id: '1', order_amount: 1, promotion_amount: 1, order_status: 0, order_modify_at: 1, p_id: '', custom_parameters: 'campaign-7' } as PddOrder)?.mark.uid).toBeUndefined()
+  })
+})
+
+describe('a pass cut off midway', () => {
+  test('goes on next time from the page it stood at, in the same window', async () => {
+    const t = await buildTestApp({ seedSize: 10 })
+    try {
+      const clock = t.clock
+      const asked: [number, number, string | null][] = []
+      let refuse = true
+      const line = (id: string) => ({ platform: 'pdd' as const, line_id: id, order_id: id, goods_id: '1', goods_name: '杯子', goods_thumbnail_url: '', user_type: 'pdd', paid_fen: 100, commission_fen: 10, settled_fen: null, status: '已付款' as const, invalid_reason: null, order_time: clock(), modified_at: clock(), mark: {} })
+      const gateway = {
+        platform: 'pdd',
+        orderWindowMs: 48 * 3600_000,
+        async orders(since: number, until: number, cursor: string | null) {
+          asked.push([since, until, cursor])
+          if (cursor === null) return { orders: [line('a')], cursor: '2' }
+          if (refuse) {
+            refuse = false
+            throw new GatewayRefusal('pdd', 'rate_limited', '52001', '调用频率超限')
+          }
+          return { orders: [line('b')], cursor: null }
+        },
+      } as unknown as PlatformGateway
+      const deps = { live: { pdd: gateway }, orders: new OrdersRepository(t.app.database.db), state: new SyncStateRepository(t.app.database.db), counter: new CallCounter(), now: clock }
+      const first = await runOrderSync(deps)
+      expect(first).toMatchObject({ platforms: 0, added: 1 })
+      expect(first.skipped[0]).toMatch(/^pdd orders: /)
+      const [since, until] = asked[0]
+      const second = await runOrderSync(deps)
+      expect(second).toMatchObject({ platforms: 1, added: 1, skipped: [] })
+      expect(asked).toEqual([
+        [since, until, null],
+        [since, until, '2'],
+        [since, until, '2'],
+      ])
+      expect(until).toBe(clock() - ORDER_LAG_MS)
+      expect(JSON.parse((await deps.state.progress(orderKey('pdd')))!.cursor!)).toEqual({ since: until })
+    } finally {
+      await t.close()
+    }
   })
 })
 
