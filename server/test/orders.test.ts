@@ -3,7 +3,7 @@
 import type { OrderRecord, OrderStatus } from '@pelumo/contract'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { gatewaySimulator, type RunningSimulator } from '../simulator/sandbox'
-import type { Simulator } from '../simulator/gateways'
+import { FORM_SETS, type Simulator } from '../simulator/gateways'
 import { fromJdOrder, fromPddOrder, fromTaobaoOrder, movesTo, PDD_ORDER_STATUS, TAOBAO_ORDER_STATUS } from '../src/providers/affiliate/orders'
 import type { JdOrderRow } from '../src/providers/jd/types'
 import type { PddOrder } from '../src/providers/pdd/types'
@@ -138,7 +138,8 @@ describe('a pass cut off midway', () => {
   })
 })
 
-describe('the order sync over the simulated gateways', () => {
+// every answer form the simulator has: the order queries follow each platform's
+describe.each(FORM_SETS)('the order sync over the simulated gateways, answered in $name', ({ forms }) => {
   let running: RunningSimulator
   let sim: Simulator
   let t: TestApp
@@ -151,7 +152,7 @@ describe('the order sync over the simulated gateways', () => {
   const RELATION = '2745000001'
 
   beforeAll(async () => {
-    running = await gatewaySimulator.start({ goodsPerPlatform: 40, qps: 1000, now: clock, orderTimes: { receiveMs: 2 * 60_000, settleMs: 4 * 60_000, refundMs: 20_000 } })
+    running = await gatewaySimulator.start({ goodsPerPlatform: 40, qps: 1000, now: clock, forms, orderTimes: { receiveMs: 2 * 60_000, settleMs: 4 * 60_000, refundMs: 20_000 } })
     sim = running.gateways!
     const s = loadSettings(running.env)
     const settings: Partial<Settings> = { catalogueProvider: 'affiliate', secrets: { ...s.secrets, METRICS_TOKEN: 'scrape-me' }, gateways: { ...s.gateways, syncEveryMinutes: 0, syncPages: 1, qps: { pdd: 500, jd: 500, taobao: 500 } } }
