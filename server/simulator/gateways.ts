@@ -134,6 +134,8 @@ export interface SimulatorOptions {
   now?: () => number
   /** how long after paying an order is received and then settled; every fourth order is refunded `refundMs` after paying instead */
   orderTimes?: Partial<OrderTimes>
+  /** JD gives order rows their `subUnionId` only to accounts it enabled for it; true by default, false as for an ordinary account */
+  jdSubUnionIds?: boolean
   host?: string
   port?: number
 }
@@ -738,7 +740,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
             traceType: 2,
             positionId: o.pid ? Number(o.pid) : 0,
             siteId: Number(keys.jd.siteId) || 0,
-            subUnionId: o.subUnionId ?? '',
+            subUnionId: options.jdSubUnionIds === false ? '' : (o.subUnionId ?? ''),
             pid: '',
             payMonth: stage === 'received' || stage === 'settled' ? settleDay : 0,
             popId: o.goods.shopId,

@@ -36,6 +36,8 @@ export interface SimulatorStartOptions {
   now?: () => number
   /** how soon its orders are received, settled or refunded */
   orderTimes?: Partial<OrderTimes>
+  /** see the gateway simulator's option of that name */
+  jdSubUnionIds?: boolean
 }
 
 export interface SimulatorSpec {
@@ -76,13 +78,13 @@ export const gatewaySimulator: SimulatorSpec = {
   name: 'affiliate gateways (Pinduoduo, JD, Taobao)',
   portSetting: 'SIMULATOR_PORT',
   defaultPort: 9100,
-  async start({ goodsPerPlatform, port, forms, qps, couponsAround, now, orderTimes }) {
+  async start({ goodsPerPlatform, port, forms, qps, couponsAround, now, orderTimes, jdSubUnionIds }) {
     const keys = {
       pdd: { clientId: secret(), clientSecret: secret() },
       jd: { appKey: secret(), appSecret: secret(), siteId: '4100000001' },
       taobao: { appKey: secret(), appSecret: secret(), adzoneId: '110000000001' },
     }
-    const sim = await startSimulator({ keys, goodsPerPlatform, port, forms, qps, couponsAround, now, orderTimes })
+    const sim = await startSimulator({ keys, goodsPerPlatform, port, forms, qps, couponsAround, now, orderTimes, jdSubUnionIds })
     return {
       name: this.name,
       url: sim.url,

@@ -97,6 +97,53 @@ describe("each platform's codes as the shopper's statuses", () => {
   })
 })
 
+test("JD without subUnionId in its order rows (an account JD has not enabled for it): the order is kept for the operator", async () => {
+  const clock = testClock(Date.now())
+  const running = await gatewaySimulator.start({ goodsPerPlatform: 10, qps: 1000, now: clock, jdSubUnionIds: false })
+  const s = loadSettings(running.env)
+  const t = await buildTestApp({ clock, settings: { catalogueProvider: 'affiliate', secrets: s.secrets, gateways: { ...s.gateways, syncEveryMinutes: 0, qps: { pdd: 500, jd: 500, taobao: 500 } } } })
+  try {
+    const token = await signIn(t.app, '13800138009')
+    const sim = running.gateways!
+    const link = (await post<string>(t.app, '/auth/getPromoteLink', { from: 'jd', goods_id: sim.goods('jd')[0].id, couponurl: '', type: 1 }, token)).body.data
+    expect(sim.purchase(link)).toMatchObject({ subUnionId: expect.any(String) })
+    clock.advance(90_000)
+    expect(await runOrderSync({ ...t.app.affiliate!, now: clock })).toMatchObject({ added: 1, unattributed: 1 })
+    expect((await get<OrderRecord[]>(t.app, '/auth/getOrders', { page: 1 }, token)).body.data).toEqual([])
+    const row = await rawSql(t.app).get<{ user_id: number | null; mark: string }>('SELECT user_id, mark FROM orders')
+    expect([row!.user_id, JSON.parse(row!.mark)]).toEqual([null, { position: s.gateways.jdPositionId }])
+  } finally {
+    await t.close()
+    await running.stop()
+  }
+})
+
+test('the user an order belongs to, by what its link carried', async () => {
+  const t = await buildTestApp({ seedSize: 10 })
+  try {
+    await signIn(t.app, '13800138010')
+    const user = (await rawSql(t.app).get<{ id: number; p_id: string }>("SELECT id, p_id FROM users WHERE phone_num = '13800138010'"))!
+    await rawSql(t.app).run('UPDATE users SET tb_relation_id = ? WHERE id = ?', '2745000009', user.id)
+    const repo = new OrdersRepository(t.app.database.db)
+    const cases: [string, Parameters<OrdersRepository['userOf']>[1], number | null][] = [
+      ['pdd', { uid: String(user.id) }, user.id],
+      // custom_parameters lost (a link made elsewhere): the user's own position still names them
+      ['pdd', { position: user.p_id }, user.id],
+      ['pdd', { uid: '999999', position: 'another_pid' }, null],
+      ['jd', { uid: String(user.id), position: '3100000001' }, user.id],
+      ['jd', { position: '3100000001' }, null],
+      ['tb', { relationId: '2745000009', position: '110000000001' }, user.id],
+      ['tb', { position: '110000000001' }, null],
+      // a position is only a user's on Pinduoduo, and a relation id only on Taobao
+      ['jd', { position: user.p_id! }, null],
+      ['pdd', { relationId: '2745000009' }, null],
+    ]
+    for (const [platform, mark, expected] of cases) expect([platform, mark, await repo.userOf(platform, mark)]).toEqual([platform, mark, expected])
+  } finally {
+    await t.close()
+  }
+})
+
 describe('a pass cut off midway', () => {
   test('goes on next time from the page it stood at, in the same window', async () => {
     const t = await buildTestApp({ seedSize: 10 })
