@@ -42,9 +42,14 @@ export interface JdShape {
   empty: 'list' | 'code'
 }
 
-/** `taobao.tbk.item.info.get` with every list field (`full`) or with only its documented ones. */
+/**
+ * `taobao.tbk.item.info.get` with every list field (`full`) or with only its documented ones; the
+ * order query's lines under `results: {publisher_order_dto: [...]}` as TOP's JSON draws them, or
+ * as a plain array as the newer SDKs type them.
+ */
 export interface TaobaoShape {
   detail: 'full' | 'documented'
+  orders: 'wrapped' | 'array'
 }
 
 export const PDD_FORMS = {
@@ -58,8 +63,8 @@ export const JD_FORMS = {
   object: { root: 'response', result: 'object', code: 'text', lists: 'wrapper', empty: 'code' },
 } as const satisfies Record<string, JdShape>
 export const TAOBAO_FORMS = {
-  full: { detail: 'full' },
-  documented: { detail: 'documented' },
+  full: { detail: 'full', orders: 'array' },
+  documented: { detail: 'documented', orders: 'wrapped' },
 } as const satisfies Record<string, TaobaoShape>
 
 export type PddForm = keyof typeof PDD_FORMS
@@ -127,8 +132,34 @@ export interface SimulatorOptions {
   budget?: Partial<Record<SimPlatform, number>>
   forms?: SimulatorForms
   now?: () => number
+  /** how long after paying an order is received and then settled; every fourth order is refunded `refundMs` after paying instead */
+  orderTimes?: Partial<OrderTimes>
+  /** JD gives order rows their `subUnionId` only to accounts it enabled for it; true by default, false as for an ordinary account */
+  jdSubUnionIds?: boolean
   host?: string
   port?: number
+}
+
+export interface OrderTimes {
+  receiveMs: number
+  settleMs: number
+  refundMs: number
+}
+
+export const DEFAULT_ORDER_TIMES: OrderTimes = { receiveMs: 10 * 60_000, settleMs: 30 * 60_000, refundMs: 5 * 60_000 }
+
+/** A purchase made through one of the simulator's landing links, with what the link carried. */
+export interface SimOrder {
+  platform: SimPlatform
+  seq: number
+  goods: SimGoods
+  paidAt: number
+  /** Pinduoduo: the position and custom_parameters; JD: the position and subUnionId; Taobao: the adzone and relation id */
+  pid: string | null
+  customParameters: string | null
+  subUnionId: string | null
+  relationId: string | null
+  refunds: boolean
 }
 
 export type FaultKind = 'rate_limited' | 'invalid_parameter' | 'no_permission' | 'signature' | 'http_503' | 'slow' | 'not_json'
@@ -162,6 +193,12 @@ export interface Simulator {
   shortLink(host: string, path: string, location: string, delayMs?: number): void
   /** calls answered, by platform and method, refusals included */
   calls: { platform: SimPlatform; method: string; refused: string | null; params?: Record<string, string> }[]
+  /**
+   * A purchase through a landing link the gateway made (`short_url`, `clickURL`, `url` …): the
+   * order it makes, for the position, mark or channel the link carries; null for no such link.
+   */
+  purchase(url: string): SimOrder | null
+  orders: readonly SimOrder[]
   /** the most calls any one-second window saw, by platform */
   peakPerSecond: Record<SimPlatform, number>
   /** the calls a second each gateway takes */
@@ -183,6 +220,15 @@ class Refused extends Error {
 }
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
+/** "2024-06-01 10:00:00" in Beijing, the form JD's and Taobao's order times take */
+const bjTime = (ms: number) => new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ')
+function bjParse(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - 8 * 3600 * 1000 : null
+}
+const nextBeijingMidnight = (ms: number) => Math.floor((ms + 8 * 3600_000) / 86_400_000 + 1) * 86_400_000 - 8 * 3600_000
+/** yyyyMMdd in Beijing, as JD's payMonth */
+const jdDay = (ms: number) => Number(new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10).replace(/-/g, ''))
 const salesTip = (n: number) => (n >= 10000 ? `${Math.floor(n / 10000)}万+` : String(n))
 
 async function readParams(req: IncomingMessage): Promise<Record<string, string>> {
@@ -232,6 +278,23 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const pidOfApp = (pid: string) => new RegExp(`^${pidTag}_\\d{6,}$`).test(pid)
   let pidCounter = 0
   const calls: Simulator['calls'] = []
+  const orderTimes: OrderTimes = { ...DEFAULT_ORDER_TIMES, ...options.orderTimes }
+  const orders: SimOrder[] = []
+  // JD settles on the day it gives as payMonth, and shows it settled once that day is past
+  const settledAt = (o: SimOrder) => (o.platform === 'jd' ? nextBeijingMidnight(o.paidAt + orderTimes.settleMs) : o.paidAt + orderTimes.settleMs)
+  const stageOf = (o: SimOrder, t: number): { stage: 'paid' | 'received' | 'settled' | 'refunded'; at: number } => {
+    if (o.refunds && t >= o.paidAt + orderTimes.refundMs) return { stage: 'refunded', at: o.paidAt + orderTimes.refundMs }
+    if (!o.refunds && t >= settledAt(o)) return { stage: 'settled', at: settledAt(o) }
+    if (!o.refunds && t >= o.paidAt + orderTimes.receiveMs) return { stage: 'received', at: o.paidAt + orderTimes.receiveMs }
+    return { stage: 'paid', at: o.paidAt }
+  }
+  /** the orders paid by `t` whose last change falls in [from, to] */
+  const changedIn = (p: SimPlatform, from: number, to: number, t: number) =>
+    orders.filter((o) => o.platform === p && o.paidAt <= t).filter((o) => {
+      const at = stageOf(o, t).at
+      return at >= from && at <= to
+    })
+  const commissionFen = (o: SimOrder) => Math.round((o.goods.priceFen * o.goods.rate) / 1000)
   let base = ''
 
   const live = (p: SimPlatform) => catalogue[p].filter((g) => !removed[p].has(g.key))
@@ -415,13 +478,14 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         const list = signs.map((s) => {
           const g = find('pdd', String(s))
           if (!g) throw pddError(50001, '商品不存在', '商品已下架或不存在')
-          const q = `goods_sign=${encodeURIComponent(g.key)}&pid=${encodeURIComponent(p.p_id)}`
+          // the link carries the position and the custom parameters its orders come back with
+          const q = `goods_sign=${encodeURIComponent(g.key)}&pid=${encodeURIComponent(p.p_id)}${p.custom_parameters ? `&cp=${encodeURIComponent(p.custom_parameters)}` : ''}`
           const short = pddShape.shortUrl === 'always' || p.generate_short_url === 'true'
           return {
-            short_url: short ? `${base}/landing/pdd/${encodeURIComponent(g.key)}?pid=${encodeURIComponent(p.p_id)}` : undefined,
+            short_url: short ? `${base}/landing/pdd/${encodeURIComponent(g.key)}?${q}` : undefined,
             url: `${base}/landing/pdd/${encodeURIComponent(g.key)}?${q}&long=1`,
             mobile_url: `${base}/landing/pdd/${encodeURIComponent(g.key)}?${q}&m=1`,
-            mobile_short_url: short ? `${base}/landing/pdd/${encodeURIComponent(g.key)}?pid=${encodeURIComponent(p.p_id)}&m=1` : undefined,
+            mobile_short_url: short ? `${base}/landing/pdd/${encodeURIComponent(g.key)}?${q}&m=1` : undefined,
             schema_url: p.generate_schema_url === 'true' ? `pinduoduo://com.xunmeng.pinduoduo/duo_coupon_landing.html?${q}` : undefined,
             we_app_info:
               p.generate_we_app === 'true' ? { app_id: 'wx32540bd863b27570', page_path: `package_a/welfare_coupon/welfare_coupon?${q}`, user_name: 'gh_0e7477744313@app', title: g.name } : undefined,
@@ -438,6 +502,47 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
           return { p_id: pid, pid_name: names[i] ?? '', create_time: Math.floor(now() / 1000) }
         })
         return { p_id_generate_response: { p_id_list: list, remain_pid_count: 100000 - pidCounter } }
+      }
+      case 'pdd.ddk.order.list.increment.get': {
+        if (!p.start_update_time || !p.end_update_time) throw pddError(10000, '参数错误', 'start_update_time 和 end_update_time 不能为空')
+        const from = Number(p.start_update_time)
+        const to = Number(p.end_update_time)
+        if (!(to >= from) || to - from > 24 * 3600) throw pddError(10000, '参数错误', '查询结束时间和开始时间相差不能超过24小时')
+        const size = Math.max(10, Math.min(100, int('page_size', 100)))
+        const list = changedIn('pdd', from * 1000, to * 1000 + 999, now()).sort((a, b) => a.seq - b.seq)
+        const page = int('page', 1)
+        const lines = list.slice((page - 1) * size, page * size).map((o) => {
+          const { stage, at } = stageOf(o, now())
+          const status = { paid: 0, received: 2, settled: 5, refunded: 4 }[stage]
+          const line: Record<string, unknown> = {
+            order_sn: `${240000 + o.seq}-${o.paidAt % 100000000}`,
+            order_id: String(o.seq),
+            goods_id: o.goods.id === null ? undefined : idOf(o.goods.id),
+            goods_name: o.goods.name,
+            goods_thumbnail_url: img(o.goods, 0),
+            goods_quantity: 1,
+            goods_price: o.goods.priceFen,
+            order_amount: o.goods.priceFen,
+            promotion_rate: o.goods.rate,
+            promotion_amount: commissionFen(o),
+            order_status: status,
+            order_status_desc: { paid: '已支付', received: '确认收货', settled: '已结算', refunded: '审核失败' }[stage],
+            order_create_time: unix(o.paidAt),
+            order_pay_time: unix(o.paidAt),
+            order_group_success_time: unix(o.paidAt),
+            order_modify_at: unix(at),
+            p_id: o.pid ?? '',
+            custom_parameters: o.customParameters ?? '',
+            type: 0,
+            cpa_new: 0,
+            is_direct: 1,
+          }
+          if (stage === 'received' || stage === 'settled') line.order_receive_time = unix(o.paidAt + orderTimes.receiveMs)
+          if (stage === 'settled') Object.assign(line, { order_verify_time: unix(at), order_settle_time: unix(at), batch_no: `B${beijingDate(at).replace(/-/g, '')}` })
+          if (stage === 'refunded') line.fail_reason = '订单已退款'
+          return line
+        })
+        return { order_list_get_response: p.return_count === 'false' ? { order_list: lines } : { order_list: lines, total_count: list.length } }
       }
       case 'pdd.goods.opt.get': {
         if (p.parent_opt_id === undefined) throw pddError(10000, '参数错误', 'parent_opt_id 不能为空')
@@ -582,7 +687,72 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         const sku = /(\d+)\.html/.exec(String(req.materialId))?.[1]
         const g = sku ? find('jd', sku) : undefined
         if (!g) return { field: 'getResult', result: { code: code(201), message: '未查询到满足条件的商品' } }
-        return { field: 'getResult', result: ok({ clickURL: `${base}/landing/jd/${g.key}?site=${encodeURIComponent(String(req.siteId))}`, shortURL: `${base}/landing/jd/${g.key}` }) }
+        if (req.subUnionId !== undefined && !/^\w{1,80}$/.test(String(req.subUnionId))) return { field: 'getResult', result: bad('subUnionId格式错误') }
+        const carried = new URLSearchParams({ site: String(req.siteId) })
+        if (req.positionId) carried.set('position', String(req.positionId))
+        if (req.subUnionId) carried.set('sub', String(req.subUnionId))
+        return { field: 'getResult', result: ok({ clickURL: `${base}/landing/jd/${g.key}?${carried}`, shortURL: `${base}/landing/jd/${g.key}?${carried}&short=1` }) }
+      }
+      case 'jd.union.open.order.row.query': {
+        const req = param.orderReq as Record<string, unknown> | undefined
+        if (!req?.startTime || !req.endTime || !req.type || !req.pageIndex || !req.pageSize) return { field: 'queryResult', result: bad('pageIndex、pageSize、type、startTime和endTime不能为空') }
+        const from = bjParse(String(req.startTime))
+        const to = bjParse(String(req.endTime))
+        if (from === null || to === null || to < from) return { field: 'queryResult', result: bad('startTime或endTime格式错误') }
+        if (to - from > 3600_000) return { field: 'queryResult', result: bad('查询时间跨度不能超过1小时') }
+        if (Number(req.type) !== 3) return { field: 'queryResult', result: bad('仅模拟按更新时间查询（type=3）') }
+        const size = Math.min(500, Number(req.pageSize))
+        const index = Number(req.pageIndex)
+        const t = now()
+        const list = changedIn('jd', from, to + 999, t).sort((a, b) => a.seq - b.seq)
+        const withGoods = String(req.fields ?? '').split(',').includes('goodsInfo')
+        const rows = list.slice((index - 1) * size, index * size).map((o) => {
+          const { stage, at } = stageOf(o, t)
+          const fee = commissionFen(o) / 100
+          // completed orders carry the day they settle on; once that day is past they are settled
+          const settleDay = jdDay(o.paidAt + orderTimes.settleMs)
+          const settled = stage === 'settled'
+          const row: Record<string, unknown> = {
+            id: `${o.seq}${o.goods.key}`,
+            orderId: 250000000000 + o.seq,
+            parentId: 0,
+            orderTime: bjTime(o.paidAt),
+            finishTime: stage === 'received' || stage === 'settled' ? bjTime(o.paidAt + orderTimes.receiveMs) : '',
+            modifyTime: bjTime(at),
+            orderEmt: 2,
+            plus: 0,
+            unionId: 1000000001,
+            skuId: o.goods.id,
+            skuName: o.goods.name,
+            skuNum: 1,
+            skuReturnNum: stage === 'refunded' ? 1 : 0,
+            skuFrozenNum: 0,
+            price: o.goods.priceFen / 100,
+            commissionRate: o.goods.rate / 10,
+            subSideRate: 90,
+            subsidyRate: 10,
+            finalRate: 100,
+            estimateCosPrice: o.goods.priceFen / 100,
+            estimateFee: fee,
+            actualCosPrice: stage === 'received' || stage === 'settled' ? o.goods.priceFen / 100 : 0,
+            actualFee: stage === 'received' || stage === 'settled' ? fee : 0,
+            validCode: stage === 'refunded' ? 3 : stage === 'paid' ? 16 : 17,
+            traceType: 2,
+            positionId: o.pid ? Number(o.pid) : 0,
+            siteId: Number(keys.jd.siteId) || 0,
+            subUnionId: options.jdSubUnionIds === false ? '' : (o.subUnionId ?? ''),
+            pid: '',
+            payMonth: stage === 'received' || stage === 'settled' ? settleDay : 0,
+            popId: o.goods.shopId,
+            expressStatus: stage === 'paid' ? 10 : 20,
+          }
+          if (settled) row.balanceExt = `{${settleDay}:${fee}}`
+          if (withGoods) row.goodsInfo = { imageUrl: img(o.goods, 0), owner: o.goods.merchantType === 3 ? 'g' : 'p', shopName: o.goods.shopName, shopId: o.goods.shopId }
+          return row
+        })
+        const more = index * size < list.length
+        if (rows.length === 0) return { field: 'queryResult', result: { code: code(200), message: 'success', hasMore: false } }
+        return { field: 'queryResult', result: { ...ok(jdList('orderRowResp', rows)), hasMore: more } }
       }
       default:
         throw jdRouterError('67', `方法${method}不存在`)
@@ -740,6 +910,66 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         if (!g) throw topError(15, 'Remote service error', 'isv.item-not-exist', '淘口令对应的商品不存在')
         return { tbk_tpwd_convert_response: { data: { num_iid: g.key, click_url: `${base}/landing/taobao/${g.key}` }, request_id: String(now()) } }
       }
+      case 'taobao.tbk.order.details.get': {
+        need('start_time', 'end_time')
+        const from = bjParse(p.start_time)
+        const to = bjParse(p.end_time)
+        if (from === null || to === null || to < from) throw topError(41, 'Invalid arguments', 'isv.invalid-parameter', '时间格式错误')
+        if (to - from > 3 * 3600_000) throw topError(15, 'Remote service error', 'isv.invalid-parameter', '查询时间跨度不能超过3小时')
+        const queryType = Number(p.query_type ?? 1)
+        const scene = Number(p.order_scene ?? 1)
+        const t = now()
+        const timeOf = (o: SimOrder) => (queryType === 4 ? stageOf(o, t).at : queryType === 3 ? (stageOf(o, t).stage === 'settled' ? stageOf(o, t).at : -1) : o.paidAt)
+        const list = orders
+          .filter((o) => o.platform === 'taobao' && o.paidAt <= t && (scene === 2 ? o.relationId !== null : scene === 1 ? o.relationId === null : false))
+          .filter((o) => timeOf(o) >= from && timeOf(o) <= to + 999)
+          .sort((a, b) => a.seq - b.seq)
+        const size = Math.max(1, Math.min(100, Number(p.page_size ?? 20)))
+        const no = Math.max(1, Math.min(100, Number(p.page_no ?? 1)))
+        if (no > 1 && !p.position_index) throw topError(15, 'Remote service error', 'isv.invalid-parameter', '翻页时position_index不能为空')
+        const lines = list.slice((no - 1) * size, no * size).map((o) => {
+          const { stage, at } = stageOf(o, t)
+          const fee = yuan(commissionFen(o))
+          const line: Record<string, unknown> = {
+            trade_id: String(3300000000000 + o.seq),
+            trade_parent_id: String(3300000000000 + o.seq),
+            item_id: Number(o.goods.key) || o.goods.key,
+            item_title: o.goods.name,
+            item_img: img(o.goods, 0),
+            item_num: 1,
+            item_price: yuan(o.goods.priceFen),
+            alipay_total_price: yuan(o.goods.priceFen),
+            pay_price: stage === 'received' || stage === 'settled' ? yuan(o.goods.priceFen) : '0.00',
+            pub_share_pre_fee: fee,
+            pub_share_fee: stage === 'settled' ? fee : '0.00',
+            tk_status: { paid: 12, received: 14, settled: 3, refunded: 13 }[stage],
+            refund_tag: 0,
+            tk_create_time: bjTime(o.paidAt),
+            tk_paid_time: bjTime(o.paidAt),
+            tb_paid_time: bjTime(o.paidAt),
+            modified_time: bjTime(at),
+            order_type: o.goods.tmall ? '天猫' : '淘宝',
+            adzone_id: Number(o.pid ?? keys.taobao.adzoneId),
+            adzone_name: 'Pelumo',
+            site_id: 1000001,
+            seller_shop_title: o.goods.shopName,
+            flow_source: '--',
+            terminal_type: '无线',
+          }
+          if (stage === 'settled') line.tk_earning_time = bjTime(at)
+          if (o.relationId) line.relation_id = Number(o.relationId)
+          return line
+        })
+        const data: Record<string, unknown> = {
+          results: tbShape.orders === 'wrapped' ? { publisher_order_dto: lines } : lines,
+          has_next: no * size < list.length,
+          has_pre: no > 1,
+          page_no: no,
+          page_size: size,
+          position_index: `${list[Math.min(list.length, no * size) - 1]?.seq ?? 0}_${no}`,
+        }
+        return { tbk_order_details_get_response: { data, request_id: String(now()) } }
+      }
       default:
         throw topError(22, 'Invalid method', 'isv.invalid-method', `方法${method}不存在`)
     }
@@ -847,8 +1077,18 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     }
     const landing = /^\/landing\/([\w-]+)\/([^/]+)$/.exec(url.pathname)
     if (landing) {
+      const escape = (text: string) => text.replace(/[<&>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+      const head = '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">'
+      // buying on the landing page makes the order the platform later reports, for what the link carried
+      if (req.method === 'POST') {
+        for await (const chunk of req) void chunk
+        const order = sim.purchase(base + (req.url ?? ''))
+        res.writeHead(order ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' })
+        res.end(order ? `${head}<title>已付款</title><h1>已付款</h1><p id="order">${escape(order.goods.name)} · 订单 ${order.seq}</p>` : `${head}<title>无法购买</title><h1>商品不存在</h1>`)
+        return
+      }
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-      res.end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>推广落地页</title><h1>推广落地页</h1><p>${landing[1]} · ${decodeURIComponent(landing[2]).replace(/[<&>]/g, '')}</p>`)
+      res.end(`${head}<title>推广落地页</title><h1>推广落地页</h1><p>${landing[1]} · ${escape(decodeURIComponent(landing[2]))}</p><form method="post" action="${escape(req.url ?? '')}"><button type="submit">立即购买</button></form>`)
       return
     }
     // what a person trying the sandbox can tell the simulator
@@ -904,6 +1144,38 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     shortLink(host, path, location, delayMs = 0) {
       extraShortLinks.set(`${host}${path}`, { location, delayMs })
     },
+    purchase(address) {
+      let url: URL
+      try {
+        url = new URL(address)
+      } catch {
+        return null
+      }
+      if (url.origin !== base) return null
+      const m = /^\/landing\/(pdd|jd|taobao)\/([^/]+)$/.exec(url.pathname)
+      if (!m) return null
+      const platform = m[1] as SimPlatform
+      const goods = find(platform, decodeURIComponent(m[2]))
+      if (!goods) return null
+      const q = url.searchParams
+      const pid = platform === 'pdd' ? q.get('pid') : platform === 'jd' ? q.get('position') : keys.taobao.adzoneId
+      if (platform === 'pdd' && (!pid || !pidOfApp(pid))) return null
+      const seq = orders.length + 1
+      const order: SimOrder = {
+        platform,
+        seq,
+        goods,
+        paidAt: now(),
+        pid,
+        customParameters: platform === 'pdd' ? q.get('cp') : null,
+        subUnionId: platform === 'jd' ? q.get('sub') : null,
+        relationId: platform === 'taobao' ? q.get('relationId') : null,
+        refunds: seq % 4 === 0,
+      }
+      orders.push(order)
+      return order
+    },
+    orders,
     calls,
     peakPerSecond,
     budget,

@@ -7,7 +7,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startAliyunSmsSimulator } from './aliyunSms'
 import { startWechatSimulator } from './wechat'
-import { sitePid, startSimulator, type Simulator, type SimulatorForms, type SimulatorKeys } from './gateways'
+import { sitePid, startSimulator, type OrderTimes, type Simulator, type SimulatorForms, type SimulatorKeys } from './gateways'
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
 
@@ -32,6 +32,12 @@ export interface SimulatorStartOptions {
   forms?: SimulatorForms
   /** calls a second the gateway simulator takes from each platform; the platforms' defaults otherwise */
   qps?: number
+  /** the gateway simulator's clock, which moves its orders along */
+  now?: () => number
+  /** how soon its orders are received, settled or refunded */
+  orderTimes?: Partial<OrderTimes>
+  /** see the gateway simulator's option of that name */
+  jdSubUnionIds?: boolean
 }
 
 export interface SimulatorSpec {
@@ -72,13 +78,13 @@ export const gatewaySimulator: SimulatorSpec = {
   name: 'affiliate gateways (Pinduoduo, JD, Taobao)',
   portSetting: 'SIMULATOR_PORT',
   defaultPort: 9100,
-  async start({ goodsPerPlatform, port, forms, qps, couponsAround }) {
+  async start({ goodsPerPlatform, port, forms, qps, couponsAround, now, orderTimes, jdSubUnionIds }) {
     const keys = {
       pdd: { clientId: secret(), clientSecret: secret() },
       jd: { appKey: secret(), appSecret: secret(), siteId: '4100000001' },
       taobao: { appKey: secret(), appSecret: secret(), adzoneId: '110000000001' },
     }
-    const sim = await startSimulator({ keys, goodsPerPlatform, port, forms, qps, couponsAround })
+    const sim = await startSimulator({ keys, goodsPerPlatform, port, forms, qps, couponsAround, now, orderTimes, jdSubUnionIds })
     return {
       name: this.name,
       url: sim.url,

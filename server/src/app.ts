@@ -57,7 +57,9 @@ import { wechatRoutes } from './routes/wechat'
 import { connectionsOf, databaseLocation, fastifyTrustProxy, loadSettings, seedsDemoCatalogue, type Settings } from './settings'
 import { dailyPurge, startPurgeSchedule, type PurgeReport } from './services/retention'
 import { startSyncSchedule } from './sync/schedule'
-import { systemClock, type Clock } from './time'
+import { shanghaiDay, systemClock, type Clock } from './time'
+import { OrdersRepository } from './repositories/orders'
+import { orderRoutes } from './routes/orders'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -89,10 +91,25 @@ declare module 'fastify' {
     startup: { seeded: boolean; goods: number; ms: number; catalogue: string }
     /** the real gateways and what the sync needs; null with the demo catalogue */
     affiliate: Affiliate | null
+    /** the order lines the platforms reported, by user */
+    orders: OrdersRepository
     /** today's purge of old codes, sessions and history, unless another process did it; the schedule calls it */
     purge(): Promise<PurgeReport | null>
   }
 }
+
+/** days of orders the metrics give day by day */
+const ORDER_DAYS = 14
+/** the order gauges, set afresh from the database at every scrape */
+const ORDER_GAUGES = [
+  'pelumo_orders_total',
+  'pelumo_orders_commission_estimated_yuan',
+  'pelumo_orders_commission_settled_yuan',
+  'pelumo_orders_unattributed_total',
+  'pelumo_orders_by_day',
+  'pelumo_orders_commission_estimated_by_day_yuan',
+  'pelumo_orders_commission_settled_by_day_yuan',
+]
 
 export interface Affiliate {
   catalogue: AffiliateCatalogue
@@ -100,6 +117,7 @@ export interface Affiliate {
   store: GatewayCatalogueRepository
   state: SyncStateRepository
   counter: CallCounter
+  orders: OrdersRepository
 }
 
 /** The affiliate catalogue over the gateways whose keys are set; the others keep the demo one. */
@@ -115,7 +133,7 @@ export function affiliateCatalogue(
 ): Affiliate {
   const counter = new CallCounter()
   // one budget per gateway for every process on the database
-  const live = liveGateways(settings, counter, fetchImpl, new GatewaySlots(db))
+  const live = liveGateways(settings, counter, fetchImpl, new GatewaySlots(db), now)
   const store = new GatewayCatalogueRepository(db)
   const shortLinks = new ShortLinkFollower({ via: settings.gateways.shortLinkVia, fetch: fetchImpl })
   return {
@@ -124,6 +142,7 @@ export function affiliateCatalogue(
     store,
     state: new SyncStateRepository(db),
     counter,
+    orders: new OrdersRepository(db),
   }
 }
 
@@ -265,6 +284,26 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       }
     })
   }
+  const orders = affiliate?.orders ?? new OrdersRepository(database.db)
+  metrics.collect(async () => {
+    const figures = await orders.figures()
+    const days = await orders.figuresByDay(shanghaiDay(now()) - ORDER_DAYS + 1)
+    for (const name of ORDER_GAUGES) metrics.clearGauge(name)
+    for (const f of figures) {
+      const labels = { platform: f.platform, status: f.status }
+      metrics.gauge('pelumo_orders_total', 'Order lines the platforms reported, by platform and status.', labels, f.lines)
+      metrics.gauge('pelumo_orders_commission_estimated_yuan', 'Commission the platforms estimate for the stored order lines, by platform and status.', labels, f.commission_fen / 100)
+      metrics.gauge('pelumo_orders_commission_settled_yuan', 'Commission the platforms settled, by platform and status.', labels, f.settled_fen / 100)
+      metrics.gauge('pelumo_orders_unattributed_total', 'Order lines whose user was not found, kept for the operator, by platform and status.', labels, f.unattributed)
+    }
+    // the last fortnight by order day, for the console's chart; older days are in Prometheus's history
+    for (const d of days) {
+      const labels = { platform: d.platform, day: new Date(d.day * 86_400_000).toISOString().slice(0, 10) }
+      metrics.gauge('pelumo_orders_by_day', 'Order lines not dropped, by platform and order day (Asia/Shanghai), the last 14 days.', labels, d.lines)
+      metrics.gauge('pelumo_orders_commission_estimated_by_day_yuan', 'Estimated commission of the lines not dropped, by platform and order day, the last 14 days.', labels, d.commission_fen / 100)
+      metrics.gauge('pelumo_orders_commission_settled_by_day_yuan', 'Settled commission, by platform and order day, the last 14 days.', labels, d.settled_fen / 100)
+    }
+  })
   const sms = smsProviderOf(settings, database.db, now)
   const activity = new ActivityRepository(database.db, (error) => app.log.error({ err: error }, 'account use not recorded'))
   const accountRepo = new AccountRepository(database.db, !shared)
@@ -311,6 +350,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('stopping', false)
   app.decorate<CatalogueProvider>('catalogue', affiliate?.catalogue ?? demoCatalogue)
   app.decorate('affiliate', affiliate)
+  app.decorate('orders', orders)
   app.decorate<SmsProvider>('sms', sms)
   app.decorate<WechatProvider>('wechat', wechatProviderOf(settings, now))
   const listeningPort = () => {
@@ -409,6 +449,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(userDataRoutes)
   await app.register(wechatRoutes)
   await app.register(promoteRoutes)
+  await app.register(orderRoutes)
   await app.register(imageRoutes)
   await app.register(agreementRoutes)
   await app.register(alertRoutes)

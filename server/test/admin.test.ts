@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { ConsoleFigures } from '../src/admin/figures'
-import { buildTestApp, call, rawSql, signIn, testPostgresUrl, type TestApp } from './helpers'
+import { buildTestApp, call, rawSql, signIn, type TestApp } from './helpers'
 
 const TOKEN = 'operator-console-token-1234567890'
 const METRICS = 'metrics-token-for-the-console'
@@ -109,7 +109,7 @@ describe('the operator console with ADMIN_TOKEN', () => {
     expect(valueOf(scrape, 'pelumo_gateway_calls_total{method="send",outcome="ok",platform="sms"}')).toBe(2)
     expect(figures.days).toHaveLength(14)
     expect(figures.users.at(-1)).toEqual({ day: '2024-06-01', new: 2, active: 2 })
-    expect(figures.orders).toBeNull()
+    expect(figures.orders).toEqual([])
   })
 
   test('an account used on a later day is active that day, once however often it is used', async () => {
@@ -124,25 +124,30 @@ describe('the operator console with ADMIN_TOKEN', () => {
     expect(await rawSql(t.app).all('SELECT day, user_id FROM user_days WHERE day = ?', 19876)).toHaveLength(1)
   })
 
-  test('orders and commission per day and platform, once the orders table is there', async () => {
-    const db = rawSql(t.app)
-    const money = testPostgresUrl ? 'double precision' : 'real'
-    await db.run(`CREATE TABLE orders (platform text NOT NULL, order_id text NOT NULL, goods_id text NOT NULL, paid_amount ${money} NOT NULL,
-      estimated_commission ${money} NOT NULL, settled_commission ${money}, status text NOT NULL, order_time bigint NOT NULL, updated_at bigint NOT NULL, user_id integer)`)
+  test('orders and commission per day and platform, in yuan', async () => {
+    const db = t.app.database.db
+    const users = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id)
     // 2024-06-01 10:00 in China is 02:00 UTC; 2024-05-31 23:30 in China is 15:30 UTC that day
     const at = (iso: string) => Date.parse(iso)
-    const rows: [string, string, number, number, number | null, string, number, number | null][] = [
-      ['pdd', 'p1', 20, 1.5, null, '已付款', at('2024-06-01T02:00:00Z'), 1],
-      ['pdd', 'p2', 10, 0.5, 0.5, '已结算', at('2024-06-01T03:00:00Z'), null],
-      ['pdd', 'p3', 30, 3, null, '已失效', at('2024-06-01T04:00:00Z'), 1],
-      ['jd', 'j1', 100, 8, 7.5, '已结算', at('2024-05-31T15:30:00Z'), 2],
+    const rows: [string, string, number, number, number | null, '已付款' | '已收货' | '已结算' | '已失效', number, number | null][] = [
+      ['pdd', 'p1', 2000, 150, null, '已付款', at('2024-06-01T02:00:00Z'), users[0]],
+      ['pdd', 'p2', 1000, 50, 50, '已结算', at('2024-06-01T03:00:00Z'), null],
+      ['pdd', 'p3', 3000, 300, null, '已失效', at('2024-06-01T04:00:00Z'), users[0]],
+      ['jd', 'j1', 10000, 800, 750, '已结算', at('2024-05-31T15:30:00Z'), users[1]],
       // past midnight in China: the next day
-      ['jd', 'j2', 50, 4, null, '已收货', at('2024-05-31T16:30:00Z'), 2],
+      ['jd', 'j2', 5000, 400, null, '已收货', at('2024-05-31T16:30:00Z'), users[1]],
       // older than the console's days
-      ['tb', 't1', 9, 1, 1, '已结算', at('2024-05-01T02:00:00Z'), 2],
+      ['tb', 't1', 900, 100, 100, '已结算', at('2024-05-01T02:00:00Z'), users[1]],
     ]
-    for (const [platform, id, paid, estimated, settled, status, time, user] of rows) {
-      await db.run('INSERT INTO orders VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', platform, id, 'g', paid, estimated, settled, status, time, time, user)
+    for (const [platform, id, paid, commission, settled, status, time, user] of rows) {
+      await db
+        .insertInto('orders')
+        .values({
+          platform, line_id: id, order_id: id, goods_id: 'g', goods_name: '商品', goods_thumbnail_url: '', user_type: platform,
+          paid_fen: paid, commission_fen: commission, settled_fen: settled, status, invalid_reason: null,
+          order_time: time, modified_at: time, user_id: user, mark: '', created_at: time, updated_at: time,
+        })
+        .execute()
     }
     const data = await call<ConsoleFigures>(t.app, { url: '/admin/data', headers: { authorization: `Bearer ${TOKEN}` } })
     expect(data.body.data.orders).toEqual([

@@ -117,6 +117,10 @@ describe('a database with a row in every table', () => {
     const notice = await db.insertInto('notices').values({ user_id: user, goods_row_id: goods, platform: 'pdd', goods_id: '1', text: '降价了', price_fen: 90, day: 1, read: 0, created_at: at }).returning('id').executeTakeFirstOrThrow()
     const subscription = await db.insertInto('push_subscriptions').values({ user_id: user, endpoint: 'https://push.example/1', p256dh: 'k', auth: 'a', created_at: at }).returning('id').executeTakeFirstOrThrow()
     await db.insertInto('push_deliveries').values({ notice_id: notice.id, subscription_id: subscription.id, attempts: 0, next_at: at, last_status: null }).execute()
+    await db
+      .insertInto('orders')
+      .values({ platform: 'pdd', line_id: 'o1', order_id: 'o1', goods_id: '1', goods_name: '商品', goods_thumbnail_url: '', user_type: 'pdd', paid_fen: 990, commission_fen: 50, settled_fen: null, status: '已付款', invalid_reason: null, order_time: at, modified_at: at, user_id: user, mark: 'p', created_at: at, updated_at: at })
+      .execute()
   })
   afterAll(() => full.close())
 

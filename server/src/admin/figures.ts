@@ -1,5 +1,6 @@
 import { PLATFORM_TABLE, type PlatformCode } from '@pelumo/contract'
 import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
 import { labelsOf, type MetricsReading } from '../http/metrics'
 import type { ActivityRepository } from '../repositories/activity'
 import { dayText, shanghaiDay } from '../time'
@@ -14,7 +15,7 @@ export interface ConsoleFigures {
   workers: number
   days: string[]
   /** null while the database has no orders table */
-  orders: { day: string; platform: string; orders: number; invalid: number; paid: number; estimated: number; settled: number; unattributed: number }[] | null
+  orders: { day: string; platform: string; orders: number; invalid: number; paid: number; estimated: number; settled: number; unattributed: number }[]
   users: { day: string; new: number; active: number }[]
   sync: { list: string; platform: string; last_success: number; goods: number; platform_refusals: number }[]
   gateways: { platform: string; method: string; calls: number; refusals: number; outcomes: Record<string, number> }[]
@@ -31,7 +32,7 @@ function gatewayOfList(list: string): string {
 }
 
 /** What the console shows: the counters as /metrics reads them, and the per-day figures of the database. */
-export async function consoleFigures(reading: MetricsReading, db: Kysely<unknown>, activity: ActivityRepository, now: number): Promise<ConsoleFigures> {
+export async function consoleFigures(reading: MetricsReading, db: Kysely<Database>, activity: ActivityRepository, now: number): Promise<ConsoleFigures> {
   const today = shanghaiDay(now)
   const from = today - CONSOLE_DAYS + 1
   const dayNumbers = Array.from({ length: CONSOLE_DAYS }, (_, i) => from + i)
@@ -63,7 +64,7 @@ export async function consoleFigures(reading: MetricsReading, db: Kysely<unknown
     generated_at: now,
     workers: single(reading.gauges, 'pelumo_metrics_workers') || 1,
     days: dayNumbers.map(dayText),
-    orders: orders && orders.map(({ day, ...rest }) => ({ day: dayText(day), ...rest })),
+    orders: orders.map(({ day, ...rest }) => ({ day: dayText(day), ...rest })),
     users: dayNumbers.map((d) => ({ day: dayText(d), new: created.get(d) ?? 0, active: active.get(d) ?? 0 })),
     sync,
     gateways: gatewayRows,

@@ -122,7 +122,7 @@ export function adminRoutes(token: string, activity: ActivityRepository) {
     app.get('/admin/data', async (request, reply) => {
       reply.header('cache-control', 'no-store')
       if (!signedIn(request)) return reply.code(401).header('www-authenticate', 'Bearer').send(fail('请先登录运营后台'))
-      const figures = await consoleFigures(await app.metrics.read(), app.database.db as never, activity, app.now())
+      const figures = await consoleFigures(await app.metrics.read(), app.database.db, activity, app.now())
       return reply.send(ok(figures))
     })
 

@@ -7,6 +7,7 @@ import { couponTerms } from './migrations/0007_coupon_terms'
 import { gatewaySlots } from './migrations/0008_gateway_slots'
 import { goodsAlias } from './migrations/0009_goods_alias'
 import { platformCategories } from './migrations/0010_platform_categories'
+import { orders } from './migrations/0011_orders'
 import { userDays } from './migrations/0012_user_days'
 import { gateways } from './migrations/0002_gateways'
 import { priceIntelligence } from './migrations/0004_price_intelligence'
@@ -189,6 +190,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0008_gateway_slots': gatewaySlots,
   '0009_goods_alias': goodsAlias,
   '0010_platform_categories': platformCategories,
+  '0011_orders': orders,
   '0012_user_days': userDays,
 }
 

@@ -118,6 +118,8 @@ export interface UsersTable {
   updated_at: number
   /** when the Pinduoduo gateway made `p_id`; null while it is the placeholder given at sign-up */
   p_id_made_at: number | null
+  /** the user's Taobao channel relation id, once their channel is registered */
+  tb_relation_id: Generated<string | null>
 }
 
 export interface VerificationCodesTable {
@@ -286,6 +288,30 @@ export interface PushDeliveriesTable {
   last_status: number | null
 }
 
+export interface OrdersTable {
+  id: Generated<number>
+  platform: string
+  line_id: string
+  order_id: string
+  goods_id: string
+  goods_name: string
+  goods_thumbnail_url: string
+  user_type: string
+  paid_fen: number
+  commission_fen: number
+  settled_fen: number | null
+  /** 已付款, 已收货, 已结算 or 已失效 */
+  status: string
+  invalid_reason: string | null
+  order_time: number
+  modified_at: number
+  user_id: number | null
+  /** JSON: what the link carried */
+  mark: string
+  created_at: number
+  updated_at: number
+}
+
 export interface Database {
   categories: CategoriesTable
   shops: ShopsTable
@@ -313,6 +339,7 @@ export interface Database {
   notices: NoticesTable
   push_subscriptions: PushSubscriptionsTable
   push_deliveries: PushDeliveriesTable
+  orders: OrdersTable
 }
 
 export type GoodsRow = Selectable<GoodsTable>

@@ -68,6 +68,11 @@ export class Metrics {
     g.values.set(key(labels), value)
   }
 
+  /** Drops a gauge's series, for a collector that sets the whole family afresh (rows that went away go with it). */
+  clearGauge(name: string): void {
+    this.gauges.get(name)?.values.clear()
+  }
+
   /** Runs before every scrape, to set gauges from what other processes share (the database). */
   collect(collector: () => Promise<void>): void {
     this.collectors.push(collector)

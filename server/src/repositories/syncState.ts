@@ -76,4 +76,14 @@ export class SyncStateRepository {
     const rows = await this.db.selectFrom('sync_progress').select(['list_key', 'succeeded_at', 'goods']).where('succeeded_at', 'is not', null).orderBy('list_key').execute()
     return rows.map((r) => ({ list_key: r.list_key, succeeded_at: Number(r.succeeded_at), goods: Number(r.goods ?? 0) }))
   }
+
+  /** Where a sync that goes by time stands (the order sync), kept under its key. */
+  async saveCursor(key: string, cursor: string, now: number, succeeded = false): Promise<void> {
+    const values = { round: 0, next_page: 0, cursor, updated_at: now, ...(succeeded ? { succeeded_at: now } : {}) }
+    await this.db
+      .insertInto('sync_progress')
+      .values({ list_key: key, ...values })
+      .onConflict((oc) => oc.column('list_key').doUpdateSet(values))
+      .execute()
+  }
 }

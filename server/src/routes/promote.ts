@@ -41,7 +41,7 @@ export const promoteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!promotion) throw new Refusal('商品不存在或已下架')
       return ok({ goods_promotion_url_generate_response: { goods_promotion_url_list: [{ short_url: promotion.short_url, schema_url: promotion.schema_url ?? '' }] } })
     }
-    const link = await app.catalogue.promotion(origin, body.from, requireId(body.goods_id), { couponUrl: body.couponurl })
+    const link = await app.catalogue.promotion(origin, body.from, requireId(body.goods_id), { couponUrl: body.couponurl, uid: String(user.id) })
     if (!link) throw new Refusal('商品不存在或已下架')
     return ok(link.short_url)
   })

@@ -9,6 +9,7 @@ import { PriceRepository } from '../repositories/prices'
 import { DemoCatalogue } from '../providers/demo/catalogue'
 import { databaseLocation, loadSettings, SettingsError } from '../settings'
 import { describeReport, LeaseHeld, runSyncPass } from './catalogueSync'
+import { describeOrderReport, runOrderSync } from './orderSync'
 
 try {
   const settings = loadSettings()
@@ -25,20 +26,22 @@ try {
       const deps = { ...affiliate, now: Date.now, pages: settings.gateways.syncPages, leaseMs: settings.gateways.syncLeaseMs, log: (line: string) => console.log(`  ${line}`) }
       // a pass killed a moment ago still holds the lease until it runs out: wait that long, not more
       const until = Date.now() + settings.gateways.syncLeaseMs + 1000
-      let report
-      let told = false
-      for (;;) {
-        try {
-          report = await runSyncPass(deps)
-          break
-        } catch (error) {
-          if (!(error instanceof LeaseHeld) || Date.now() > until) throw error
-          if (!told) console.log('  waiting for the sync lease another process holds')
-          told = true
-          await new Promise((r) => setTimeout(r, 500))
+      const leased = async <T>(what: string, run: () => Promise<T>): Promise<T> => {
+        let told = false
+        for (;;) {
+          try {
+            return await run()
+          } catch (error) {
+            if (!(error instanceof LeaseHeld) || Date.now() > until) throw error
+            if (!told) console.log(`  waiting for the ${what} lease another process holds`)
+            told = true
+            await new Promise((r) => setTimeout(r, 500))
+          }
         }
       }
-      console.log(describeReport(report))
+      console.log(describeReport(await leased('sync', () => runSyncPass(deps))))
+      console.log('Syncing the orders')
+      console.log(describeOrderReport(await leased('order sync', () => runOrderSync(deps))))
     }
   } finally {
     await database.close()

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Affiliate } from '../app'
 import { describeReport, LeaseHeld, LeaseLost, newHolder, runSyncPass } from './catalogueSync'
+import { describeOrderReport, runOrderSync } from './orderSync'
 
 const FIRST_PASS_MS = 3000
 
@@ -27,6 +28,13 @@ export function startSyncSchedule(app: FastifyInstance, affiliate: Affiliate): (
       } catch (error) {
         // another process syncing is the lease at work; losing it midway is worth a line
         if (!(error instanceof LeaseHeld) || error instanceof LeaseLost) app.log.warn({ err: error }, 'catalogue sync failed')
+      }
+      // the orders have a lease of their own: a catalogue pass elsewhere does not hold them up
+      try {
+        const report = await runOrderSync({ ...affiliate, now: app.now, leaseMs: syncLeaseMs, holder })
+        app.log.info(describeOrderReport(report))
+      } catch (error) {
+        if (!(error instanceof LeaseHeld) || error instanceof LeaseLost) app.log.warn({ err: error }, 'order sync failed')
       } finally {
         running = false
       }

@@ -35,7 +35,7 @@ export class CallCounter {
  * shared by every process on it; without, this process's own. A platform without keys is not live
  * and keeps the demo catalogue.
  */
-export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl?: typeof fetch, slots?: SlotStore): LiveGateways {
+export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl?: typeof fetch, slots?: SlotStore, now: () => number = Date.now): LiveGateways {
   const g = settings.gateways
   // No burst: a platform counts its limit over any second, so calls go out evenly, and a little
   // under the limit, since timers and the network bunch calls up.
@@ -49,7 +49,7 @@ export function liveGateways(settings: Settings, counter: CallCounter, fetchImpl
     fetch: fetchImpl,
   })
   const live: LiveGateways = {}
-  for (const p of PLATFORM_CODES) if (isKeyed(settings, p)) live[p] = GATEWAYS[p].make(settings, options(PLATFORM_TABLE[p].gateway))
+  for (const p of PLATFORM_CODES) if (isKeyed(settings, p)) live[p] = GATEWAYS[p].make(settings, options(PLATFORM_TABLE[p].gateway), now)
   return live
 }
 

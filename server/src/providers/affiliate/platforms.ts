@@ -9,7 +9,9 @@ import type { JdClient } from '../jd/client'
 import type { LinkMatch } from '../linkRecognition'
 import type { PddClient } from '../pdd/client'
 import type { TopClient } from '../taobao/client'
+import { beijingTimestamp } from '../gateway/digest'
 import { fromJd, fromPdd, fromTaobao, https, picture, type CategoryInput, type GoodsInput } from './goods'
+import { fromJdOrder, fromPddOrder, fromTaobaoOrder, type OrderInput, type OrderPage } from './orders'
 
 export type ListSpec =
   /** Pinduoduo's recommend channels, its top lists, JD's elite lists, Taobao's materials */
@@ -75,7 +77,13 @@ export interface PlatformGateway {
   promotion?(goods: GoodsWithMall, ask: PromotionAsk): Promise<MadePromotion | null>
   /** a promotion position made for a user */
   newPid?(name: string): Promise<string>
+  /** how far apart the order query's two times may be */
+  orderWindowMs: number
+  /** the order lines the platform changed from `since` until `until`, a page at a time */
+  orders(since: number, until: number, cursor: string | null): Promise<OrderPage>
 }
+
+const ORDER_PAGE = 50
 
 const notFound = (error: unknown) => error instanceof GatewayRefusal && error.kind === 'not_found'
 
@@ -209,6 +217,21 @@ export class PddGateway implements PlatformGateway {
     if (!pid) throw new GatewayRefusal('pdd', 'other', '', 'no position made')
     return pid
   }
+
+  readonly orderWindowMs = 24 * 3600_000
+
+  async orders(since: number, until: number, cursor: string | null): Promise<OrderPage> {
+    const page = cursor ? Number(cursor) : 1
+    const a = await this.client.call('pdd.ddk.order.list.increment.get', {
+      start_update_time: Math.floor(since / 1000),
+      end_update_time: Math.floor(until / 1000),
+      page,
+      page_size: ORDER_PAGE,
+      return_count: false,
+    })
+    const orders = a.order_list.map(fromPddOrder).filter((o): o is OrderInput => o !== null)
+    return { orders, cursor: a.order_list.length < ORDER_PAGE ? null : String(page + 1) }
+  }
 }
 
 /** The app's Pinduoduo lists and the channels behind them. */
@@ -244,6 +267,7 @@ export class JdGateway implements PlatformGateway {
     private readonly client: JdClient,
     private readonly siteId: string | null,
     private readonly positionId: string | null,
+    private readonly now: () => number = Date.now,
   ) {}
 
   appList(name: string): ListSpec | null {
@@ -295,10 +319,28 @@ export class JdGateway implements PlatformGateway {
   async promotion(goods: GoodsWithMall, ask: PromotionAsk): Promise<MadePromotion | null> {
     if (!this.siteId) throw new GatewayRefusal('jd', 'no_permission', '', 'JD_SITE_ID is not set')
     const data = await this.client.call('jd.union.open.promotion.common.get', {
-      promotionCodeReq: { materialId: goods.goods_url, siteId: this.siteId, positionId: this.positionId ? Number(this.positionId) : undefined, couponUrl: ask.couponUrl || undefined },
+      promotionCodeReq: {
+        materialId: goods.goods_url,
+        siteId: this.siteId,
+        positionId: this.positionId ? Number(this.positionId) : undefined,
+        couponUrl: ask.couponUrl || undefined,
+        // the user's mark, which the order rows give back as subUnionId
+        subUnionId: ask.uid || undefined,
+      },
     })
     const url = data?.shortURL ?? data?.clickURL
     return url ? { link: { short_url: url }, remember: [] } : null
+  }
+
+  readonly orderWindowMs = 3600_000
+
+  async orders(since: number, until: number, cursor: string | null): Promise<OrderPage> {
+    const pageIndex = cursor ? Number(cursor) : 1
+    const rows = await this.client.call('jd.union.open.order.row.query', {
+      orderReq: { pageIndex, pageSize: ORDER_PAGE, type: 3, startTime: beijingTimestamp(since), endTime: beijingTimestamp(until), fields: 'goodsInfo' },
+    })
+    const orders = (rows ?? []).map((r) => fromJdOrder(r, this.now())).filter((o): o is OrderInput => o !== null)
+    return { orders, cursor: (rows ?? []).length < ORDER_PAGE ? null : String(pageIndex + 1) }
   }
 }
 
@@ -324,6 +366,7 @@ export class TaobaoGateway implements PlatformGateway {
   constructor(
     private readonly client: TopClient,
     private readonly adzoneId: string,
+    private readonly now: () => number = Date.now,
   ) {}
 
   appList(name: string): ListSpec | null {
@@ -390,5 +433,28 @@ export class TaobaoGateway implements PlatformGateway {
   async password(url: string, text: string): Promise<string> {
     const a = await this.client.call('taobao.tbk.tpwd.create', { url, text })
     return a.data.model
+  }
+
+  readonly orderWindowMs = 3 * 3600_000
+
+  /**
+   * Regular orders, then the channel orders (those of a relation id, which the regular scene
+   * leaves out), each paged forward with the position the answer gives.
+   */
+  async orders(since: number, until: number, cursor: string | null): Promise<OrderPage> {
+    const at = cursor ? (JSON.parse(cursor) as { scene: number; page: number; position?: string }) : { scene: 1, page: 1 }
+    const a = await this.client.call('taobao.tbk.order.details.get', {
+      start_time: beijingTimestamp(since),
+      end_time: beijingTimestamp(until),
+      query_type: 4,
+      order_scene: at.scene,
+      page_no: at.page,
+      page_size: ORDER_PAGE,
+      position_index: at.position,
+      jump_type: at.page > 1 ? 1 : undefined,
+    })
+    const orders = a.data.results.map((o) => fromTaobaoOrder(o, this.now())).filter((o): o is OrderInput => o !== null)
+    const next = a.data.has_next ? { scene: at.scene, page: at.page + 1, position: a.data.position_index } : at.scene === 1 ? { scene: 2, page: 1 } : null
+    return { orders, cursor: next ? JSON.stringify(next) : null }
   }
 }

@@ -12,7 +12,7 @@ export interface GatewayRegistration {
   /** the secret names whose values make the platform live, its key and its secret */
   keys: readonly [key: string, secret: string]
   /** `options`: the transport, with the gateway's address and calls a second */
-  make(settings: Settings, options: (url: string, qps: number) => GatewayOptions): PlatformGateway
+  make(settings: Settings, options: (url: string, qps: number) => GatewayOptions, now?: () => number): PlatformGateway
 }
 
 export const GATEWAYS: Record<Platform, GatewayRegistration> = {
@@ -22,14 +22,14 @@ export const GATEWAYS: Record<Platform, GatewayRegistration> = {
   },
   jd: {
     keys: ['JD_APP_KEY', 'JD_APP_SECRET'],
-    make: ({ secrets: s, gateways: g }, options) =>
-      new JdGateway(new JdClient({ appKey: s.JD_APP_KEY, appSecret: s.JD_APP_SECRET }, options(g.jdUrl, g.qps.jd)), g.jdSiteId, g.jdPositionId),
+    make: ({ secrets: s, gateways: g }, options, now) =>
+      new JdGateway(new JdClient({ appKey: s.JD_APP_KEY, appSecret: s.JD_APP_SECRET }, options(g.jdUrl, g.qps.jd)), g.jdSiteId, g.jdPositionId, now),
   },
   tb: {
     keys: ['TAOBAO_APP_KEY', 'TAOBAO_APP_SECRET'],
-    make: ({ secrets: s, gateways: g }, options) => {
+    make: ({ secrets: s, gateways: g }, options, now) => {
       if (!g.taobaoAdzoneId) throw new SettingsError('TAOBAO_ADZONE_ID is needed with TAOBAO_APP_KEY: every Taobao affiliate call names its promotion position')
-      return new TaobaoGateway(new TopClient({ appKey: s.TAOBAO_APP_KEY, appSecret: s.TAOBAO_APP_SECRET, signMethod: g.taobaoSignMethod }, options(g.taobaoUrl, g.qps.taobao)), g.taobaoAdzoneId)
+      return new TaobaoGateway(new TopClient({ appKey: s.TAOBAO_APP_KEY, appSecret: s.TAOBAO_APP_SECRET, signMethod: g.taobaoSignMethod }, options(g.taobaoUrl, g.qps.taobao)), g.taobaoAdzoneId, now)
     },
   },
 }

@@ -5,7 +5,7 @@
 // list as an object holding its element (`data: {jfGoodsResp: {…}}`); the schemas take those
 // forms and arrays alike. Prices are in yuan.
 import { Type, type StaticDecode, type TSchema } from 'typebox'
-import { list, num, numOr, textOr } from '../gateway/answer'
+import { flagOr, list, num, numOr, textOr } from '../gateway/answer'
 
 const Coupon = Type.Object({
   discount: numOr(0),
@@ -84,11 +84,46 @@ const BigField = Type.Object({
 
 const PromotionCode = Type.Object({ clickURL: Type.String(), shortURL: Type.Optional(Type.String()), jCommand: Type.Optional(Type.String()) })
 
+/**
+ * One order line (order and sku) of `jd.union.open.order.row.query`. Money in yuan, times as
+ * "yyyy-MM-dd HH:mm:ss" in Beijing. `validCode`: 15 awaiting payment, 16 paid, 17 completed,
+ * 24 deposit paid; the others (2–14, 19–23, 25–28) invalid.
+ */
+const JdOrderRowSchema = Type.Object({
+  id: Type.Decode(Type.Union([Type.String(), Type.Number()]), String),
+  orderId: Type.Decode(Type.Union([Type.String(), Type.Number()]), String),
+  parentId: Type.Optional(num()),
+  orderTime: Type.String(),
+  finishTime: Type.Optional(Type.String()),
+  modifyTime: Type.String(),
+  skuId: Type.Decode(Type.Union([Type.String(), Type.Number()]), String),
+  skuName: textOr(),
+  skuNum: Type.Optional(num()),
+  skuReturnNum: Type.Optional(num()),
+  price: Type.Optional(num()),
+  estimateCosPrice: numOr(0),
+  estimateFee: numOr(0),
+  actualCosPrice: Type.Optional(num()),
+  actualFee: Type.Optional(num()),
+  validCode: numOr(-1),
+  positionId: Type.Optional(num()),
+  siteId: Type.Optional(num()),
+  subUnionId: Type.Optional(Type.String()),
+  pid: Type.Optional(Type.String()),
+  ext1: Type.Optional(Type.String()),
+  /** yyyyMMdd once the order is completed, 0 before */
+  payMonth: Type.Optional(num()),
+  goodsInfo: Type.Optional(Type.Object({ imageUrl: Type.Optional(Type.String()), owner: Type.Optional(Type.String()), shopName: Type.Optional(Type.String()) })),
+})
+export type JdOrderRow = StaticDecode<typeof JdOrderRowSchema>
+
 /** The inner result of every call: its code, message, total and data. */
 const result = <D extends TSchema>(data: D) =>
   Type.Object({
     code: Type.Number(),
     message: Type.Optional(Type.String()),
+    /** the order query's: whether a page follows */
+    hasMore: Type.Optional(flagOr(false)),
     requestId: Type.Optional(Type.String()),
     totalCount: Type.Optional(num()),
     data: Type.Optional(data),
@@ -102,6 +137,7 @@ export const JD_ANSWERS = {
   'jd.union.open.goods.bigfield.query': { field: 'queryResult', schema: result(list(BigField, 'bigFieldGoodsResp')), list: true },
   'jd.union.open.category.goods.get': { field: 'getResult', schema: result(list(JdCategorySchema, 'categoryResp')), list: true },
   'jd.union.open.promotion.common.get': { field: 'getResult', schema: result(PromotionCode), list: false },
+  'jd.union.open.order.row.query': { field: 'queryResult', schema: result(list(JdOrderRowSchema, 'orderRowResp')), list: true },
 } as const
 
 export interface JdParams {
@@ -115,6 +151,8 @@ export interface JdParams {
   'jd.union.open.promotion.common.get': {
     promotionCodeReq: { materialId: string; siteId: string; positionId?: number; couponUrl?: string; subUnionId?: string; chainType?: number }
   }
+  /** `type` 1 order time, 2 completion time, 3 update time; at most an hour apart */
+  'jd.union.open.order.row.query': { orderReq: { pageIndex: number; pageSize: number; type: number; startTime: string; endTime: string; fields?: string } }
 }
 
 export type JdMethod = keyof typeof JD_ANSWERS

@@ -82,6 +82,40 @@ const page = <K extends string>(key: K) =>
     total: Type.Optional(num()),
   })
 
+/**
+ * One order line of `pdd.ddk.order.list.increment.get`. Money in fen, times in seconds;
+ * `order_status`: -1 unpaid, 0 paid, 1 grouped, 2 received, 3 verified, 4 verification failed,
+ * 5 settled, 8 no commission, 10 penalised.
+ */
+const PddOrderSchema = Type.Object({
+  order_sn: Type.String(),
+  order_id: Type.Optional(Type.String()),
+  goods_id: Type.Decode(Type.Union([Type.String(), Type.Number()]), String),
+  goods_name: textOr(),
+  goods_thumbnail_url: textOr(),
+  goods_quantity: Type.Optional(num()),
+  goods_price: Type.Optional(num()),
+  order_amount: numOr(0),
+  promotion_rate: Type.Optional(num()),
+  promotion_amount: numOr(0),
+  order_status: Type.Number(),
+  order_status_desc: Type.Optional(Type.String()),
+  fail_reason: Type.Optional(Type.String()),
+  order_create_time: Type.Optional(num()),
+  order_pay_time: Type.Optional(num()),
+  order_group_success_time: Type.Optional(num()),
+  order_receive_time: Type.Optional(num()),
+  order_verify_time: Type.Optional(num()),
+  order_settle_time: Type.Optional(num()),
+  order_modify_at: numOr(0),
+  p_id: textOr(),
+  /** the text the link was made with: ours is {"uid": "…"} */
+  custom_parameters: textOr(),
+  type: Type.Optional(num()),
+  batch_no: Type.Optional(Type.String()),
+})
+export type PddOrder = StaticDecode<typeof PddOrderSchema>
+
 /** Each answer: the key it comes under and its schema. */
 export const PDD_ANSWERS = {
   'pdd.ddk.goods.search': { key: 'goods_search_response', schema: page('goods_list') },
@@ -97,6 +131,7 @@ export const PDD_ANSWERS = {
     }),
   },
   'pdd.goods.opt.get': { key: 'goods_opt_get_response', schema: Type.Object({ goods_opt_list: arrayOr(PddOptSchema) }) },
+  'pdd.ddk.order.list.increment.get': { key: 'order_list_get_response', schema: Type.Object({ order_list: arrayOr(PddOrderSchema), total_count: Type.Optional(num()) }) },
 } as const
 
 /** Each call's business parameters. */
@@ -128,6 +163,8 @@ export interface PddParams {
   }
   'pdd.ddk.goods.pid.generate': { number: number; p_id_name_list?: string[] }
   'pdd.goods.opt.get': { parent_opt_id: number }
+  /** seconds; at most 24 hours apart */
+  'pdd.ddk.order.list.increment.get': { start_update_time: number; end_update_time: number; page?: number; page_size?: number; return_count?: boolean; query_order_type?: number }
 }
 
 export type PddType = keyof typeof PDD_ANSWERS

@@ -3,7 +3,7 @@
 // numbers (yuan). TOP wraps every list in an object (`result_list: {map_data: [...]}`,
 // `small_images: {string: [...]}`), which the records keep.
 import { Type, type StaticDecode } from 'typebox'
-import { many, num, numOr } from '../gateway/answer'
+import { flagOr, list, many, num, numOr } from '../gateway/answer'
 
 const TbkItemSchema = Type.Object({
   /** older answers; newer ones send `item_id` as text */
@@ -50,12 +50,56 @@ const materialPage = Type.Object({
   is_default: Type.Optional(Type.String()),
 })
 
+const text = () => Type.Decode(Type.Union([Type.String(), Type.Number()]), String)
+
+/**
+ * One order line of `taobao.tbk.order.details.get`. Money in yuan as text, times as
+ * "yyyy-MM-dd HH:mm:ss" in Beijing. `tk_status`: 12 paid, 13 closed, 14 received, 3 settled
+ * (11 placed, unpaid); `refund_tag` 1 for an order under a refund claim.
+ */
+const TbkOrderSchema = Type.Object({
+  trade_id: text(),
+  trade_parent_id: Type.Optional(text()),
+  item_id: text(),
+  item_title: Type.Optional(Type.String()),
+  item_img: Type.Optional(Type.String()),
+  item_num: Type.Optional(num()),
+  item_price: Type.Optional(num()),
+  alipay_total_price: numOr(0),
+  pay_price: Type.Optional(num()),
+  pub_share_pre_fee: numOr(0),
+  pub_share_fee: Type.Optional(num()),
+  tk_status: numOr(0),
+  refund_tag: Type.Optional(num()),
+  tk_create_time: Type.String(),
+  tk_paid_time: Type.Optional(Type.String()),
+  tk_earning_time: Type.Optional(Type.String()),
+  modified_time: Type.Optional(Type.String()),
+  order_type: Type.Optional(Type.String()),
+  adzone_id: Type.Optional(num()),
+  site_id: Type.Optional(num()),
+  relation_id: Type.Optional(num()),
+  special_id: Type.Optional(num()),
+})
+export type TbkOrder = StaticDecode<typeof TbkOrderSchema>
+
 export const TOP_ANSWERS = {
   'taobao.tbk.dg.material.optional': materialPage,
   'taobao.tbk.dg.optimus.material': materialPage,
   'taobao.tbk.item.info.get': Type.Object({ results: Type.Optional(Type.Object({ n_tbk_item: many(TbkItemSchema) })) }),
   'taobao.tbk.tpwd.create': Type.Object({ data: Type.Object({ model: Type.String(), password_simple: Type.Optional(Type.String()) }) }),
   'taobao.tbk.tpwd.convert': Type.Object({ data: Type.Object({ num_iid: Type.Decode(Type.Union([Type.String(), Type.Number()]), String), click_url: Type.Optional(Type.String()) }) }),
+  // the page's lines as `results: {publisher_order_dto: [...]}` (TOP's JSON) or as a plain array (the newer SDKs' form)
+  'taobao.tbk.order.details.get': Type.Object({
+    data: Type.Object({
+      results: list(TbkOrderSchema, 'publisher_order_dto'),
+      has_next: flagOr(false),
+      has_pre: Type.Optional(flagOr(false)),
+      position_index: Type.Optional(Type.String()),
+      page_no: Type.Optional(num()),
+      page_size: Type.Optional(num()),
+    }),
+  }),
 } as const
 
 export interface TopParams {
@@ -64,6 +108,17 @@ export interface TopParams {
   'taobao.tbk.item.info.get': { num_iids: string; platform?: number }
   'taobao.tbk.tpwd.create': { url: string; text?: string; logo?: string }
   'taobao.tbk.tpwd.convert': { password_content: string; adzone_id: string }
+  /** `query_type` 4 by update time; `order_scene` 2 the channel orders (relation id); at most three hours apart */
+  'taobao.tbk.order.details.get': {
+    start_time: string
+    end_time: string
+    query_type?: number
+    position_index?: string
+    page_no?: number
+    page_size?: number
+    jump_type?: number
+    order_scene?: number
+  }
 }
 
 export type TopMethod = keyof typeof TOP_ANSWERS
