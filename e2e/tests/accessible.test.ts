@@ -130,6 +130,7 @@ const SCREENS: [string, string][] = [
   ['collections', '/subPages/goods_collection/index'],
   ['history', '/subPages/view_history/index'],
   ['notices', '/subPages/notices/index'],
+  ['orders', '/subPages/orders/index'],
   ['settings', '/subPages/settings/index'],
   ['feedback', '/subPages/feedback/index'],
 ]

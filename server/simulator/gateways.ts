@@ -518,6 +518,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
             order_sn: `${240000 + o.seq}-${o.paidAt % 100000000}`,
             order_id: String(o.seq),
             goods_id: o.goods.id === null ? undefined : idOf(o.goods.id),
+            goods_sign: o.goods.key,
             goods_name: o.goods.name,
             goods_thumbnail_url: img(o.goods, 0),
             goods_quantity: 1,

@@ -110,6 +110,8 @@ export interface GatewaySettings {
   syncPages: number
   /** how long a sync's lease lasts without renewal; a killed sync blocks others this long */
   syncLeaseMs: number
+  /** the newest minutes of order changes each pass leaves to the next, as the platforms report late */
+  orderLagMs: number
   /** the sandbox's stand-in for the platforms' short-link hosts; null to ask the hosts themselves */
   shortLinkVia: string | null
 }
@@ -331,6 +333,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       syncEveryMinutes: env.SYNC_EVERY_MINUTES === '0' ? 0 : positiveInt('SYNC_EVERY_MINUTES', env.SYNC_EVERY_MINUTES, 30, 10_080),
       syncPages: positiveInt('SYNC_PAGES', env.SYNC_PAGES, 5, 500),
       syncLeaseMs: positiveInt('SYNC_LEASE_SECONDS', env.SYNC_LEASE_SECONDS, 60, 3600) * 1000,
+      orderLagMs: countFrom('ORDER_SYNC_LAG_SECONDS', env.ORDER_SYNC_LAG_SECONDS, 60, 3600) * 1000,
       shortLinkVia: env.SHORT_LINK_VIA ? address('SHORT_LINK_VIA', env.SHORT_LINK_VIA, '') : null,
     },
   }

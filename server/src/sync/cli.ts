@@ -41,7 +41,7 @@ try {
       }
       console.log(describeReport(await leased('sync', () => runSyncPass(deps))))
       console.log('Syncing the orders')
-      console.log(describeOrderReport(await leased('order sync', () => runOrderSync(deps))))
+      console.log(describeOrderReport(await leased('order sync', () => runOrderSync({ ...deps, lagMs: settings.gateways.orderLagMs }))))
     }
   } finally {
     await database.close()

@@ -12,7 +12,7 @@ export const ORDER_LEASE = 'orders'
 export const orderKey = (platform: string) => `orders:${platform}`
 /** how far back the first pass looks */
 export const FIRST_LOOKBACK_MS = 24 * 3600_000
-/** the platforms report a change some time after it; the newest minutes are asked again next pass */
+/** the platforms report a change some time after it; the newest minute is asked again next pass */
 export const ORDER_LAG_MS = 60_000
 
 export interface OrderSyncReport {
@@ -33,6 +33,8 @@ export interface OrderSyncDeps {
   counter: CallCounter
   now: () => number
   leaseMs?: number
+  /** ORDER_LAG_MS unless the settings say otherwise */
+  lagMs?: number
   holder?: string
   log?: (line: string) => void
 }
@@ -72,7 +74,7 @@ export async function runOrderSync(deps: OrderSyncDeps): Promise<OrderSyncReport
     let at: OrderCursor = stored?.cursor ? (JSON.parse(stored.cursor) as OrderCursor) : { since: deps.now() - FIRST_LOOKBACK_MS }
     let lines = 0
     // up to where this pass goes, fixed at its start: the clock moves on while it runs
-    const end = deps.now() - ORDER_LAG_MS
+    const end = deps.now() - (deps.lagMs ?? ORDER_LAG_MS)
     try {
       for (;;) {
         if (at.since >= end) break

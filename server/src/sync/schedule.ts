@@ -31,7 +31,7 @@ export function startSyncSchedule(app: FastifyInstance, affiliate: Affiliate): (
       }
       // the orders have a lease of their own: a catalogue pass elsewhere does not hold them up
       try {
-        const report = await runOrderSync({ ...affiliate, now: app.now, leaseMs: syncLeaseMs, holder })
+        const report = await runOrderSync({ ...affiliate, now: app.now, leaseMs: syncLeaseMs, lagMs: app.settings.gateways.orderLagMs, holder })
         app.log.info(describeOrderReport(report))
       } catch (error) {
         if (!(error instanceof LeaseHeld) || error instanceof LeaseLost) app.log.warn({ err: error }, 'order sync failed')

@@ -69,7 +69,7 @@ export function fromPddOrder(o: PddOrder): OrderInput | null {
     platform: 'pdd',
     line_id: o.order_sn,
     order_id: o.order_sn,
-    goods_id: o.goods_id,
+    goods_id: o.goods_id ?? o.goods_sign ?? '',
     goods_name: o.goods_name,
     goods_thumbnail_url: o.goods_thumbnail_url,
     user_type: 'pdd',

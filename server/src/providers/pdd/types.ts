@@ -90,7 +90,9 @@ const page = <K extends string>(key: K) =>
 const PddOrderSchema = Type.Object({
   order_sn: Type.String(),
   order_id: Type.Optional(Type.String()),
-  goods_id: Type.Decode(Type.Union([Type.String(), Type.Number()]), String),
+  /** gone from lines of goods the router knows by goods_sign only */
+  goods_id: Type.Optional(Type.Decode(Type.Union([Type.String(), Type.Number()]), String)),
+  goods_sign: Type.Optional(Type.String()),
   goods_name: textOr(),
   goods_thumbnail_url: textOr(),
   goods_quantity: Type.Optional(num()),
