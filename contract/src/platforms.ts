@@ -109,12 +109,6 @@ export const isPlatform = (code: unknown): code is PlatformCode => typeof code =
 
 export const platformEntry = (code: PlatformCode): PlatformEntry => PLATFORM_TABLE[code]
 
-/** The platforms that buy in the given way. */
-export const platformsBuying = (buying: PlatformEntry['buying']): PlatformCode[] => PLATFORM_CODES.filter((p) => PLATFORM_TABLE[p].buying === buying)
-
-/** The platform whose gateway has this name. */
-export const platformOfGateway = (gateway: string): PlatformCode | undefined => PLATFORM_CODES.find((p) => PLATFORM_TABLE[p].gateway === gateway)
-
 /** The label a `user_type` reads, whichever platform the record is from. */
 export function userTypeLabel(userType: unknown): string {
   for (const code of PLATFORM_CODES) {
