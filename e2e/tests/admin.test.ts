@@ -82,15 +82,15 @@ test.describe('the operator console over an orders table', () => {
       await new Promise((r) => setTimeout(r, 200))
     }
     base = `http://127.0.0.1:${listeningPort(output)}`
-    // the orders of two days on two platforms, one refunded, one settled
+    // the orders of two days on two platforms, one refunded, one settled, none of a known user
     const db = new SQLite(file)
     const now = Date.now()
-    db.exec(`CREATE TABLE orders (platform text NOT NULL, order_id text NOT NULL, goods_id text NOT NULL, paid_amount real NOT NULL,
-      estimated_commission real NOT NULL, settled_commission real, status text NOT NULL, order_time integer NOT NULL, updated_at integer NOT NULL, user_id integer)`)
-    const add = db.prepare('INSERT INTO orders VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-    add.run('pdd', 'o1', 'g1', 39.9, 2.4, null, '已付款', now, now, 1)
-    add.run('jd', 'o2', 'g2', 120, 9.6, 9.6, '已结算', now - 86_400_000, now, 1)
-    add.run('jd', 'o3', 'g3', 59, 3, null, '已失效', now, now, null)
+    const add = db.prepare(`INSERT INTO orders (platform, line_id, order_id, goods_id, goods_name, goods_thumbnail_url, user_type,
+      paid_fen, commission_fen, settled_fen, status, invalid_reason, order_time, modified_at, user_id, mark, created_at, updated_at)
+      VALUES (?, ?, ?, ?, '商品', '', ?, ?, ?, ?, ?, NULL, ?, ?, ?, '', ?, ?)`)
+    add.run('pdd', 'o1', 'o1', 'g1', 'pdd', 3990, 240, null, '已付款', now, now, null, now, now)
+    add.run('jd', 'o2', 'o2', 'g2', 'jd', 12000, 960, 960, '已结算', now - 86_400_000, now, null, now, now)
+    add.run('jd', 'o3', 'o3', 'g3', 'jd', 5900, 300, null, '已失效', now, now, null, now, now)
     db.close()
   })
   test.afterAll(async () => {
@@ -104,7 +104,7 @@ test.describe('the operator console over an orders table', () => {
 
   test('draws the orders and commission per day and platform', async ({ page }) => {
     await signInToConsole(page, base)
-    await expect(page.getByTestId('orders-summary')).toHaveText('近 14 天：订单 3，失效 1，预估佣金 12.00 元，结算佣金 9.60 元，未归属 1')
+    await expect(page.getByTestId('orders-summary')).toHaveText('近 14 天：订单 3，失效 1，预估佣金 12.00 元，结算佣金 9.60 元，未归属 3')
     const orders = page.getByTestId('chart-orders')
     await expect(orders.getByRole('img', { name: '订单数' })).toBeVisible()
     // one bar a platform and day: pdd and jd today, jd yesterday

@@ -478,8 +478,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         const list = signs.map((s) => {
           const g = find('pdd', String(s))
           if (!g) throw pddError(50001, '商品不存在', '商品已下架或不存在')
-          // the link carries the position and the custom parameters its orders come back with
-          const q = `goods_sign=${encodeURIComponent(g.key)}&pid=${encodeURIComponent(p.p_id)}${p.custom_parameters ? `&cp=${encodeURIComponent(p.custom_parameters)}` : ''}`
+          // the link carries the position and the custom parameters its orders come back with (these
+          // in base64url, as a short link's own code would hide them)
+          const q = `goods_sign=${encodeURIComponent(g.key)}&pid=${encodeURIComponent(p.p_id)}${p.custom_parameters ? `&cp=${Buffer.from(p.custom_parameters).toString('base64url')}` : ''}`
           const short = pddShape.shortUrl === 'always' || p.generate_short_url === 'true'
           return {
             short_url: short ? `${base}/landing/pdd/${encodeURIComponent(g.key)}?${q}` : undefined,
@@ -1168,7 +1169,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         goods,
         paidAt: now(),
         pid,
-        customParameters: platform === 'pdd' ? q.get('cp') : null,
+        customParameters: platform === 'pdd' && q.get('cp') ? Buffer.from(q.get('cp') as string, 'base64url').toString() : null,
         subUnionId: platform === 'jd' ? q.get('sub') : null,
         relationId: platform === 'taobao' ? q.get('relationId') : null,
         refunds: seq % 4 === 0,
