@@ -9,6 +9,8 @@ const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..
 const toast = (page: Page) => page.locator('.van-toast:visible')
 const menu = (page: Page) => page.locator('.member__menu').first()
 const NOTE = '订单通常在付款后几分钟内显示'
+const CONSOLE_LABEL = { pdd: '拼多多', jd: '京东', tb: '淘宝' } as const
+const today = () => new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
 const NOT_LANDED = 'GET /auth/getOrders answers 404 on this server: the orders route has not landed yet'
 
 /** Whether this server has the orders route at all (a missing route answers 404, any session or none). */
@@ -135,10 +137,7 @@ test.describe('我的订单 in the sandbox', () => {
     await shop.close()
   }
 
-  // After 领券购买 hands the Pinduoduo app address to the system (`location.href = 'pinduoduo://…'`),
-  // headless Chromium takes no further tap on the app's page, even after a reload; the way back to
-  // 我的订单 is not found yet. The purchase, the sync and /auth/getOrders up to that point pass.
-  test.fixme('a purchase through a promotion link appears under 我的订单 with its status after a sync pass', async ({ page }) => {
+  test('a purchase through a promotion link appears under 我的订单 with its status after a sync pass', async ({ page }) => {
     test.setTimeout(180_000)
     await skipGuide(page)
     const { token } = await signIn(page)
@@ -163,32 +162,46 @@ test.describe('我的订单 in the sandbox', () => {
     // the shopper's own orders, as the server answers them
     const listed = (await (await page.request.get('/auth/getOrders', { params: { page: 1 }, headers: { authorization: `Bearer ${token}` } })).json()) as {
       success: boolean
-      data: { goods_name: string; status: string; paid_amount: number }[]
+      data: { goods_name: string; status: string; paid_amount: number; from: 'pdd' | 'jd' | 'tb' }[]
     }
     expect(listed.success).toBe(true)
     const bought = listed.data.find((o) => o.goods_name === name)
     expect(bought, 'the order of the product bought').toBeTruthy()
 
-    // back the way the shopper came, to 我的 and its 我的订单
-    await page.goBack()
-    await page.goBack()
-    await expect(page.locator('.tab-bar')).toBeVisible()
-    await page.locator('.tab-bar__item', { hasText: '我的' }).click()
-    await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0, { timeout: 15_000 })
-    await page.getByRole('button', { name: '我的订单' }).click()
-    await expect(page).toHaveURL(/\/subPages\/orders\/index$/)
-    const screen = topScreen(page)
+    // The shopper comes back later, in a new tab of the same browser. The first tab handed the
+    // Pinduoduo app address to the system; headless Chromium keeps the (unseen) dialog asking which
+    // app should open it, and that tab takes no real taps after it, whatever page it then shows.
+    const again = await page.context().newPage()
+    await again.goto('/')
+    await again.locator('.tab-bar__item', { hasText: '我的' }).click()
+    await expect(again.locator('.van-toast--loading:visible')).toHaveCount(0, { timeout: 15_000 })
+    await again.getByRole('button', { name: '我的订单' }).click()
+    await expect(again).toHaveURL(/\/subPages\/orders\/index$/)
+    const screen = topScreen(again)
     const row = screen.locator('[data-test="order"]', { hasText: name })
     await expect(row).toHaveCount(1)
     await expect(row.locator('[data-test="order-status"]')).toHaveText(bought!.status)
     await expect(row.locator('[data-test="order-paid"]')).toHaveText(`实付¥${bought!.paid_amount.toFixed(2)}`)
     await expect(row.locator('[data-test="order-label"]')).toHaveText(/^(拼多多|京东|淘宝|天猫)$/)
     await expect(row.locator('[data-test="order-time"]')).toHaveText(/^下单时间 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
-    await screenshot(page, 'orders')
+    await screenshot(again, 'orders')
 
     // the order opens the product it was for
     await row.click()
-    await expect(page).toHaveURL(/\/subPages\/goods_detail\/goods_detail\?from=(pdd|jd|tb)&goods_id=/)
-    await expect(topScreen(page).locator('[data-test="goods-name"]')).toContainText(name)
+    await expect(again).toHaveURL(/\/subPages\/goods_detail\/goods_detail\?from=(pdd|jd|tb)&goods_id=/)
+    await expect(topScreen(again).locator('[data-test="goods-name"]')).toContainText(name)
+
+    // the operator sees it in today's figures, on the platform it was bought on
+    const admin = process.env.PELUMO_E2E_ADMIN_TOKEN ?? ''
+    const console_ = await page.context().newPage()
+    await console_.setViewportSize({ width: 1024, height: 900 })
+    await console_.goto('/admin')
+    await console_.getByLabel('管理口令').fill(admin)
+    await console_.getByRole('button', { name: '登录' }).click()
+    await expect(console_.getByRole('heading', { name: '订单与佣金（按天、按平台）' })).toBeVisible()
+    await expect(console_.getByTestId('orders-summary')).toHaveText(/^近 14 天：订单 [1-9]\d*，/)
+    const todayRow = console_.getByTestId('orders-table').locator('tbody tr', { hasText: today() }).filter({ hasText: CONSOLE_LABEL[bought!.from] })
+    await expect(todayRow).toHaveCount(1)
+    await expect(console_.getByTestId('chart-orders').locator('rect').first()).toBeVisible()
   })
 })
