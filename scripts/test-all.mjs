@@ -11,6 +11,17 @@ const root = new URL('..', import.meta.url).pathname
 let passed = 0
 let failed = 0
 let broken = false
+// named again just above the last line, where a log cut to its tail still shows them
+const failures = []
+function vitestFailures(r, suite) {
+  for (const file of r.testResults ?? []) {
+    for (const a of file.assertionResults ?? []) if (a.status === 'failed') failures.push(`${suite}: ${file.name.replace(root, '')} › ${a.fullName}: ${(a.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 300)}`)
+    if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) failures.push(`${suite}: ${file.name.replace(root, '')} (${(file.message ?? '').split('\n')[0]})`)
+  }
+}
+function linesFailed(out, suite, pattern) {
+  for (const line of (out ?? '').split('\n')) if (pattern.test(line)) failures.push(`${suite}: ${line.trim()}`)
+}
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', ...opts })
@@ -28,6 +39,7 @@ try {
   const r = JSON.parse(readFileSync(report, 'utf8'))
   passed += r.numPassedTests
   failed += r.numFailedTests
+  vitestFailures(r, 'unit tests')
   if (unit.status !== 0 && r.numFailedTests === 0) broken = true
 } catch {
   console.error('unit tests did not report')
@@ -44,6 +56,7 @@ if (postgresUrl) {
     const r = JSON.parse(readFileSync(pgReport, 'utf8'))
     passed += r.numPassedTests
     failed += r.numFailedTests
+    vitestFailures(r, 'server tests on PostgreSQL')
     if (onPostgres.status !== 0 && r.numFailedTests === 0) broken = true
   } catch {
     console.error('server tests on PostgreSQL did not report')
@@ -61,6 +74,7 @@ const bf = /^# fail (\d+)$/m.exec(benchTests.stdout ?? '')
 if (bp && bf) {
   passed += Number(bp[1])
   failed += Number(bf[1])
+  linesFailed(benchTests.stdout, 'bench tests', /^\s*not ok /)
 } else {
   console.error('bench tests did not report')
   broken = true
@@ -82,6 +96,7 @@ if (build.status !== 0) {
     if (m) {
       passed += Number(m[1])
       failed += Number(m[2])
+      linesFailed(e2e.stdout, `on ${name}`, /^browser test (failed|passed on a retry): /)
       if (e2e.status !== 0 && Number(m[2]) === 0) broken = true
     } else {
       console.error(`browser tests (server on ${name}) did not report`)
@@ -95,6 +110,7 @@ if (build.status !== 0) {
   if (w) {
     passed += Number(w[1])
     failed += Number(w[2])
+    linesFailed(walk.stdout, 'engine walk', /^\s*✘ /)
     if (walk.status !== 0 && Number(w[2]) === 0) broken = true
   } else {
     console.error('the walk through every engine did not report')
@@ -103,5 +119,6 @@ if (build.status !== 0) {
 }
 
 if (broken) failed += 1
+if (failures.length > 0) console.log(`failed, or passed only on a retry:\n${[...new Set(failures)].map((f) => `  ${f}`).join('\n')}`)
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(failed > 0 ? 1 : 0)
