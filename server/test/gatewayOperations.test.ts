@@ -101,12 +101,17 @@ describe('four servers on one database, asked for uncached pages together', () =
   test('the gateway sees no more than its budget in any second', async () => {
     const before = callsTo('pdd.ddk.goods.search')
     const keywords = ['毛巾', '牙膏', '水杯', '台灯', '雨伞', '拖鞋', '袜子', '枕头']
+    const started = performance.now()
     const answers = await Promise.all(keywords.flatMap((k, i) => [0, 1].map((j) => searchOf(servers[(2 * i + j) % 4].app, `${k}${i}${j}`))))
+    const took = performance.now() - started
     expect(answers.every((r) => r.status === 200)).toBe(true)
     expect(callsTo('pdd.ddk.goods.search') - before).toBe(16)
-    // the calls leave one interval apart; on a loaded machine one may reach the gateway late enough to
-    // share a second with the next five (a budget per process gives two to four times the budget)
-    expect(sim.peakPerSecond.pdd).toBeLessThanOrEqual(QPS + 1)
+    // One interval apart across the four: the 16 calls need at least the time the budget allows
+    // (a budget per process would send them within a second), which load can only lengthen.
+    expect(took).toBeGreaterThanOrEqual(((16 - QPS) / QPS) * 1000 - 100)
+    // What the gateway saw: on a loaded machine a late call may share a second with the next ones,
+    // never the two to four times the budget that a budget per process sends.
+    expect(sim.peakPerSecond.pdd).toBeLessThan(2 * QPS)
   })
 })
 
@@ -165,7 +170,8 @@ describe('with nothing stored, a hung gateway', () => {
 describe('stored goods answer at once', () => {
   let t: TestApp
   beforeAll(async () => {
-    t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(500, { timeoutMs: 300, retries: 0 }) })
+    // a gateway slower than any loaded machine: the answers must come while its call is still out
+    t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(500, { timeoutMs: 3000, retries: 0 }) })
   })
   afterAll(async () => t.close())
 
@@ -177,17 +183,16 @@ describe('stored goods answer at once', () => {
     t.app.replyCache.clear()
     const asked: string[] = []
     const stop = t.app.affiliate!.counter.onCall((e) => asked.push(`${e.gateway} ${e.method}`))
-    sim.fault('pdd', { kind: 'slow', ms: 2000 }, 1)
-    const t0 = performance.now()
+    sim.fault('pdd', { kind: 'slow', ms: 6000 }, 1)
     const [again, andAgain] = await Promise.all([searchOf(t.app, word), searchOf(t.app, word)])
-    // answered before the hung call could have been given up
-    expect(performance.now() - t0).toBeLessThan(300)
+    // answered while the hung call was still out
+    expect(asked).toEqual([])
     expect(again.body.data.map((g) => g.goods_id)).toEqual(first.body.data.map((g) => g.goods_id))
     expect(andAgain.body.data.map((g) => g.goods_id)).toEqual(first.body.data.map((g) => g.goods_id))
     await t.app.affiliate!.catalogue.idle()
     stop()
     expect(asked.filter((c) => c === 'pdd pdd.ddk.goods.search')).toHaveLength(1)
-  })
+  }, 15_000)
 
   test('a stale detail answers at once and is asked for again behind the answer', async () => {
     const goods = sim.goods('jd')[5]
@@ -198,14 +203,13 @@ describe('stored goods answer at once', () => {
     t.app.replyCache.clear()
     const asked: string[] = []
     const stop = t.app.affiliate!.counter.onCall((e) => asked.push(e.gateway))
-    sim.fault('jd', { kind: 'slow', ms: 2000 }, 1)
-    const t0 = performance.now()
+    sim.fault('jd', { kind: 'slow', ms: 6000 }, 1)
     expect((await ask()).body.data.goods_name).toBe(goods.name)
-    expect(performance.now() - t0).toBeLessThan(300)
+    expect(asked).toEqual([])
     await t.app.affiliate!.catalogue.idle()
     stop()
     expect(asked).toContain('jd')
-  })
+  }, 15_000)
 })
 
 describe('the operator sees the gateways', () => {
