@@ -156,4 +156,61 @@ describe('the operator console with ADMIN_TOKEN', () => {
       { day: '2024-06-01', platform: 'pdd', orders: 3, invalid: 1, paid: 30, estimated: 2, settled: 0.5, unattributed: 1 },
     ])
   })
+
+  test("the scrape's orders of the last 24 hours are the console's lines of the day, by the one query", async () => {
+    const db = t.app.database.db
+    // 22:00 in China: the last hours are all today's
+    expect(new Date(t.clock() + 8 * 3_600_000).toISOString().slice(11, 16)).toBe('22:00')
+    const rows: [string, string, number, number, number | null, '已付款' | '已收货' | '已结算' | '已失效', boolean][] = [
+      ['pdd', 'q1', 2000, 150, null, '已付款', true],
+      ['pdd', 'q2', 1000, 50, 50, '已结算', false],
+      ['pdd', 'q3', 3000, 300, null, '已失效', true],
+      ['jd', 'k1', 10000, 800, 750, '已结算', true],
+      ['jd', 'k2', 5000, 400, null, '已收货', true],
+    ]
+    const user = (await db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id
+    for (const [i, [platform, id, paid, commission, settled, status, known]] of rows.entries()) {
+      const time = t.clock() - (i + 1) * 600_000
+      await db
+        .insertInto('orders')
+        .values({
+          platform, line_id: id, order_id: id, goods_id: 'g', goods_name: '商品', goods_thumbnail_url: '', user_type: platform,
+          paid_fen: paid, commission_fen: commission, settled_fen: settled, status, invalid_reason: null,
+          order_time: time, modified_at: time, user_id: known ? user : null, mark: '', created_at: time, updated_at: time,
+        })
+        .execute()
+    }
+    const data = await call<ConsoleFigures>(t.app, { url: '/admin/data', headers: { authorization: `Bearer ${TOKEN}` } })
+    const today = data.body.data.days.at(-1)
+    expect(data.body.data.orders.filter((o) => o.day === today)).toEqual([
+      { day: today, platform: 'jd', orders: 2, invalid: 0, paid: 150, estimated: 12, settled: 7.5, unattributed: 0 },
+      { day: today, platform: 'pdd', orders: 3, invalid: 1, paid: 30, estimated: 2, settled: 0.5, unattributed: 1 },
+    ])
+    // the scrape's last 24 hours hold these same lines, by platform and status, from the same query
+    const scrape = (await t.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${METRICS}` } })).body
+    const series = (name: string) =>
+      scrape
+        .split('\n')
+        .filter((l) => l.startsWith(`${name}{`))
+        .map((l) => ({ platform: /platform="(\w+)"/.exec(l)![1], status: /status="([^"]+)"/.exec(l)![1], value: Number(l.split(' ').at(-1)) }))
+    expect(series('pelumo_orders_last_day')).toEqual([
+      { platform: 'jd', status: '已收货', value: 1 },
+      { platform: 'jd', status: '已结算', value: 1 },
+      { platform: 'pdd', status: '已付款', value: 1 },
+      { platform: 'pdd', status: '已失效', value: 1 },
+      { platform: 'pdd', status: '已结算', value: 1 },
+    ].sort((a, b) => a.platform.localeCompare(b.platform) || (a.status < b.status ? -1 : 1)))
+    const total = (name: string, keep: (status: string) => boolean, platform: string) =>
+      series(name).filter((r) => r.platform === platform && keep(r.status)).reduce((n, r) => n + r.value, 0)
+    for (const platform of ['jd', 'pdd']) {
+      const rows = data.body.data.orders.filter((o) => o.platform === platform && o.day === today)
+      const sum = (k: 'orders' | 'paid' | 'estimated' | 'settled' | 'unattributed') => rows.reduce((n, o) => n + o[k], 0)
+      expect(total('pelumo_orders_last_day', () => true, platform)).toBe(sum('orders'))
+      expect(total('pelumo_orders_paid_last_day_yuan', (s) => s !== '已失效', platform)).toBeCloseTo(sum('paid'))
+      expect(total('pelumo_orders_commission_estimated_last_day_yuan', (s) => s !== '已失效', platform)).toBeCloseTo(sum('estimated'))
+      expect(total('pelumo_orders_commission_settled_last_day_yuan', (s) => s === '已结算', platform)).toBeCloseTo(sum('settled'))
+      expect(total('pelumo_orders_unattributed_last_day', () => true, platform)).toBe(sum('unattributed'))
+    }
+    expect(series('pelumo_orders_last_day').some((r) => r.platform === 'tb')).toBe(false)
+  })
 })

@@ -111,7 +111,7 @@ function showGateways(data) {
 function showSync(data) {
   if (data.sync.length === 0) return fill('sync', el('p', { class: 'empty' }, '同步尚未完整取到任何列表'))
   const when = (ms) => new Date(ms).toLocaleString('zh-CN', { hour12: false })
-  fill('sync', table('sync-table', ['列表', '上次成功', '商品数', '所属平台拒绝'], data.sync.map((s) => [s.list, when(s.last_success), s.goods, s.platform_refusals])))
+  fill('sync', table('sync-table', ['列表', '上次成功', '商品数', '拒绝', '上次拒绝'], data.sync.map((s) => [s.list, s.last_success ? when(s.last_success) : '—', s.goods, s.refusals, s.last_refusal_at ? `${when(s.last_refusal_at)} ${s.last_refusal || ''}` : '—'])))
 }
 
 let timer = null
