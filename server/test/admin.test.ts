@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { ConsoleFigures } from '../src/admin/figures'
 import { buildTestApp, call, rawSql, signIn, type TestApp } from './helpers'
@@ -24,7 +27,8 @@ describe('the operator console without ADMIN_TOKEN', () => {
   test.each([
     ['GET', '/admin'],
     ['GET', '/admin/data'],
-    ['GET', '/admin/console.js'],
+    ['GET', '/admin/assets/admin-abc123.js'],
+    ['GET', '/admin/signin.css'],
     ['POST', '/admin/signin'],
   ] as const)('%s %s does not exist', async (method, url) => {
     const res = await t.app.inject({ method, url, headers: { authorization: `Bearer ${TOKEN}` } })
@@ -32,12 +36,42 @@ describe('the operator console without ADMIN_TOKEN', () => {
   })
 })
 
-describe('the operator console with ADMIN_TOKEN', () => {
+// a build of the console's page as the app's build writes it, small
+const BUILT_PAGE = '<!doctype html><html><head><script type="module" crossorigin src="/admin/assets/admin-abc123.js"></script></head><body><div id="console-app"></div></body></html>'
+function consoleBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pelumo-console-'))
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'admin.html'), BUILT_PAGE)
+  writeFileSync(join(dir, 'assets', 'admin-abc123.js'), 'console.log("console")\n')
+  return dir
+}
+
+describe('the operator console before its page is built', () => {
   let t: TestApp
   beforeAll(async () => {
-    t = await buildTestApp({ settings: { smsHourlyBudget: 50, secrets: { ADMIN_TOKEN: TOKEN, METRICS_TOKEN: METRICS } } })
+    t = await buildTestApp({ settings: { adminDist: join(tmpdir(), 'pelumo-no-console-build'), secrets: { ADMIN_TOKEN: TOKEN } } })
   })
   afterAll(() => t.close())
+
+  test('says what to run, and the data route still answers', async () => {
+    const page = await t.app.inject({ url: '/admin', headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(page.statusCode).toBe(503)
+    expect(page.body).toContain('npm run build -w app')
+    expect((await call(t.app, { url: '/admin/data', headers: { authorization: `Bearer ${TOKEN}` } })).status).toBe(200)
+  })
+})
+
+describe('the operator console with ADMIN_TOKEN', () => {
+  let t: TestApp
+  let dist: string
+  beforeAll(async () => {
+    dist = consoleBuild()
+    t = await buildTestApp({ settings: { smsHourlyBudget: 50, adminDist: dist, secrets: { ADMIN_TOKEN: TOKEN, METRICS_TOKEN: METRICS } } })
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
 
   test('without the token: the sign-in form, never data', async () => {
     const page = await t.app.inject({ url: '/admin' })
@@ -45,7 +79,11 @@ describe('the operator console with ADMIN_TOKEN', () => {
     expect(page.headers['cache-control']).toBe('no-store')
     expect(page.headers['content-security-policy']).toContain("script-src 'self'")
     expect(page.body).toContain('管理口令')
-    expect(page.body).not.toContain('console.js')
+    expect(page.body).not.toContain('/admin/assets/')
+    // nor the console's code
+    const script = await t.app.inject({ url: '/admin/assets/admin-abc123.js' })
+    expect(script.statusCode).toBe(401)
+    expect(script.body).not.toContain('console')
   })
 
   test.each([
@@ -82,8 +120,16 @@ describe('the operator console with ADMIN_TOKEN', () => {
     expect(setCookie).toMatch(/Path=\/admin/)
     expect(setCookie).not.toContain(TOKEN)
     const cookie = cookieFrom(res.headers)
+    // the app's build of the console page, under the console's own policy, and its script
     const page = await t.app.inject({ url: '/admin', headers: { cookie } })
-    expect(page.body).toContain('/admin/console.js')
+    expect(page.body).toBe(BUILT_PAGE)
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'none'; script-src 'self'; style-src 'self';/)
+    expect(page.headers['cache-control']).toBe('no-store')
+    const script = await t.app.inject({ url: '/admin/assets/admin-abc123.js', headers: { cookie } })
+    expect(script.statusCode).toBe(200)
+    expect(script.headers['content-type']).toMatch(/javascript/)
+    expect(script.headers['cache-control']).toBe('private, max-age=31536000, immutable')
+    expect((await t.app.inject({ url: '/admin/assets/../admin.html', headers: { cookie } })).body).not.toBe(BUILT_PAGE)
     expect((await call(t.app, { url: '/admin/data', headers: { cookie } })).status).toBe(200)
     // a cookie whose time is changed no longer matches its signature
     const [expires, signature] = cookie.split('=')[1].split('.')

@@ -1,4 +1,4 @@
-import { PLATFORM_TABLE, type PlatformCode } from '@pelumo/contract'
+import { PLATFORM_TABLE, type ConsoleFigures, type PlatformCode } from '@pelumo/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { labelsOf, type MetricsReading } from '../http/metrics'
@@ -9,19 +9,7 @@ import { orderDays } from '../repositories/orderFigures'
 /** days of per-day figures the console shows, today included */
 export const CONSOLE_DAYS = 14
 
-export interface ConsoleFigures {
-  generated_at: number
-  /** workers whose counts are added up, as /metrics adds them */
-  workers: number
-  days: string[]
-  /** null while the database has no orders table */
-  orders: { day: string; platform: string; orders: number; invalid: number; paid: number; estimated: number; settled: number; unattributed: number }[]
-  users: { day: string; new: number; active: number }[]
-  /** per list: its last success and goods then (null before one), the refusals that stopped it, the last one's time and words */
-  sync: { list: string; platform: string; last_success: number | null; goods: number; refusals: number; last_refusal_at: number | null; last_refusal: string | null }[]
-  gateways: { platform: string; method: string; calls: number; refusals: number; outcomes: Record<string, number> }[]
-  sms: { sent: number; spent_this_hour: number; hourly_budget: number; refusals: number }
-}
+export type { ConsoleFigures }
 
 const valuesOf = (families: MetricsReading['counters'], name: string) => families.find((f) => f.name === name)?.values ?? []
 const single = (families: MetricsReading['counters'], name: string) => valuesOf(families, name).find(([k]) => k === '')?.[1] ?? 0

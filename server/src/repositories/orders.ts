@@ -1,5 +1,5 @@
 import type { OrderStatus } from '@pelumo/contract'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database, OrdersTable } from '../db/schema'
 import { movesTo, type OrderInput, type OrderMark } from '../providers/affiliate/orders'
 import type { Selectable } from 'kysely'
