@@ -63,7 +63,26 @@ const serverBuild: UserConfig = {
 /** Every component is written with setup: Vue's support for the options form is left out. */
 export const VUE_FLAGS = { __VUE_OPTIONS_API__: 'false' }
 
-export default defineConfig(({ isSsrBuild }) => ({
+// The operator console (`vite build --mode admin`): a page of its own, built beside the app but
+// never part of it (no service worker, none of the app's chunks), into a folder the server serves
+// only under /admin and only while the console is on.
+const consoleBuild: UserConfig = {
+  base: '/admin/',
+  define: VUE_FLAGS,
+  publicDir: false,
+  plugins: [vue(), ownFontsOnly(), Components({ resolvers: [VantResolver({ importStyle: true })], dts: false }), precompress()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: {
+    outDir: 'dist-admin',
+    emptyOutDir: true,
+    target: 'es2020',
+    // no inline polyfill: the console's policy runs scripts of its own origin only
+    modulePreload: { polyfill: false },
+    rollupOptions: { input: fileURLToPath(new URL('./admin.html', import.meta.url)) },
+  },
+}
+
+export default defineConfig(({ isSsrBuild, mode }) => mode === 'admin' ? consoleBuild : ({
   ...(isSsrBuild ? serverBuild : {}),
   define: VUE_FLAGS,
   plugins: [

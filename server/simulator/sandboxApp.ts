@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path'
 
 /** what the build reads; the newest change among them decides whether the build is current */
-const SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'contract/src']
+const SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/admin.html', 'app/vite.config.ts', 'app/package.json', 'app/tsconfig.json', 'contract/src']
 const STAMP = '.sources'
 
 function newestChange(path: string): number {
@@ -32,7 +32,7 @@ export function sandboxAppDist(repoRoot: string, log: (line: string) => void): s
   const dist = join(repoRoot, 'app', 'dist-sandbox')
   const stamp = sourcesStamp(repoRoot)
   const stampFile = join(dist, STAMP)
-  if (existsSync(join(dist, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
+  if (existsSync(join(dist, 'index.html')) && existsSync(join(repoRoot, 'app', 'dist-admin', 'admin.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
     log('The sandbox app in app/dist-sandbox is current; not rebuilt')
     return dist
   }

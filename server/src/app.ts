@@ -40,6 +40,7 @@ import { demoPriceRoutes, devRoutes } from './routes/dev'
 import { alertRoutes } from './routes/alerts'
 import { healthRoutes, readiness } from './routes/health'
 import { adminRoutes } from './admin/routes'
+import { collectOrderGauges, collectSyncGauges } from './admin/gauges'
 import { ActivityRepository } from './repositories/activity'
 import { priceRangeRoutes } from './routes/priceRange'
 import { PriceAlertService } from './alerts/service'
@@ -57,7 +58,7 @@ import { wechatRoutes } from './routes/wechat'
 import { connectionsOf, databaseLocation, fastifyTrustProxy, loadSettings, seedsDemoCatalogue, type Settings } from './settings'
 import { dailyPurge, startPurgeSchedule, type PurgeReport } from './services/retention'
 import { startSyncSchedule } from './sync/schedule'
-import { shanghaiDay, systemClock, type Clock } from './time'
+import { systemClock, type Clock } from './time'
 import { OrdersRepository } from './repositories/orders'
 import { orderRoutes } from './routes/orders'
 
@@ -97,19 +98,6 @@ declare module 'fastify' {
     purge(): Promise<PurgeReport | null>
   }
 }
-
-/** days of orders the metrics give day by day */
-const ORDER_DAYS = 14
-/** the order gauges, set afresh from the database at every scrape */
-const ORDER_GAUGES = [
-  'pelumo_orders_total',
-  'pelumo_orders_commission_estimated_yuan',
-  'pelumo_orders_commission_settled_yuan',
-  'pelumo_orders_unattributed_total',
-  'pelumo_orders_by_day',
-  'pelumo_orders_commission_estimated_by_day_yuan',
-  'pelumo_orders_commission_settled_by_day_yuan',
-]
 
 export interface Affiliate {
   catalogue: AffiliateCatalogue
@@ -188,8 +176,6 @@ const MAX_REQUESTS_PER_SOCKET = 1000
 const PUSH_RETRY_INTERVAL_MS = 30_000
 const SUMMARY_REFRESH_MS = 10 * 60_000
 const SMS_BUDGET = 'sms-hour'
-const SYNC_SUCCESS_HELP = 'When the sync last took the list whole, by list.'
-const SYNC_GOODS_HELP = 'Goods in the list when the sync last took it whole, by list.'
 const CODES_SENT_HELP = 'Sign-in codes sent.'
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -274,36 +260,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   affiliate?.store.onChange(() => catalogueChanged())
   if (affiliate) {
     watchGateways(affiliate.counter, metrics, app.log, settings)
-    const { state } = affiliate
-    metrics.declare('pelumo_sync_last_success_timestamp_seconds', SYNC_SUCCESS_HELP, 'gauge')
-    metrics.declare('pelumo_sync_list_goods', SYNC_GOODS_HELP, 'gauge')
-    metrics.collect(async () => {
-      for (const list of await state.listSuccesses()) {
-        metrics.gauge('pelumo_sync_last_success_timestamp_seconds', SYNC_SUCCESS_HELP, { list: list.list_key }, list.succeeded_at / 1000)
-        metrics.gauge('pelumo_sync_list_goods', SYNC_GOODS_HELP, { list: list.list_key }, list.goods)
-      }
-    })
+    collectSyncGauges(metrics, affiliate.state)
   }
   const orders = affiliate?.orders ?? new OrdersRepository(database.db)
-  metrics.collect(async () => {
-    const figures = await orders.figures()
-    const days = await orders.figuresByDay(shanghaiDay(now()) - ORDER_DAYS + 1)
-    for (const name of ORDER_GAUGES) metrics.clearGauge(name)
-    for (const f of figures) {
-      const labels = { platform: f.platform, status: f.status }
-      metrics.gauge('pelumo_orders_total', 'Order lines the platforms reported, by platform and status.', labels, f.lines)
-      metrics.gauge('pelumo_orders_commission_estimated_yuan', 'Commission the platforms estimate for the stored order lines, by platform and status.', labels, f.commission_fen / 100)
-      metrics.gauge('pelumo_orders_commission_settled_yuan', 'Commission the platforms settled, by platform and status.', labels, f.settled_fen / 100)
-      metrics.gauge('pelumo_orders_unattributed_total', 'Order lines whose user was not found, kept for the operator, by platform and status.', labels, f.unattributed)
-    }
-    // the last fortnight by order day, for the console's chart; older days are in Prometheus's history
-    for (const d of days) {
-      const labels = { platform: d.platform, day: new Date(d.day * 86_400_000).toISOString().slice(0, 10) }
-      metrics.gauge('pelumo_orders_by_day', 'Order lines not dropped, by platform and order day (Asia/Shanghai), the last 14 days.', labels, d.lines)
-      metrics.gauge('pelumo_orders_commission_estimated_by_day_yuan', 'Estimated commission of the lines not dropped, by platform and order day, the last 14 days.', labels, d.commission_fen / 100)
-      metrics.gauge('pelumo_orders_commission_settled_by_day_yuan', 'Settled commission, by platform and order day, the last 14 days.', labels, d.settled_fen / 100)
-    }
-  })
+  collectOrderGauges(metrics, database.db, now)
   const sms = smsProviderOf(settings, database.db, now)
   const activity = new ActivityRepository(database.db, (error) => app.log.error({ err: error }, 'account use not recorded'))
   const accountRepo = new AccountRepository(database.db, !shared)

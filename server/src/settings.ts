@@ -21,6 +21,8 @@ export interface Settings {
   postgresUrl: string | null
   mode: Mode
   appDist: string
+  /** the operator console's build (`vite build --mode admin` in app/) */
+  adminDist: string
   /** where rendered picture thumbnails are kept; beside the database file when null */
   thumbnailDir: string | null
   /** the thumbnail folder's size at most, in bytes; the least recently used go first past it */
@@ -278,6 +280,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...databaseFrom(env.DATABASE_URL || 'data/pelumo.db'),
     mode: oneOf('PELUMO_MODE', env.PELUMO_MODE, ['demo', 'production'], 'demo'),
     appDist: fromRoot(env.APP_DIST || 'app/dist'),
+    adminDist: fromRoot(env.ADMIN_DIST || 'app/dist-admin'),
     thumbnailDir: env.THUMBNAIL_DIR ? fromRoot(env.THUMBNAIL_DIR) : null,
     thumbnailDirMaxBytes: Math.round(decimal('THUMBNAIL_DIR_MAX_MB', env.THUMBNAIL_DIR_MAX_MB, 256, 1, 1_000_000) * 1024 * 1024),
     thumbnailRenders: positiveInt('THUMBNAIL_RENDERS', env.THUMBNAIL_RENDERS, 2, 64),

@@ -11,6 +11,7 @@ import { PRODUCT_WORDS } from '../src/providers/demo/catalogue'
 import { openDatabase } from '../src/db/connection'
 import { loadSettings, type Settings } from '../src/settings'
 import { LeaseHeld, LeaseLost, runSyncPass } from '../src/sync/catalogueSync'
+import type { ConsoleFigures } from '../src/admin/figures'
 import { buildTestApp, get, post, signIn, testClock, type TestApp } from './helpers'
 
 const serverRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
@@ -419,8 +420,9 @@ describe('the catalogue sync', () => {
     }
   })
 
-  test('a gateway that fails is reported and skipped; the others are synced', async () => {
-    const t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(['PDD', 'TAOBAO']) })
+  test('a gateway that fails is reported and skipped; the others are synced; each list shows its own refusals', async () => {
+    const settings = gatewaySettings(['PDD', 'TAOBAO'])
+    const t = await buildTestApp({ seedSize: 20, settings: { ...settings, secrets: { ...settings.secrets, ADMIN_TOKEN: 'console-token-for-the-sync-state' } } })
     try {
       // one refused call for each of the five Taobao lists (a missing permission is not tried again)
       sim.fault('taobao', { kind: 'no_permission' }, 5)
@@ -429,6 +431,24 @@ describe('the catalogue sync', () => {
       expect(report.skipped[0]).toContain('淘宝接口无权限')
       expect(report.added).toBeGreaterThan(0)
       expect(report.refusals).toBeGreaterThanOrEqual(5)
+
+      // a later pass takes the Taobao lists whole: their refusals stay counted, the PDD lists have none
+      t.clock.advance(3600_000)
+      await runSyncPass({ ...t.app.affiliate!, now: t.app.now, pages: 1 })
+      const console_ = await get<ConsoleFigures>(t.app, '/admin/data', {}, 'console-token-for-the-sync-state')
+      const sync = console_.body.data.sync
+      const tb = sync.filter((s) => s.list.startsWith('gw:tb:'))
+      const pdd = sync.filter((s) => s.list.startsWith('gw:pdd:'))
+      expect(tb.filter((s) => s.list.startsWith('gw:tb:material'))).toHaveLength(5)
+      for (const s of tb.filter((s) => s.list.startsWith('gw:tb:material'))) {
+        expect(s).toMatchObject({ platform: 'taobao', refusals: 1, last_refusal_at: t.clock() - 3600_000, last_success: t.clock() })
+        expect(s.last_refusal).toContain('淘宝接口无权限')
+      }
+      expect(pdd.length).toBeGreaterThan(0)
+      for (const s of pdd) expect(s).toMatchObject({ platform: 'pdd', refusals: 0, last_refusal_at: null, last_refusal: null })
+      // what the console shows per list is what /metrics exports per list
+      const scrape = await t.app.metrics.scrape()
+      for (const s of sync) expect(scrape).toContain(`pelumo_sync_list_refusals{list="${s.list}"} ${s.refusals}\n`)
     } finally {
       await t.close()
     }

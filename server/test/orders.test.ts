@@ -257,7 +257,7 @@ describe.each(FORM_SETS)('the order sync over the simulated gateways, answered i
       ['pdd', pddGoods.name, '已付款'],
     ])
     expect(mine[1]).toMatchObject({ paid_amount: pddGoods.priceFen / 100, goods_id: String(pddGoods.id ?? ''), user_type: 'pdd' })
-    expect(await scrape()).toMatch(/pelumo_orders_total\{platform="pdd",status="已付款"\} 1/)
+    expect(await scrape()).toMatch(/pelumo_orders_last_day\{platform="pdd",status="已付款"\} 1/)
     expect(await ordersOf(bob)).toMatchObject([{ from: 'tb', goods_name: tbGoods.name, status: '已付款', user_type: tbGoods.tmall ? 1 : 0, paid_amount: tbGoods.priceFen / 100 }])
   }, 60_000)
 
@@ -314,15 +314,18 @@ describe.each(FORM_SETS)('the order sync over the simulated gateways, answered i
     expect((await get(t.app, '/auth/getOrders', { page: 0 }, alice)).status).toBe(400)
   })
 
-  test('the operator’s figures: lines and commission by platform and status, lines without a user', async () => {
+  test('the operator’s figures: lines and commission of the last day by platform and status, lines without a user', async () => {
     const text = await scrape()
-    expect(text).toMatch(/pelumo_orders_total\{platform="pdd",status="已结算"\} 1/)
-    expect(text).toMatch(/pelumo_orders_unattributed_total\{platform="tb",status="已失效"\} 1/)
-    expect(text).toMatch(/pelumo_orders_commission_settled_yuan\{platform="pdd",status="已结算"\} [0-9.]+/)
+    expect(text).toMatch(/pelumo_orders_last_day\{platform="pdd",status="已结算"\} 1/)
+    expect(text).toMatch(/pelumo_orders_unattributed_last_day\{platform="tb",status="已失效"\} 1/)
+    expect(text).toMatch(/pelumo_orders_commission_settled_last_day_yuan\{platform="pdd",status="已结算"\} [0-9.]+/)
+    expect(text).toMatch(/pelumo_orders_paid_last_day_yuan\{platform="jd",status="已收货"\} [0-9.]+/)
     expect(text).toMatch(/pelumo_sync_last_success_timestamp_seconds\{list="orders:jd"\}/)
     // a status no line has any more is gone, not left at its last count
-    expect(text).not.toMatch(/pelumo_orders_total\{platform="pdd",status="已付款"\}/)
-    const day = new Date(clock() + 8 * 3600_000).toISOString().slice(0, 10)
-    expect(text).toMatch(new RegExp(`pelumo_orders_by_day\\{day="${day}",platform="jd"\\} 1`))
+    expect(text).not.toMatch(/pelumo_orders_last_day\{platform="pdd",status="已付款"\}/)
+    // a day later the lines are out of the window, the rows stay
+    clock.advance(24 * 3600_000)
+    expect(await scrape()).not.toMatch(/pelumo_orders_last_day\{/)
+    expect(await rawSql(t.app).all('SELECT id FROM orders')).toHaveLength(4)
   })
 })

@@ -1,4 +1,4 @@
-import { PLATFORM_TABLE, type PlatformCode } from '@pelumo/contract'
+import { PLATFORM_TABLE, type ConsoleFigures, type PlatformCode } from '@pelumo/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { labelsOf, type MetricsReading } from '../http/metrics'
@@ -9,25 +9,14 @@ import { orderDays } from '../repositories/orderFigures'
 /** days of per-day figures the console shows, today included */
 export const CONSOLE_DAYS = 14
 
-export interface ConsoleFigures {
-  generated_at: number
-  /** workers whose counts are added up, as /metrics adds them */
-  workers: number
-  days: string[]
-  /** null while the database has no orders table */
-  orders: { day: string; platform: string; orders: number; invalid: number; paid: number; estimated: number; settled: number; unattributed: number }[]
-  users: { day: string; new: number; active: number }[]
-  sync: { list: string; platform: string; last_success: number; goods: number; platform_refusals: number }[]
-  gateways: { platform: string; method: string; calls: number; refusals: number; outcomes: Record<string, number> }[]
-  sms: { sent: number; spent_this_hour: number; hourly_budget: number; refusals: number }
-}
+export type { ConsoleFigures }
 
 const valuesOf = (families: MetricsReading['counters'], name: string) => families.find((f) => f.name === name)?.values ?? []
 const single = (families: MetricsReading['counters'], name: string) => valuesOf(families, name).find(([k]) => k === '')?.[1] ?? 0
 
 /** The platform of a sync list's key (`gw:jd:elite:22`), as its gateway is named in the counters. */
 function gatewayOfList(list: string): string {
-  const code = list.replace(/^gw:/, '').split(':')[0]
+  const code = list.replace(/^(?:gw|orders):/, '').split(':')[0]
   return (PLATFORM_TABLE as Record<string, { gateway: string } | undefined>)[code as PlatformCode]?.gateway ?? code
 }
 
@@ -50,14 +39,26 @@ export async function consoleFigures(reading: MetricsReading, db: Kysely<Databas
   const gatewayRows = [...gateways.values()].sort((a, b) => a.platform.localeCompare(b.platform) || a.method.localeCompare(b.method))
   const refusalsOf = (platform: string) => gatewayRows.filter((g) => g.platform === platform).reduce((n, g) => n + g.refusals, 0)
 
-  const goods = new Map(valuesOf(reading.gauges, 'pelumo_sync_list_goods').map(([k, v]) => [labelsOf(k).list, v]))
-  const sync = valuesOf(reading.gauges, 'pelumo_sync_last_success_timestamp_seconds')
-    .map(([k, v]) => {
-      const list = labelsOf(k).list ?? ''
-      const platform = gatewayOfList(list)
-      return { list, platform, last_success: v * 1000, goods: goods.get(list) ?? 0, platform_refusals: refusalsOf(platform) }
-    })
-    .sort((a, b) => a.list.localeCompare(b.list))
+  const perList = (name: string) => new Map(valuesOf(reading.gauges, name).map(([k, v]) => [labelsOf(k).list ?? '', v]))
+  const succeeded = perList('pelumo_sync_last_success_timestamp_seconds')
+  const goods = perList('pelumo_sync_list_goods')
+  const refusals = perList('pelumo_sync_list_refusals')
+  const refusedAt = perList('pelumo_sync_list_last_refusal_timestamp_seconds')
+  const words = new Map(
+    (await db.selectFrom('sync_progress').select(['list_key', 'refusal']).where('refusal', 'is not', null).execute()).map((r) => [r.list_key, r.refusal]),
+  )
+  const seconds = (v: number | undefined) => (v === undefined ? null : v * 1000)
+  const sync = [...new Set([...succeeded.keys(), ...refusals.keys()])]
+    .sort((a, b) => a.localeCompare(b))
+    .map((list) => ({
+      list,
+      platform: gatewayOfList(list),
+      last_success: seconds(succeeded.get(list)),
+      goods: goods.get(list) ?? 0,
+      refusals: refusals.get(list) ?? 0,
+      last_refusal_at: seconds(refusedAt.get(list)),
+      last_refusal: words.get(list) ?? null,
+    }))
 
   const [orders, created, active] = await Promise.all([orderDays(db, from), activity.newPerDay(from), activity.activePerDay(from)])
   return {

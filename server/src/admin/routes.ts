@@ -1,5 +1,8 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, ok } from '../http/envelope'
 import { addressOf, HOUR, MINUTE, type Limit } from '../http/rateLimits'
@@ -7,13 +10,15 @@ import { escapeHtml } from '../pages/html'
 import type { ActivityRepository } from '../repositories/activity'
 import { consoleFigures } from './figures'
 
-// The operator's console: a page of our own with one script file and one style sheet, both
-// 'self', and a data route that reads the counters a /metrics scrape reads. Signed in with
-// ADMIN_TOKEN, sent as a bearer header or exchanged once, through the form, for a cookie.
+// The operator's console: the app's own build of its page (scripts and styles of this origin
+// only), a data route that reads the counters a /metrics scrape reads, and a sign-in form written
+// here. Signed in with ADMIN_TOKEN, sent as a bearer header or exchanged once, through the form,
+// for a cookie.
 
 const COOKIE = 'pelumo_admin'
 const SESSION_MS = 12 * HOUR
-const CONSOLE_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'"
+// Vant's styles carry its icon font inline (a data: woff2), as in the app's own policy
+const CONSOLE_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'self' data:; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'"
 
 const asset = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8')
 
@@ -31,7 +36,7 @@ const cookieOf = (request: FastifyRequest, name: string) => {
   return null
 }
 
-function page(title: string, body: string, script = false): string {
+function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -39,8 +44,8 @@ function page(title: string, body: string, script = false): string {
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/admin/console.css">
-${script ? '<script src="/admin/console.js" defer></script>\n' : ''}</head>
+<link rel="stylesheet" href="/admin/signin.css">
+</head>
 <body>
 ${body}
 </body>
@@ -61,24 +66,27 @@ ${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>\n` : ''}<b
 </main>`,
   )
 
-const CONSOLE_PAGE = page(
-  'Pelumo 运营后台',
-  `<header><h1>Pelumo 运营后台</h1><span id="updated" class="muted"></span>
-<form method="post" action="/admin/signout"><button type="submit" class="link">退出</button></form></header>
-<main id="console" aria-busy="true">
-<section id="orders"><h2>订单与佣金（按天、按平台）</h2><div class="body">加载中…</div></section>
-<section id="users"><h2>新用户与活跃用户（按天）</h2><div class="body"></div></section>
-<section id="sms"><h2>短信验证码</h2><div class="body"></div></section>
-<section id="gateways"><h2>网关调用与拒绝（按平台、方法）</h2><div class="body"></div></section>
-<section id="sync"><h2>同步状态（按列表）</h2><div class="body"></div></section>
-</main>`,
-  true,
-)
+const NOT_BUILT = page('Pelumo 运营后台', '<main class="signin"><h1>Pelumo 运营后台</h1><p class="error" role="alert">运营后台页面尚未构建：请先运行 npm run build -w app</p></main>')
+
+/** The console's built page, read again when a new build replaces it; null while there is none. */
+function builtPage(dist: string) {
+  const path = join(dist, 'admin.html')
+  let cached: { mtime: number; text: string } | null = null
+  return async (): Promise<string | null> => {
+    try {
+      const { mtimeMs } = await stat(path)
+      if (!cached || cached.mtime !== mtimeMs) cached = { mtime: mtimeMs, text: await readFile(path, 'utf8') }
+      return cached.text
+    } catch {
+      return null
+    }
+  }
+}
 
 export function adminRoutes(token: string, activity: ActivityRepository) {
   return async (app: FastifyInstance) => {
-    const script = asset('./console.js')
-    const style = asset('./console.css')
+    const style = asset('./signin.css')
+    const consolePage = builtPage(app.settings.adminDist)
     const f = app.settings.rateLimitFactor
     const byAddress = (name: string, max: number, windowMs: number): Limit => ({ name, max: max * f, windowMs, key: addressOf })
     const signInLimits = app.limited(byAddress('admin-ip-minute', 10, MINUTE), byAddress('admin-ip-hour', 60, HOUR))
@@ -101,7 +109,12 @@ export function adminRoutes(token: string, activity: ActivityRepository) {
       done(null, Object.fromEntries(new URLSearchParams(body as string)))
     })
 
-    app.get('/admin', async (request, reply) => html(reply, signedIn(request) ? CONSOLE_PAGE : signInPage(null)))
+    app.get('/admin', async (request, reply) => {
+      if (!signedIn(request)) return html(reply, signInPage(null))
+      const built = await consolePage()
+      if (built === null) request.log.error('operator console: no build of its page in ADMIN_DIST')
+      return built === null ? html(reply.code(503), NOT_BUILT) : html(reply, built)
+    })
 
     app.post('/admin/signin', { preHandler: signInLimits }, async (request, reply) => {
       const body = request.body as Record<string, unknown> | null
@@ -126,7 +139,25 @@ export function adminRoutes(token: string, activity: ActivityRepository) {
       return reply.send(ok(figures))
     })
 
-    app.get('/admin/console.js', async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(script))
-    app.get('/admin/console.css', async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(style))
+    app.get('/admin/signin.css', async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(style))
+
+    // the page's scripts and styles, for a signed-in browser only; their names change with their content
+    const assets = join(app.settings.adminDist, 'assets')
+    if (existsSync(assets)) {
+      await app.register(async (files) => {
+        files.addHook('onRequest', async (request, reply) => {
+          if (!signedIn(request)) return reply.code(401).header('cache-control', 'no-store').send(fail('请先登录运营后台'))
+        })
+        await files.register(fastifyStatic, {
+          root: assets,
+          prefix: '/admin/assets/',
+          decorateReply: false,
+          index: false,
+          preCompressed: true,
+          cacheControl: false,
+          setHeaders: (res) => res.header('cache-control', 'private, max-age=31536000, immutable'),
+        })
+      })
+    }
   }
 }

@@ -206,6 +206,10 @@ export interface SyncProgressTable {
   /** when the list was last taken whole, and how many goods it had */
   succeeded_at: number | null
   goods: number | null
+  /** gateway refusals that stopped the list, the last one's time and the operator's words for it */
+  refusals: Generated<number>
+  refused_at: number | null
+  refusal: string | null
 }
 
 export interface UserDaysTable {

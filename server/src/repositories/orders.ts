@@ -1,5 +1,5 @@
 import type { OrderStatus } from '@pelumo/contract'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database, OrdersTable } from '../db/schema'
 import { movesTo, type OrderInput, type OrderMark } from '../providers/affiliate/orders'
 import type { Selectable } from 'kysely'
@@ -13,25 +13,6 @@ export interface SavedOrders {
   held: number
   /** added without a user found */
   unattributed: number
-}
-
-export interface OrderFigures {
-  platform: string
-  status: string
-  lines: number
-  commission_fen: number
-  settled_fen: number
-  unattributed: number
-}
-
-export interface DayFigures {
-  platform: string
-  /** whole days since the epoch in Shanghai, of the order time */
-  day: number
-  lines: number
-  /** estimated commission of the lines not dropped */
-  commission_fen: number
-  settled_fen: number
 }
 
 /** The platforms' order lines and the users they belong to. */
@@ -116,45 +97,5 @@ export class OrdersRepository {
       .limit(size)
       .offset((page - 1) * size)
       .execute()
-  }
-
-  /** Lines, commission and lines without a user, by platform and status, for the operator. */
-  async figures(): Promise<OrderFigures[]> {
-    const rows = await this.db
-      .selectFrom('orders')
-      .select((eb) => [
-        'platform',
-        'status',
-        eb.fn.countAll<number>().as('lines'),
-        eb.fn.coalesce(eb.fn.sum<number>('commission_fen'), eb.lit(0)).as('commission_fen'),
-        eb.fn.coalesce(eb.fn.sum<number>('settled_fen'), eb.lit(0)).as('settled_fen'),
-        eb.fn.sum<number>(eb.case().when('user_id', 'is', null).then(1).else(0).end()).as('unattributed'),
-      ])
-      .groupBy(['platform', 'status'])
-      .orderBy('platform')
-      .orderBy('status')
-      .execute()
-    return rows.map((r) => ({ platform: r.platform, status: r.status, lines: Number(r.lines), commission_fen: Number(r.commission_fen), settled_fen: Number(r.settled_fen), unattributed: Number(r.unattributed ?? 0) }))
-  }
-
-  /** Lines not dropped and their commission by platform and order day (Shanghai), from `sinceDay` on. */
-  async figuresByDay(sinceDay: number): Promise<DayFigures[]> {
-    const day = sql<number>`(order_time + 28800000) / 86400000`
-    const rows = await this.db
-      .selectFrom('orders')
-      .select((eb) => [
-        'platform',
-        day.as('day'),
-        eb.fn.countAll<number>().as('lines'),
-        eb.fn.coalesce(eb.fn.sum<number>('commission_fen'), eb.lit(0)).as('commission_fen'),
-        eb.fn.coalesce(eb.fn.sum<number>('settled_fen'), eb.lit(0)).as('settled_fen'),
-      ])
-      .where('status', '!=', '已失效')
-      .where('order_time', '>=', sinceDay * 86_400_000 - 28_800_000)
-      .groupBy(['platform', day])
-      .orderBy('platform')
-      .orderBy(day)
-      .execute()
-    return rows.map((r) => ({ platform: r.platform, day: Number(r.day), lines: Number(r.lines), commission_fen: Number(r.commission_fen), settled_fen: Number(r.settled_fen) }))
   }
 }

@@ -1,6 +1,16 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
+export interface ListState {
+  list_key: string
+  succeeded_at: number | null
+  goods: number
+  refusals: number
+  refused_at: number | null
+  /** the operator's words for the last refusal */
+  refusal: string | null
+}
+
 /** The sync's lease and its progress, so that one process syncs at a time and a cut-off pass goes on. */
 export class SyncStateRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -71,10 +81,31 @@ export class SyncStateRepository {
       .execute()
   }
 
-  /** Every list the sync has taken whole, with when it last did and its goods then. */
-  async listSuccesses(): Promise<{ list_key: string; succeeded_at: number; goods: number }[]> {
-    const rows = await this.db.selectFrom('sync_progress').select(['list_key', 'succeeded_at', 'goods']).where('succeeded_at', 'is not', null).orderBy('list_key').execute()
-    return rows.map((r) => ({ list_key: r.list_key, succeeded_at: Number(r.succeeded_at), goods: Number(r.goods ?? 0) }))
+  /** A gateway refusal stopped the list: counted against it, with when and why. */
+  async listRefused(listKey: string, now: number, refusal: string): Promise<void> {
+    await this.db
+      .insertInto('sync_progress')
+      .values({ list_key: listKey, round: 0, next_page: 1, cursor: null, updated_at: now, refusals: 1, refused_at: now, refusal })
+      .onConflict((oc) => oc.column('list_key').doUpdateSet((eb) => ({ refusals: eb('sync_progress.refusals', '+', 1), refused_at: now, refusal })))
+      .execute()
+  }
+
+  /** Every list the sync has taken whole or been refused on: the console's and the gauges' state per list. */
+  async listStates(): Promise<ListState[]> {
+    const rows = await this.db
+      .selectFrom('sync_progress')
+      .select(['list_key', 'succeeded_at', 'goods', 'refusals', 'refused_at', 'refusal'])
+      .where((eb) => eb.or([eb('succeeded_at', 'is not', null), eb('refused_at', 'is not', null)]))
+      .orderBy('list_key')
+      .execute()
+    return rows.map((r) => ({
+      list_key: r.list_key,
+      succeeded_at: r.succeeded_at === null ? null : Number(r.succeeded_at),
+      goods: Number(r.goods ?? 0),
+      refusals: Number(r.refusals),
+      refused_at: r.refused_at === null ? null : Number(r.refused_at),
+      refusal: r.refusal,
+    }))
   }
 
   /** Where a sync that goes by time stands (the order sync), kept under its key. */

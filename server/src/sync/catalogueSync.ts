@@ -142,6 +142,7 @@ export async function runSyncPass(deps: SyncDeps): Promise<SyncReport> {
         if (error instanceof LeaseHeld) throw error
         report.skipped.push(`${key.slice(3)}: ${why(error)}`)
         log(`${key.slice(3)} skipped at page ${page}: ${why(error)}`)
+        if (error instanceof GatewayRefusal) await deps.state.listRefused(key, deps.now(), why(error))
       }
     }
 

@@ -97,6 +97,7 @@ export async function runOrderSync(deps: OrderSyncDeps): Promise<OrderSyncReport
       if (error instanceof LeaseHeld) throw error
       report.skipped.push(`${gateway.platform} orders: ${why(error)}`)
       log(`${gateway.platform} orders stopped at ${new Date(at.since).toISOString()}: ${why(error)}`)
+      if (error instanceof GatewayRefusal) await deps.state.listRefused(key, deps.now(), why(error))
     }
   }
   try {
