@@ -16,28 +16,21 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 //   settings.ts, refusal.ts, time.ts           read by all
 // http/metrics.ts (the counts) may be imported from anywhere.
 const SERVER = 'server/src'
-const under = (...folders) => folders.map((f) => `${SERVER}/${f}`)
-const HTTP = { from: `${SERVER}/http`, except: ['./metrics.ts'] }
+const under = (...paths) => paths.map((p) => `${SERVER}/${p}`)
+/** `target` may import nothing from `banned`; 'http' there leaves http/metrics.ts open. */
+const layer = (target, banned, message) =>
+  banned.map((from) => ({ target: under(...target), from: `${SERVER}/${from}`, ...(from === 'http' ? { except: ['./metrics.ts'] } : {}), message }))
+const ABOVE_SERVICES = ['http', 'pages', 'routes', 'admin', 'plugins', 'app.ts']
+const SERVICES = ['services', 'alerts', 'push', 'sync']
 const serverZones = [
-  { target: under('settings.ts', 'refusal.ts', 'time.ts'), from: under('*/**'), message: 'settings, refusal and time import nothing of the server but each other' },
-  {
-    target: under('db/!(prepare).ts', 'db/migrations/**'),
-    from: under('repositories', 'goods', 'providers', 'services', 'alerts', 'push', 'sync', 'http', 'pages', 'routes', 'admin', 'plugins', 'app.ts'),
-    message: 'db/ is the bottom layer',
-  },
-  ...[under('db/prepare.ts', 'db/seed/**'), under('repositories/**', 'goods/**')].map((target) => ({
-    target,
-    from: under('services', 'alerts', 'push', 'sync', 'http', 'pages', 'routes', 'admin', 'plugins', 'app.ts'),
-    message: 'repositories and the database set-up sit below services, HTTP and routes',
-  })),
-  ...['providers', 'services', 'alerts', 'push', 'sync'].map((layer) => ({
-    target: under(`${layer}/**`),
-    from: [...under(...(layer === 'providers' ? ['services', 'alerts', 'push', 'sync'] : []), 'pages', 'routes', 'admin', 'plugins', 'app.ts'), HTTP],
-    message: 'providers and services never reach up into HTTP or routes',
-  })).flatMap(({ from, ...zone }) => from.map((f) => (typeof f === 'string' ? { ...zone, from: f } : { ...zone, ...f }))),
-  { target: under('http/**'), from: under('routes', 'admin', 'pages', 'services', 'alerts', 'push', 'sync', 'providers', 'plugins', 'app.ts'), message: 'the request plumbing never imports endpoints, pages or services' },
-  { target: under('pages/**'), from: under('routes', 'admin', 'plugins', 'app.ts'), message: 'pages are written for routes, never the other way' },
-  { target: under('routes/**', 'admin/**'), from: under('plugins', 'app.ts'), message: 'routes are registered by the plugins, never the other way' },
+  ...layer(['settings.ts', 'refusal.ts', 'time.ts'], ['*/**'], 'settings, refusal and time import nothing of the server but each other'),
+  ...layer(['db/!(prepare).ts', 'db/migrations/**'], ['repositories', 'goods', 'providers', ...SERVICES, ...ABOVE_SERVICES], 'db/ is the bottom layer'),
+  ...layer(['db/prepare.ts', 'db/seed/**', 'repositories/**', 'goods/**'], [...SERVICES, ...ABOVE_SERVICES], 'repositories and the database set-up sit below services, HTTP and routes'),
+  ...layer(['providers/**'], [...SERVICES, ...ABOVE_SERVICES], 'providers are used by services and routes, never the other way'),
+  ...layer(SERVICES.map((s) => `${s}/**`), ABOVE_SERVICES, 'services never reach up into HTTP, pages or routes'),
+  ...layer(['http/**'], ['routes', 'admin', 'pages', 'providers', ...SERVICES, 'plugins', 'app.ts'], 'the request plumbing never imports endpoints, pages, providers or services'),
+  ...layer(['pages/**'], ['routes', 'admin', 'plugins', 'app.ts'], 'pages are written for routes, never the other way'),
+  ...layer(['routes/**', 'admin/**'], ['plugins', 'app.ts'], 'routes are registered by the plugins, never the other way'),
 ]
 
 export default tseslint.config(
