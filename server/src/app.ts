@@ -91,8 +91,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
-  // Services first: they add no hook that a request runs through. Each plugin closes before the
-  // ones above it, so the database closes last.
+  // What the instance holds first; of these only the database adds request hooks (the count of
+  // requests in flight, before any other). Each plugin closes before the ones above it, so the
+  // database closes last.
   await app.register(settingsPlugin, { settings, now })
   await app.register(databasePlugin, { seedSize: opts.seedSize, prepared: opts.prepared, started })
   await app.register(metricsPlugin, { metrics, peers: opts.peers })
