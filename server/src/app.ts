@@ -70,6 +70,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     connectionTimeout: STALLED_CONNECTION_MS,
     maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
+    // the database plugin waits for another process's migration or seeding as long as it takes
+    pluginTimeout: 0,
     // Node checks these every connectionsCheckingInterval; by default only every 30 s
     // a request without a Host header is refused by refuseMissingHost, with the envelope
     http: { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1_000, requireHostHeader: false },
