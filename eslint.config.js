@@ -1,6 +1,37 @@
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
+import importX from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+
+// The server's layers, top to bottom; a file may import from its own layer and those below it.
+//   app.ts, main.ts, cluster.ts, sync/cli.ts   entry points
+//   plugins/                                   the instance's parts, which app.ts lists in order
+//   routes/, admin/, pages/                    HTTP: endpoints and the pages the server writes
+//   http/                                      the request path's plumbing (hooks, envelope, limits)
+//   services/, alerts/, push/, sync/           policy and jobs
+//   providers/                                 the platforms, beside the repositories they store through
+//   repositories/, goods/                      stored records and what is worked out of them
+//   db/                                        connection, schema, migrations (prepare and seed: set-up)
+//   settings.ts, refusal.ts, time.ts           read by all
+// http/metrics.ts (the counts) may be imported from anywhere.
+const SERVER = 'server/src'
+const under = (...paths) => paths.map((p) => `${SERVER}/${p}`)
+/** `target` may import nothing from `banned`; 'http' there leaves http/metrics.ts open. */
+const layer = (target, banned, message) =>
+  banned.map((from) => ({ target: under(...target), from: `${SERVER}/${from}`, ...(from === 'http' ? { except: ['./metrics.ts'] } : {}), message }))
+const ABOVE_SERVICES = ['http', 'pages', 'routes', 'admin', 'plugins', 'app.ts']
+const SERVICES = ['services', 'alerts', 'push', 'sync']
+const serverZones = [
+  ...layer(['settings.ts', 'refusal.ts', 'time.ts'], ['*/**'], 'settings, refusal and time import nothing of the server but each other'),
+  ...layer(['db/!(prepare).ts', 'db/migrations/**'], ['repositories', 'goods', 'providers', ...SERVICES, ...ABOVE_SERVICES], 'db/ is the bottom layer'),
+  ...layer(['db/prepare.ts', 'db/seed/**', 'repositories/**', 'goods/**'], [...SERVICES, ...ABOVE_SERVICES], 'repositories and the database set-up sit below services, HTTP and routes'),
+  ...layer(['providers/**'], [...SERVICES, ...ABOVE_SERVICES], 'providers are used by services and routes, never the other way'),
+  ...layer(SERVICES.map((s) => `${s}/**`), ABOVE_SERVICES, 'services never reach up into HTTP, pages or routes'),
+  ...layer(['http/**'], ['routes', 'admin', 'pages', 'providers', ...SERVICES, 'plugins', 'app.ts'], 'the request plumbing never imports endpoints, pages, providers or services'),
+  ...layer(['pages/**'], ['routes', 'admin', 'plugins', 'app.ts'], 'pages are written for routes, never the other way'),
+  ...layer(['routes/**', 'admin/**'], ['plugins', 'app.ts'], 'routes are registered by the plugins, never the other way'),
+]
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-test/**', '**/dist-sandbox/**', '**/dist-admin/**', 'bench/results/**', '**/test-results/**', '**/playwright-report/**', 'data/**'] },
@@ -17,6 +48,21 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  // The server's layers and no import cycle, type imports included.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'server/tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: serverZones }],
     },
   },
 )

@@ -1,7 +1,7 @@
 // One timed sync pass of the sandbox catalogue into a fresh database, for the benchmark: starts the
 // gateway simulator, syncs through the real clients within the budget, prints one JSON line.
 // `node --import tsx server/simulator/syncPass.ts <database file> <calls a second> <pages>`
-import { affiliateCatalogue } from '../src/app'
+import { affiliateCatalogue } from '../src/sync/affiliate'
 import { prepareDatabase } from '../src/db/prepare'
 import { DemoCatalogue } from '../src/providers/demo/catalogue'
 import { CatalogueRepository } from '../src/repositories/catalogue'

@@ -1,150 +1,28 @@
-import { mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { openDatabase, postgresPoolConfig, type DatabaseHandle } from './db/connection'
-import { InFlight } from './db/inFlight'
-import { PostgresEvents } from './db/notify'
-import { prepareDatabase } from './db/prepare'
-import { installAuth } from './http/auth'
-import { envelopeClientError, installErrorHandler, onFrameworkError, refuseMissingHost } from './http/errors'
-import { textLogStream } from './http/logFormat'
-import { dropNulText } from './http/textInput'
-import { GATEWAY_CALLS_HELP, GATEWAY_TIME_HELP, installMetrics, REPLY_CACHE_HELP, Metrics, type MetricsSnapshot, type MetricsSum } from './http/metrics'
-import { installNotFound } from './http/notFound'
-import { originKeyOf, originResolver } from './http/origin'
+import { envelopeClientError, onFrameworkError } from './http/errors'
 import { FastReplies } from './http/fastReplies'
-import { DAY, HOUR, installRateLimits } from './http/rateLimits'
+import { textLogStream } from './http/logFormat'
+import { Metrics } from './http/metrics'
+import { originKeyOf } from './http/origin'
 import { ReplyStore } from './http/replyStore'
-import { installSecurityHeaders } from './http/securityHeaders'
-import { AffiliateCatalogue, type LiveGateways } from './providers/affiliate/catalogue'
-import { CallCounter, describeLive, liveGateways, watchGateways } from './providers/affiliate/live'
-import { ShortLinkFollower } from './providers/shortLinks'
-import type { CatalogueProvider } from './providers/catalogue'
-import { DemoCatalogue } from './providers/demo/catalogue'
-import { installCompression } from './http/compress'
-import { ThumbnailStore, type Renderer } from './pages/thumbnails'
-import { smsProviderOf, wechatProviderOf } from './providers/select'
-import { DemoSms, isLoopbackGateway, SimulatorOutbox, type SmsProvider } from './providers/sms'
-import type { WechatProvider } from './providers/wechat'
-import { AccountRepository } from './repositories/accounts'
-import { CatalogueRepository } from './repositories/catalogue'
-import { GatewayCatalogueRepository } from './repositories/gatewayCatalogue'
-import { GatewaySlots } from './repositories/gatewayBudget'
-import { SyncStateRepository } from './repositories/syncState'
-import { PriceRepository } from './repositories/prices'
-import { UserDataRepository } from './repositories/userData'
-import { accountRoutes } from './routes/account'
-import { catalogueRoutes } from './routes/catalogue'
-import { demoPriceRoutes, devRoutes } from './routes/dev'
-import { alertRoutes } from './routes/alerts'
-import { healthRoutes, readiness } from './routes/health'
-import { adminRoutes } from './admin/routes'
-import { collectOrderGauges, collectSyncGauges } from './admin/gauges'
-import { ActivityRepository } from './repositories/activity'
-import { priceRangeRoutes } from './routes/priceRange'
-import { PriceAlertService } from './alerts/service'
-import { PushSender } from './push/sender'
-import { vapidKeys } from './push/vapid'
-import { AlertRepository } from './repositories/alerts'
-import { PushRepository } from './repositories/push'
-import { linkRoutes } from './routes/link'
-import { agreementRoutes, imageRoutes, serveApp } from './routes/pages'
-import { promoteRoutes } from './routes/promote'
-import { searchRoutes } from './routes/search'
-import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/accounts'
-import { userDataRoutes } from './routes/userData'
-import { wechatRoutes } from './routes/wechat'
-import { connectionsOf, databaseLocation, fastifyTrustProxy, loadSettings, seedsDemoCatalogue, type Settings } from './settings'
-import { dailyPurge, startPurgeSchedule, type PurgeReport } from './services/retention'
-import { startSyncSchedule } from './sync/schedule'
+import type { Renderer } from './pages/thumbnails'
+import { accountsPlugin } from './plugins/accounts'
+import { alertsPlugin } from './plugins/alerts'
+import { cataloguePlugin } from './plugins/catalogue'
+import { databasePlugin } from './plugins/database'
+import { metricsPlugin, operatorSeriesPlugin, requestMetricsPlugin } from './plugins/metrics'
+import { ordersPlugin } from './plugins/orders'
+import type { Peers } from './plugins/peers'
+import { compressionPlugin, errorsPlugin, fastPathPlugin, hostRequiredPlugin, limitsPlugin, securityHeadersPlugin, textInputPlugin } from './plugins/requestPath'
+import { retentionPlugin } from './plugins/retention'
+import { adminPlugin, appPagesPlugin, authPlugin, endpointsPlugin } from './plugins/routes'
+import { settingsPlugin } from './plugins/settings'
+import { syncPlugin } from './plugins/sync'
+import { fastifyTrustProxy, loadSettings, type Settings } from './settings'
 import { systemClock, type Clock } from './time'
-import { OrdersRepository } from './repositories/orders'
-import { orderRoutes } from './routes/orders'
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    settings: Settings
-    now: Clock
-    database: DatabaseHandle
-    catalogueRepo: CatalogueRepository
-    accountRepo: AccountRepository
-    /** the sign-in policy: codes, tries, sessions */
-    accounts: AccountsService
-    userData: UserDataRepository
-    prices: PriceRepository
-    alerts: AlertRepository
-    pushes: PushRepository
-    push: PushSender
-    priceAlerts: PriceAlertService
-    replyCache: ReplyStore
-    thumbnails: ThumbnailStore
-    /** other processes serve the same database (WORKERS above 1, or PostgreSQL) */
-    shared: boolean
-    /** PostgreSQL: messages to and from the other servers on the database */
-    events: PostgresEvents | null
-    catalogue: CatalogueProvider
-    sms: SmsProvider
-    wechat: WechatProvider
-    metrics: Metrics
-    /** scheme and host for the addresses put into replies */
-    originOf(request: FastifyRequest): string
-    startup: { seeded: boolean; goods: number; ms: number; catalogue: string }
-    /** the real gateways and what the sync needs; null with the demo catalogue */
-    affiliate: Affiliate | null
-    /** the order lines the platforms reported, by user */
-    orders: OrdersRepository
-    /** today's purge of old codes, sessions and history, unless another process did it; the schedule calls it */
-    purge(): Promise<PurgeReport | null>
-  }
-}
-
-export interface Affiliate {
-  catalogue: AffiliateCatalogue
-  live: LiveGateways
-  store: GatewayCatalogueRepository
-  state: SyncStateRepository
-  counter: CallCounter
-  orders: OrdersRepository
-}
-
-/** The affiliate catalogue over the gateways whose keys are set; the others keep the demo one. */
-export function affiliateCatalogue(
-  settings: Settings,
-  db: DatabaseHandle['db'],
-  demo: DemoCatalogue,
-  prices: PriceRepository,
-  now: Clock,
-  fetchImpl?: typeof fetch,
-  /** a background refresh of stored goods that failed other than by a gateway's refusal */
-  onBackgroundError?: (error: unknown) => void,
-): Affiliate {
-  const counter = new CallCounter()
-  // one budget per gateway for every process on the database
-  const live = liveGateways(settings, counter, fetchImpl, new GatewaySlots(db), now)
-  const store = new GatewayCatalogueRepository(db)
-  const shortLinks = new ShortLinkFollower({ via: settings.gateways.shortLinkVia, fetch: fetchImpl })
-  return {
-    catalogue: new AffiliateCatalogue(demo, live, store, prices, settings.gateways.freshMs, now, onBackgroundError, settings.gateways.shopperDeadlineMs, shortLinks),
-    live,
-    store,
-    state: new SyncStateRepository(db),
-    counter,
-    orders: new OrdersRepository(db),
-  }
-}
-
-/** The other processes serving the same database, reached through the primary. */
-export interface Peers {
-  /** tells the others that the catalogue changed */
-  catalogueChanged(): void
-  /** runs when another process changed the catalogue */
-  onCatalogueChange(listener: () => void): void
-  /** the counts of every worker added up, asked of the primary */
-  sumMetrics?(): Promise<MetricsSum>
-  /** how this worker answers the primary's ask for its counts */
-  shareMetrics?(snapshot: () => MetricsSnapshot): void
-}
+export type { Peers } from './plugins/peers'
 
 export interface BuildOptions {
   /** settings over those read from `env` */
@@ -173,42 +51,16 @@ const KEEP_ALIVE_TIMEOUT_MS = 5_000
 /** A connection that neither sends nor takes a byte for this long (a client not reading its answers) is closed. */
 const STALLED_CONNECTION_MS = 60_000
 const MAX_REQUESTS_PER_SOCKET = 1000
-const PUSH_RETRY_INTERVAL_MS = 30_000
-const SUMMARY_REFRESH_MS = 10 * 60_000
-const SMS_BUDGET = 'sms-hour'
-const CODES_SENT_HELP = 'Sign-in codes sent.'
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(opts.env ?? process.env), ...opts.settings }
   const now = opts.now ?? systemClock
-
-  const perRequestLogs = ['info', 'debug', 'trace'].includes(settings.logLevel)
   const started = performance.now()
-  const location = databaseLocation(settings)
-  // any number of machines may serve one PostgreSQL
-  const shared = settings.workers > 1 || settings.postgresUrl !== null
-  const open = { poolSize: settings.databasePoolSize, readers: settings.sqliteReaders }
-  const { database, seeded, goods } = opts.prepared
-    ? { database: openDatabase(location, open), seeded: false, goods: null }
-    : await prepareDatabase(location, now(), opts.seedSize, { ...open, connections: connectionsOf(settings), seed: seedsDemoCatalogue(settings) })
-  let events: PostgresEvents | null = null
-  if (database.pool) {
-    events = new PostgresEvents(database.pool, postgresPoolConfig(settings.databaseListenUrl ?? location, 1), database.schema)
-    try {
-      await events.start()
-    } catch (error) {
-      await database.close()
-      throw error
-    }
-  }
+  const perRequestLogs = ['info', 'debug', 'trace'].includes(settings.logLevel)
 
+  // The fast path answers from the reply cache before routing, so it comes with the HTTP server.
   const replyCache = new ReplyStore()
   const metrics = new Metrics()
-  const peers = opts.peers
-  if (peers?.sumMetrics && peers.shareMetrics) {
-    peers.shareMetrics(() => metrics.snapshot())
-    metrics.sumOver(() => peers.sumMetrics!())
-  }
   const fastReplies = new FastReplies({ store: replyCache, metrics, now, originKey: perRequestLogs ? null : originKeyOf(settings) })
   const app = Fastify({
     serverFactory: fastReplies.serverFactory,
@@ -218,6 +70,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     connectionTimeout: STALLED_CONNECTION_MS,
     maxRequestsPerSocket: MAX_REQUESTS_PER_SOCKET,
+    // the database plugin waits for another process's migration or seeding as long as it takes
+    pluginTimeout: 0,
     // Node checks these every connectionsCheckingInterval; by default only every 30 s
     // a request without a Host header is refused by refuseMissingHost, with the envelope
     http: { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1_000, requireHostHeader: false },
@@ -239,186 +93,35 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
-  const catalogueRepo = new CatalogueRepository(database.db)
-  const prices = new PriceRepository(database.db)
-  // Another worker's catalogue change reaches this one through the primary, a moment after it is
-  // written; checking the database on every cached answer would cost more than the answer.
-  // Other servers on the PostgreSQL hear it through NOTIFY.
-  const catalogueChanged = () => {
-    replyCache.clear()
-    opts.peers?.catalogueChanged()
-    void events?.publish('catalogue')
-  }
-  catalogueRepo.onChange(catalogueChanged)
-  prices.onSummaryChange(catalogueChanged)
-  opts.peers?.onCatalogueChange(() => replyCache.clear())
-  events?.on('catalogue', () => replyCache.clear())
-  const demoCatalogue = new DemoCatalogue(catalogueRepo, prices)
-  const affiliate = settings.catalogueProvider === 'affiliate' ? affiliateCatalogue(settings, database.db, demoCatalogue, prices, now, opts.fetch, (error) =>
-          app.log.error({ err: error }, 'stored goods not refreshed'),
-        ) : null
-  affiliate?.store.onChange(() => catalogueChanged())
-  if (affiliate) {
-    watchGateways(affiliate.counter, metrics, app.log, settings)
-    collectSyncGauges(metrics, affiliate.state)
-  }
-  const orders = affiliate?.orders ?? new OrdersRepository(database.db)
-  collectOrderGauges(metrics, database.db, now)
-  const sms = smsProviderOf(settings, database.db, now)
-  const activity = new ActivityRepository(database.db, (error) => app.log.error({ err: error }, 'account use not recorded'))
-  const accountRepo = new AccountRepository(database.db, !shared)
+  // What the instance holds first; of these only the database adds request hooks (the count of
+  // requests in flight, before any other). Each plugin closes before the ones above it, so the
+  // database closes last.
+  await app.register(settingsPlugin, { settings, now })
+  await app.register(databasePlugin, { seedSize: opts.seedSize, prepared: opts.prepared, started })
+  await app.register(metricsPlugin, { metrics, peers: opts.peers })
+  await app.register(cataloguePlugin, { replyCache, peers: opts.peers, fetch: opts.fetch, renderThumbnail: opts.renderThumbnail })
+  await app.register(ordersPlugin)
+  await app.register(alertsPlugin, { prepared: opts.prepared })
+  await app.register(accountsPlugin)
+  await app.register(retentionPlugin)
+  await app.register(syncPlugin)
 
-  app.decorate('settings', settings)
-  app.decorate('now', now)
-  app.decorate('database', database)
-  app.decorate('catalogueRepo', catalogueRepo)
-  app.decorate('accountRepo', accountRepo)
-  app.decorate('userData', new UserDataRepository(database.db))
-  app.decorate('prices', prices)
-  const alerts = new AlertRepository(database.db)
-  const pushes = new PushRepository(database.db)
-  // without VAPID keys in the settings the generated pair lives beside the SQLite file's place
-  if (settings.postgresUrl) mkdirSync(dirname(settings.databaseFile), { recursive: true })
-  const push = new PushSender(pushes, {
-    keys: vapidKeys(settings.secrets, settings.databaseFile, !opts.prepared),
-    subject: settings.pushSubject,
-    endpointRules: settings.pushEndpointHosts,
-    now,
-    log: app.log,
-    message: async (noticeId) => {
-      const notice = await alerts.notice(noticeId)
-      if (!notice) return null
-      const url = `/subPages/goods_detail/goods_detail?from=${notice.platform}&goods_id=${encodeURIComponent(notice.goods_id)}`
-      return { title: '降价提醒', body: notice.text, url, notice_id: notice.id }
-    },
-  })
-  const priceAlerts = new PriceAlertService(alerts, catalogueRepo, pushes, push, app.log)
-  prices.onRecorded(async (price) => {
-    // a failed check must not fail the request that brought the price
-    await priceAlerts.check(price).catch((error: unknown) => app.log.error({ err: error }, 'price alerts not checked'))
-  })
-  app.decorate('alerts', alerts)
-  app.decorate('pushes', pushes)
-  app.decorate('push', push)
-  app.decorate('priceAlerts', priceAlerts)
-  app.decorate('replyCache', replyCache)
-  const thumbnailLimits = { maxBytes: settings.thumbnailDirMaxBytes, renders: settings.thumbnailRenders, queue: settings.thumbnailQueue, writers: settings.workers }
-  app.decorate('thumbnails', new ThumbnailStore(settings.thumbnailDir ?? join(dirname(settings.databaseFile), 'thumbnails'), thumbnailLimits, now, opts.renderThumbnail))
-  app.decorate('shared', shared)
-  app.decorate('events', events)
-  app.decorate('metrics', metrics)
-  app.decorate('stopping', false)
-  app.decorate<CatalogueProvider>('catalogue', affiliate?.catalogue ?? demoCatalogue)
-  app.decorate('affiliate', affiliate)
-  app.decorate('orders', orders)
-  app.decorate<SmsProvider>('sms', sms)
-  app.decorate<WechatProvider>('wechat', wechatProviderOf(settings, now))
-  const listeningPort = () => {
-    const address = app.server.address()
-    return address && typeof address === 'object' ? address.port : settings.port
-  }
-  app.decorate('originOf', originResolver(settings, listeningPort))
-  app.decorate('startup', {
-    seeded,
-    goods: goods ?? (await catalogueRepo.countGoods({})),
-    ms: performance.now() - started,
-    catalogue: affiliate ? `Catalogue ${describeLive(affiliate.live)}` : 'Catalogue: demo',
-  })
-  const stopSync = affiliate ? startSyncSchedule(app, affiliate) : () => {}
-  let purging: Promise<unknown> = Promise.resolve()
-  app.decorate('purge', () => {
-    const run = dailyPurge(database.db, app.userData, now)
-    purging = run.catch(() => {})
-    return run
-  })
-  const stopPurge = startPurgeSchedule(app, () => app.purge())
-  push.start(PUSH_RETRY_INTERVAL_MS)
-  // the 30-day lows move on with the calendar even for goods whose price nobody records
-  const summaryTimer = setInterval(() => void prices.refreshStale(now()).catch((error: unknown) => app.log.error({ err: error }, 'price summaries not refreshed')), SUMMARY_REFRESH_MS)
-  summaryTimer.unref()
-  const inFlight = new InFlight()
-  inFlight.track(app)
-  app.addHook('onClose', async () => {
-    stopSync()
-    stopPurge()
-    clearInterval(summaryTimer)
-    await affiliate?.catalogue.idle()
-    await push.stop()
-    await purging
-    await inFlight.idle()
-    await events?.close()
-    await database.close()
-  })
+  // The request path, in the order its hooks run.
+  await app.register(errorsPlugin)
+  await app.register(requestMetricsPlugin)
+  await app.register(fastPathPlugin, { fastReplies })
+  await app.register(textInputPlugin)
+  await app.register(compressionPlugin)
+  await app.register(securityHeadersPlugin)
+  await app.register(hostRequiredPlugin)
+  await app.register(limitsPlugin)
+  await app.register(operatorSeriesPlugin)
 
-  installErrorHandler(app)
-  installMetrics(app, app.metrics, settings.secrets.METRICS_TOKEN)
-  fastReplies.install(app, (token) => app.accounts.userOf(token))
-  dropNulText(app)
-  installCompression(app)
-  installSecurityHeaders(app, settings)
-  refuseMissingHost(app)
-  await installRateLimits(app, database.db, now)
-  const budget = (name: string, max: number, windowMs: number): Budget => ({
-    spent: async (key) => (await app.rateLimitStore.peek(`${name}:${key}`)) >= max,
-    take: async (key) => {
-      const { current } = await app.rateLimitStore.count(`${name}:${key}`, windowMs)
-      return { over: current > max, first: current === max + 1 }
-    },
-  })
-  app.decorate(
-    'accounts',
-    new AccountsService(
-      accountRepo,
-      () => app.sms,
-      now,
-      {
-        number: budget('code-number-day', CODES_PER_NUMBER_DAY, DAY),
-        sms: { ...budget(SMS_BUDGET, settings.smsHourlyBudget, HOUR), max: settings.smsHourlyBudget },
-      },
-      settings.tokenTtlDays * DAY,
-      app.log,
-      (outcome) => {
-        app.metrics.inc('pelumo_gateway_calls_total', GATEWAY_CALLS_HELP, { platform: 'sms', method: 'send', outcome })
-        if (outcome === 'ok') app.metrics.inc('pelumo_codes_sent_total', CODES_SENT_HELP)
-      },
-      (user, at) => activity.seen(user.id, at),
-    ),
-  )
-  // series the alert rules and the dashboard name are there from the start, before any traffic
-  metrics.declare('pelumo_gateway_calls_total', GATEWAY_CALLS_HELP, 'counter')
-  metrics.declare('pelumo_codes_sent_total', CODES_SENT_HELP, 'counter', true)
-  metrics.declare('pelumo_reply_cache_total', REPLY_CACHE_HELP, 'counter')
-  metrics.declare('pelumo_gateway_call_duration_seconds', GATEWAY_TIME_HELP, 'histogram')
-  metrics.gauge('pelumo_sms_hourly_budget', 'Texts the service may send in an hour (SMS_HOURLY_BUDGET).', {}, settings.smsHourlyBudget)
-  metrics.collect(async () => {
-    const state = await readiness(app)
-    metrics.gauge('pelumo_ready', 'Whether the server takes requests, as /readyz answers: 1 or 0.', {}, state.ready ? 1 : 0)
-    // the hourly budget's own count, shared by every process on the database
-    const spent = state.ready || state.why === 'stopping' ? await app.rateLimitStore.peek(`${SMS_BUDGET}:all`) : 0
-    metrics.gauge('pelumo_sms_budget_spent', 'Texts counted against this hour\'s SMS budget.', {}, Math.min(spent, settings.smsHourlyBudget))
-  })
-  if (settings.secrets.ADMIN_TOKEN) await app.register(adminRoutes(settings.secrets.ADMIN_TOKEN, activity))
-  installAuth(app)
-  installNotFound(app, await serveApp(app, settings.appDist))
-
-  await app.register(healthRoutes)
-  await app.register(catalogueRoutes)
-  await app.register(searchRoutes)
-  await app.register(linkRoutes)
-  await app.register(accountRoutes)
-  await app.register(userDataRoutes)
-  await app.register(wechatRoutes)
-  await app.register(promoteRoutes)
-  await app.register(orderRoutes)
-  await app.register(imageRoutes)
-  await app.register(agreementRoutes)
-  await app.register(alertRoutes)
-  await app.register(priceRangeRoutes)
-  if (settings.mode === 'demo' && sms instanceof DemoSms) await app.register(devRoutes(sms))
-  else if (settings.mode === 'demo' && settings.smsProvider === 'aliyun' && isLoopbackGateway(settings.smsGatewayUrl)) {
-    await app.register(devRoutes(new SimulatorOutbox(settings.smsGatewayUrl)))
-  }
-  if (settings.mode === 'demo' && settings.catalogueProvider === 'demo') await app.register(demoPriceRoutes)
+  // Routes: the console, then the bearer check that every later route carries, then the app.
+  await app.register(adminPlugin)
+  await app.register(authPlugin)
+  await app.register(appPagesPlugin)
+  await app.register(endpointsPlugin)
 
   return app
 }

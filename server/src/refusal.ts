@@ -1,3 +1,6 @@
+/** Too many requests or codes: the limits' answer and the sign-in budgets'. */
+export const TOO_MANY = '操作过于频繁，请稍后再试'
+
 /**
  * A request the server understood but will not do: answered as the envelope with `success` false
  * and this message (Chinese, short, shown to the user as it stands).

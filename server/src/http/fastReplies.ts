@@ -72,15 +72,6 @@ interface Shared {
   onHit?: (now: number) => Promise<void> | undefined
 }
 
-/** One cached answer as it went out. */
-export interface FastReply {
-  body: Buffer
-  headers: OutgoingHttpHeaders
-  onHit?: (now: number) => Promise<void> | undefined
-  /** counts the answer in the metrics, as the routed path would */
-  counted(seconds: number): void
-}
-
 /** Bodies above this are not read ahead; no catalogue read sends one. */
 const MAX_BODY = 16 * 1024
 const JSON_TYPE = /^application\/json\s*(?:;|$)/i

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { NO_BUILD_PAGE, sendHtml } from '../routes/pages'
 import { fail } from './envelope'
 
 /** Paths of the server itself; anything else is a screen of the app. */
@@ -11,13 +10,12 @@ const SERVER_PATH = /^\/(?:api|auth|img|pelumo|shop|dev|assets|metrics|admin|hea
  */
 export function installNotFound(
   app: FastifyInstance,
-  shell: ((request: FastifyRequest, reply: FastifyReply) => Promise<unknown>) | null,
+  shell: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
 ): void {
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0]
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATH.test(path)
     if (!isPage) return reply.code(404).send(fail(path.startsWith('/api/') || path.startsWith('/auth/') ? '接口不存在' : '页面不存在'))
-    if (!shell) return sendHtml(reply, NO_BUILD_PAGE)
     return shell(request, reply)
   })
 }

@@ -2,10 +2,8 @@ import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fast
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { Refusal } from '../refusal'
+import { Refusal, TOO_MANY } from '../refusal'
 import type { Clock } from '../time'
-
-export const TOO_MANY = '操作过于频繁，请稍后再试'
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void
 

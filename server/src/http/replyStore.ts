@@ -1,5 +1,14 @@
+import type { OutgoingHttpHeaders } from 'node:http'
 import type { Encoding } from './compress'
-import type { FastReply } from './fastReplies'
+
+/** One cached answer as it went out. */
+export interface FastReply {
+  body: Buffer
+  headers: OutgoingHttpHeaders
+  onHit?: (now: number) => Promise<void> | undefined
+  /** counts the answer in the metrics, as the routed path would */
+  counted(seconds: number): void
+}
 
 export interface StoredReply {
   /** the serialized envelope, encoded once */

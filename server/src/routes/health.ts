@@ -3,13 +3,6 @@ import { sql } from 'kysely'
 import { pendingMigrations } from '../db/migrations'
 import { fail, ok } from '../http/envelope'
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** set when the server is shutting down: readiness fails so the balancer sends no more */
-    stopping: boolean
-  }
-}
-
 export type Readiness = { ready: true } | { ready: false; why: 'stopping' | 'database' | 'migrations'; pending?: string[] }
 
 /** Whether the server should take requests: not stopping, and the database answers and is migrated. */

@@ -98,6 +98,9 @@ export const NO_BUILD_PAGE = htmlPage(
 <p class="muted">接口地址 /api/…、/auth/… 已可使用。</p></main>`,
 )
 
+/** Without a build, a screen's address gets the page that says how to make one. */
+export const noBuildShell = async (_request: FastifyRequest, reply: FastifyReply) => sendHtml(reply, NO_BUILD_PAGE)
+
 /**
  * The built app: the shell and service worker always revalidated, hashed assets cached for good.
  * Every file carries the shell's policy; an HTML page's allows the inline scripts found in that

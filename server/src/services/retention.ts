@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { DAY } from '../http/rateLimits'
 import { SyncStateRepository } from '../repositories/syncState'
 import type { UserDataRepository } from '../repositories/userData'
 import { newHolder } from '../sync/catalogueSync'
 import { RESEND_GAP_MS } from './accounts'
 import { ACTIVITY_RETENTION_DAYS } from '../repositories/activity'
-import { shanghaiDay } from '../time'
+import { DAY_MS, shanghaiDay } from '../time'
 
 /** Browsing history older than this is deleted; the privacy policy names the same figure. */
 export const HISTORY_RETENTION_DAYS = 180
@@ -34,7 +33,7 @@ export async function purgeOldData(db: Kysely<Database>, userData: UserDataRepos
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb.and([eb('used', '=', 1), eb('created_at', '<=', now - RESEND_GAP_MS)])]))
     .executeTakeFirst()
   const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
-  const views = await userData.trimHistory(now - HISTORY_RETENTION_DAYS * DAY)
+  const views = await userData.trimHistory(now - HISTORY_RETENTION_DAYS * DAY_MS)
   await db.deleteFrom('user_days').where('day', '<', shanghaiDay(now) - ACTIVITY_RETENTION_DAYS).execute()
   return { codes: Number(codes.numDeletedRows), sessions: Number(sessions.numDeletedRows), views }
 }
@@ -48,7 +47,7 @@ export async function dailyPurge(db: Kysely<Database>, userData: UserDataReposit
   const state = new SyncStateRepository(db)
   // a holder of its own each time, so not even this process takes the day's turn twice
   const holder = newHolder()
-  if (!(await state.acquire(PURGE_LEASE, holder, now(), DAY))) return null
+  if (!(await state.acquire(PURGE_LEASE, holder, now(), DAY_MS))) return null
   try {
     return await purgeOldData(db, userData, now())
   } catch (error) {

@@ -1,6 +1,6 @@
 // `npm run sync -w server`: one sync pass against the gateways whose keys are set, with a line per
 // list and a closing summary. Settings as for the server (the same environment variables).
-import { affiliateCatalogue } from '../app'
+import { affiliateCatalogue } from './affiliate'
 import { prepareDatabase } from '../db/prepare'
 import { describeLive } from '../providers/affiliate/live'
 import { GATEWAYS } from '../providers/affiliate/registry'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Affiliate } from '../app'
+import type { Affiliate } from './affiliate'
 import { describeReport, LeaseHeld, LeaseLost, newHolder, runSyncPass } from './catalogueSync'
 import { describeOrderReport, runOrderSync } from './orderSync'
 
