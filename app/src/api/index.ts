@@ -38,7 +38,7 @@ import {
 } from '@pelumo/contract'
 import type { Host } from '@/host/types'
 import { config, STORAGE_KEYS, type Config } from '@/common/config'
-import { uniRequest } from '@/common/request'
+import { uniRequest } from './request'
 
 /** A direct request that got no answer, or an answer without an envelope. */
 export class ApiFailure extends Error {

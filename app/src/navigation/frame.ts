@@ -1,6 +1,6 @@
 import { inject, type InjectionKey } from 'vue'
 import { clipboardRecognitionOn } from '@/common/clipboardSetting'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import type { ScreenHandlers } from '@/host/types'
 import type { RouteInfo } from '@/routes'
 import { createSmartSearchModel, type SmartSearchModel } from '@/components/smart_search/model'

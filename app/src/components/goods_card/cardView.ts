@@ -1,5 +1,5 @@
 import { h, toDisplayString as text, type VNode } from 'vue'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import { imageUrl } from '@/common/config'
 import {
   cardPicture,

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { CategoryRecord } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import { to } from '@/navigation/to'
 
 const isCategory = (v: unknown): v is CategoryRecord => typeof v === 'object' && v !== null && 'cid' in v

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import { imageUrl } from '@/common/config'
 import type { Query, ScreenHandlers, ShareMessage } from '@/host/types'
 import type { ScreenFrame } from '@/navigation/frame'
