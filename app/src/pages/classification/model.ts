@@ -35,7 +35,7 @@ export function createClassificationModel(ctx: AppContext) {
     host.feedback.showLoading()
     state.curTab = tab
     store.commit('setClassCurTabIndex', index)
-    api.getOptId<{ child?: unknown }>({ tb_cid: tab.tb_cid, pdd_cid: tab.pdd_cid, jd_cid: tab.jd_cid }).then(
+    api.getOptId<{ child: CategoryRecord[] }>({ tb_cid: tab.tb_cid, pdd_cid: tab.pdd_cid, jd_cid: tab.jd_cid }).then(
       (answer) => {
         if (mine !== selection) return
         const child = categoryList(answer.data && typeof answer.data === 'object' ? answer.data.child : undefined)
