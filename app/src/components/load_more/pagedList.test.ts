@@ -13,7 +13,7 @@ function setup(over: { restartOnFirstAnswer?: boolean; failedPage?: boolean } = 
     state,
     restartOnFirstAnswer: over.restartOnFirstAnswer,
     fetch: (page) =>
-      new Promise((resolve, reject) => {
+      new Promise<Envelope<number[]>>((resolve, reject) => {
         asked.push(page)
         waiting.set(page, [...(waiting.get(page) ?? []), { resolve, reject }])
       }),
