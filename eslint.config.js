@@ -31,6 +31,25 @@ const serverZones = [
   ...layer(['http/**'], ['routes', 'admin', 'pages', 'providers', ...SERVICES, 'plugins', 'app.ts'], 'the request plumbing never imports endpoints, pages, providers or services'),
   ...layer(['pages/**'], ['routes', 'admin', 'plugins', 'app.ts'], 'pages are written for routes, never the other way'),
   ...layer(['routes/**', 'admin/**'], ['plugins', 'app.ts'], 'routes are registered by the plugins, never the other way'),
+
+// The app's layers, top to bottom: the entry (main, App, routes, ssr) → screens (pages, subPages)
+// → components → the app context → navigation, api, store → common → host. A layer imports only
+// the layers under it; a model (.ts beside the views) never imports a view (.vue). Tests and the
+// test context wire the whole app and stand outside.
+const app = (dir) => `app/src/${dir}/**`
+const ENTRY = ['app/src/{main,App,routes}.ts', app('ssr')]
+const SCREENS = [app('pages'), app('subPages')]
+const appLayer = (target, from, message) => ({ target, from, message })
+const appLayers = [
+  appLayer(app('host'), [...ENTRY, ...SCREENS, app('components'), app('context'), app('navigation'), app('api'), app('store'), app('common')], 'the host is the bottom layer: it imports nothing of the app'),
+  appLayer(app('common'), [...ENTRY, ...SCREENS, app('components'), app('context'), app('navigation'), app('api'), app('store')], 'common/ holds what every layer may use: it imports only the host'),
+  appLayer(app('store'), [...ENTRY, ...SCREENS, app('components'), app('context'), app('navigation'), app('api'), app('common')], 'the store imports only the host'),
+  appLayer(app('api'), [...ENTRY, ...SCREENS, app('components'), app('context'), app('navigation'), app('store')], 'the api imports only common/ and the host'),
+  appLayer(app('navigation'), [...ENTRY, ...SCREENS, app('components'), app('context'), app('api'), app('store')], 'navigation imports only common/ and the host'),
+  appLayer(app('context'), [...ENTRY, ...SCREENS, app('components')], 'the app context sits under the screens and their components'),
+  appLayer(app('components'), [...ENTRY, ...SCREENS], 'a component never reaches up into a screen or the entry'),
+  appLayer(SCREENS, ENTRY, 'a screen never reaches up into the entry'),
+  appLayer(['app/src/{pages,subPages,components}/**/!(index).ts'], ['app/src/**/*.vue'], 'a model never imports a view'),
 ]
 
 export default tseslint.config(
@@ -63,6 +82,23 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: serverZones }],
+    },
+  },
+  // The app's layers and no import cycle.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/testing/**'],
+    plugins: { 'import-x': importX },
+    // the import rules read the .vue files they follow with the same parsers as the linter
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' } },
+    settings: {
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'app/tsconfig.json', extensions: ['.ts', '.vue', '.js'] })],
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: appLayers }],
     },
   },
 )

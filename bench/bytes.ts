@@ -117,9 +117,10 @@ const sum = (l: Loaded, kinds: Kind[], until = Number.POSITIVE_INFINITY) =>
 /** what had come when the first card was painted: what the card waited for */
 const beforeCard = (l: Loaded) => sum(l, ['js', 'css'], l.cardAt ?? Number.POSITIVE_INFINITY)
 
-// the app's own card: the server's copy of the first screen is gone once the app took over
+// the app's own card, seen from outside: one in the app's mount point, and the server's copy of
+// the first screen gone, which it is once the app took over
 const firstCardShown = (page: Page) =>
-  page.waitForFunction(() => performance.getEntriesByName('first-card').length > 0 && !document.getElementById('first-screen'), undefined, { timeout: 30_000 })
+  page.waitForFunction(() => document.querySelector('#app .goods-card') !== null && !document.getElementById('first-screen'), undefined, { timeout: 30_000 })
 
 interface Chunk {
   name: string

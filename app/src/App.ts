@@ -1,6 +1,7 @@
 import type { OpenIdPair } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
-import { customBarFor, readIsNewPerson } from '@/common/helpers'
+import type { AppContext } from '@/context'
+import { customBarFor } from '@/context/bars'
+import { readIsNewPerson } from '@/context/newPerson'
 
 export const UPDATE_FAILED_MODAL = {
   title: '已经有新版本喽~',

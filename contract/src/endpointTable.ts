@@ -1,4 +1,7 @@
-// Kept apart from the schemas so the app can read it without the schema library's runtime.
+// Kept apart from the schemas so the app can read it without the schema library's runtime: the
+// reply schemas come in as types only.
+import type { Static } from 'typebox'
+import type { ReplySchemas } from './endpointReplies'
 
 /** How the app sends each endpoint: through the wrapper that drops 401s, and whether it needs the token. */
 export const endpoints = {
@@ -43,3 +46,6 @@ export const endpoints = {
   getOrders: { method: 'GET', path: '/auth/getOrders', wrapped: false, bearer: true },
 } as const
 export type EndpointName = keyof typeof endpoints
+
+/** The `data` of an endpoint's reply, by the schema the server serialises it with. */
+export type ReplyData<N extends EndpointName> = Static<ReplySchemas[N]>

@@ -241,5 +241,5 @@ export const PddPromoteData = Type.Object({
 })
 export const JdPromoteData = Type.String()
 
-export { endpoints, type EndpointName } from './endpointTable'
+export { endpoints, type EndpointName, type ReplyData } from './endpointTable'
 

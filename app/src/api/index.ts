@@ -3,14 +3,8 @@ import {
   endpoints,
   type Envelope,
   type EndpointName,
-  type CategoryRecord,
-  type GoodsDetail,
-  type GoodsRecord,
-  type PriceHistory,
+  type ReplyData,
   type SavedGoodsRecord,
-  type ShopRecord,
-  type UserRecord,
-  type LinkData,
   type IndexGoodsListBody,
   type GetGoodsListBody,
   type TaobaoActiveBody,
@@ -25,20 +19,14 @@ import {
   type JdPromoteBody,
   type PddPromoteData,
   type FeedbackBody,
-  type PriceRangeData,
   type PriceAlert,
   type SavePriceAlertBody,
   type GoodsRef,
-  type NoticeRecord,
-  type OrderRecord,
   type PushSubscriptionBody,
-  type WechatJsConfigData,
-  type WechatProfileData,
-  type WechatStatusData,
 } from '@pelumo/contract'
 import type { Host } from '@/host/types'
 import { config, STORAGE_KEYS, type Config } from '@/common/config'
-import { uniRequest } from '@/common/request'
+import { uniRequest } from './request'
 
 /** A direct request that got no answer, or an answer without an envelope. */
 export class ApiFailure extends Error {
@@ -128,74 +116,77 @@ export function createApi(host: Host, cfg: Config = config, hooks: ApiHooks = {}
     onEnd?: () => void
   }
 
-  /** The endpoint table says which way each endpoint goes. */
-  function send<T>(name: EndpointName, data?: object, options: SendOptions = {}): Promise<Envelope<T>> {
+  /**
+   * The endpoint table says which way each endpoint goes and what its reply holds; a caller that
+   * knows which of an endpoint's forms its request brings names that one.
+   */
+  function send<N extends EndpointName, T extends ReplyData<N> = ReplyData<N>>(name: N, data?: object, options: SendOptions = {}): Promise<Envelope<T>> {
     return endpoints[name].wrapped ? wrapped<T>(name, data, options.bearerToken, options.onEnd) : direct<T>(name, data)
   }
 
   return {
-    getOpenId: (code: string) => send<string>('getOpenId', { code }),
-    indexGoodsList: (body: Static<typeof IndexGoodsListBody>) => send<GoodsRecord[]>('indexGoodsList', body),
+    getOpenId: (code: string) => send('getOpenId', { code }),
+    indexGoodsList: (body: Static<typeof IndexGoodsListBody>) => send('indexGoodsList', body),
     /** The feed page the platform already holds for this request, at once, or null: no request is sent. */
-    indexGoodsListAtOnce(body: Static<typeof IndexGoodsListBody>): Envelope<GoodsRecord[]> | null {
+    indexGoodsListAtOnce(body: Static<typeof IndexGoodsListBody>): Envelope<ReplyData<'indexGoodsList'>> | null {
       const answer = host.request.peek?.({ url: cfg.API_URI + endpoints.indexGoodsList.path, method: endpoints.indexGoodsList.method, data: body, header: {} })
-      return answer && isEnvelope(answer.data) ? (answer.data as Envelope<GoodsRecord[]>) : null
+      return answer && isEnvelope(answer.data) ? (answer.data as Envelope<ReplyData<'indexGoodsList'>>) : null
     },
-    getOptId: <T = CategoryRecord[] | { child: CategoryRecord[] }>(ids: {
+    getOptId: <T extends ReplyData<'getOptId'> = ReplyData<'getOptId'>>(ids: {
       tb_cid: string | number
       pdd_cid: string | number
       jd_cid: string | number
-    }) => send<T>('getOptId', ids),
-    getSearchSuggest: (query: string) => send<string[]>('getSearchSuggest', { query }),
-    getGoodsList: (body: GetGoodsListBody) => send<GoodsRecord[]>('getGoodsList', body),
+    }) => send<'getOptId', T>('getOptId', ids),
+    getSearchSuggest: (query: string) => send('getSearchSuggest', { query }),
+    getGoodsList: (body: GetGoodsListBody) => send('getGoodsList', body),
     getTaobaoActiveGoodsList: (body: Static<typeof TaobaoActiveBody>) =>
-      send<GoodsRecord[]>('getTaobaoActiveGoodsList', body),
-    getJDActiveGoodsList: (body: Static<typeof JDActiveBody>) => send<GoodsRecord[]>('getJDActiveGoodsList', body),
+      send('getTaobaoActiveGoodsList', body),
+    getJDActiveGoodsList: (body: Static<typeof JDActiveBody>) => send('getJDActiveGoodsList', body),
     getPddActiveGoodsList: (body: Static<typeof PddActiveBody>) =>
-      send<GoodsRecord[]>('getPddActiveGoodsList', body),
-    getGoodsIdByLinkOrTbText: (url: string) => send<Static<typeof LinkData>>('getGoodsIdByLinkOrTbText', { url }),
-    getGoodsDetails: (body: Static<typeof GoodsDetailsBody>) => send<GoodsDetail>('getGoodsDetails', body),
-    getGoodsPics: (body: Static<typeof GoodsPicsBody>) => send<string[]>('getGoodsPics', body),
+      send('getPddActiveGoodsList', body),
+    getGoodsIdByLinkOrTbText: (url: string) => send('getGoodsIdByLinkOrTbText', { url }),
+    getGoodsDetails: (body: Static<typeof GoodsDetailsBody>) => send('getGoodsDetails', body),
+    getGoodsPics: (body: Static<typeof GoodsPicsBody>) => send('getGoodsPics', body),
     getShopInfo: (mallIdListText: string) =>
-      send<ShopRecord[]>('getShopInfo', { type: 'pdd.ddk.merchant.list.get', mall_id_list: mallIdListText }),
+      send('getShopInfo', { type: 'pdd.ddk.merchant.list.get', mall_id_list: mallIdListText }),
     getCompareData: (searchUrl: string, bearerToken?: string, onEnd?: () => void) =>
-      send<PriceHistory>('getCompareData', { search_url: searchUrl }, { bearerToken, onEnd }),
-    getWantBuyGoodsList: (body: Static<typeof WantBuyBody>) => send<GoodsRecord[]>('getWantBuyGoodsList', body),
-    getVerificationCode: (phoneNum: string) => send<unknown>('getVerificationCode', { phoneNum }),
-    login: (body: LoginBody) => send<string>('login', body),
-    saveFeedback: (body: Static<typeof FeedbackBody>) => send<unknown>('saveFeedback', body),
-    getUser: (bearerToken: string) => send<UserRecord[]>('getUser', undefined, { bearerToken }),
+      send('getCompareData', { search_url: searchUrl }, { bearerToken, onEnd }),
+    getWantBuyGoodsList: (body: Static<typeof WantBuyBody>) => send('getWantBuyGoodsList', body),
+    getVerificationCode: (phoneNum: string) => send('getVerificationCode', { phoneNum }),
+    login: (body: LoginBody) => send('login', body),
+    saveFeedback: (body: Static<typeof FeedbackBody>) => send('saveFeedback', body),
+    getUser: (bearerToken: string) => send('getUser', undefined, { bearerToken }),
     /** Ends the session on the server; the caller forgets the token without waiting for this. */
-    logout: (bearerToken: string) => send<unknown>('logout', {}, { bearerToken }),
-    isGoodsCollected: (goodsId: string) => send<boolean>('getGoodsCollection', { goods_id: goodsId }),
-    getGoodsCollection: (page: number) => send<SavedGoodsRecord[]>('getGoodsCollection', { page }),
+    logout: (bearerToken: string) => send('logout', {}, { bearerToken }),
+    isGoodsCollected: (goodsId: string) => send<'getGoodsCollection', boolean>('getGoodsCollection', { goods_id: goodsId }),
+    getGoodsCollection: (page: number) => send<'getGoodsCollection', SavedGoodsRecord[]>('getGoodsCollection', { page }),
     /** `onEnd` runs once the request is over whatever came of it, a dropped answer included. */
     saveGoodsCollection: (body: SaveCollectionBody, onEnd?: () => void) =>
-      send<unknown>('saveGoodsCollection', body, { onEnd }),
-    saveViewHistory: (body: SavedGoodsRecord) => send<unknown>('saveViewHistory', body),
-    getViewHistory: (page: number) => send<Record<string, SavedGoodsRecord[]>>('getViewHistory', { page }),
+      send('saveGoodsCollection', body, { onEnd }),
+    saveViewHistory: (body: SavedGoodsRecord) => send('saveViewHistory', body),
+    getViewHistory: (page: number) => send('getViewHistory', { page }),
     getPddPromoteLink: (body: Static<typeof PddPromoteBody>) =>
-      send<Static<typeof PddPromoteData>>('getPromoteLink', body),
-    getJdPromoteLink: (body: Static<typeof JdPromoteBody>) => send<string>('getPromoteLink', body),
+      send<'getPromoteLink', Static<typeof PddPromoteData>>('getPromoteLink', body),
+    getJdPromoteLink: (body: Static<typeof JdPromoteBody>) => send<'getPromoteLink', string>('getPromoteLink', body),
     /** `days`: a number of days or "all" */
     getPriceHistory: (searchUrl: string, days: number | 'all', onEnd?: () => void) =>
-      send<PriceRangeData>('getPriceHistory', { search_url: searchUrl, days: String(days) }, { onEnd }),
-    getCompareGoods: (ref: GoodsRef) => send<GoodsRecord[]>('getCompareGoods', ref),
-    getPriceAlert: (ref: GoodsRef) => send<PriceAlert | null>('getPriceAlert', ref),
-    savePriceAlert: (body: SavePriceAlertBody, onEnd?: () => void) => send<PriceAlert>('savePriceAlert', body, { onEnd }),
-    deletePriceAlert: (ref: GoodsRef, onEnd?: () => void) => send<unknown>('deletePriceAlert', ref, { onEnd }),
-    getNotices: (page: number, onEnd?: () => void) => send<NoticeRecord[]>('getNotices', { page }, { onEnd }),
-    getNoticeCount: () => send<{ unread: number }>('getNoticeCount'),
-    readNotices: (id?: number) => send<unknown>('readNotices', id === undefined ? {} : { id }),
-    getPushKey: () => send<{ public_key: string }>('getPushKey'),
-    getOrders: (page: number, onEnd?: () => void) => send<OrderRecord[]>('getOrders', { page }, { onEnd }),
-    savePushSubscription: (body: PushSubscriptionBody) => send<unknown>('savePushSubscription', body),
-    deletePushSubscription: (endpoint: string) => send<unknown>('deletePushSubscription', { endpoint }),
-    wechatStatus: () => send<WechatStatusData>('wechatStatus'),
+      send('getPriceHistory', { search_url: searchUrl, days: String(days) }, { onEnd }),
+    getCompareGoods: (ref: GoodsRef) => send('getCompareGoods', ref),
+    getPriceAlert: (ref: GoodsRef) => send('getPriceAlert', ref),
+    savePriceAlert: (body: SavePriceAlertBody, onEnd?: () => void) => send<'savePriceAlert', PriceAlert>('savePriceAlert', body, { onEnd }),
+    deletePriceAlert: (ref: GoodsRef, onEnd?: () => void) => send('deletePriceAlert', ref, { onEnd }),
+    getNotices: (page: number, onEnd?: () => void) => send('getNotices', { page }, { onEnd }),
+    getNoticeCount: () => send('getNoticeCount'),
+    readNotices: (id?: number) => send('readNotices', id === undefined ? {} : { id }),
+    getPushKey: () => send('getPushKey'),
+    getOrders: (page: number, onEnd?: () => void) => send('getOrders', { page }, { onEnd }),
+    savePushSubscription: (body: PushSubscriptionBody) => send('savePushSubscription', body),
+    deletePushSubscription: (endpoint: string) => send('deletePushSubscription', { endpoint }),
+    wechatStatus: () => send('wechatStatus'),
     /** the profile behind the `wx_profile` ticket WeChat's authorisation came back with */
-    wechatProfile: (ticket: string) => send<WechatProfileData>('wechatProfile', { ticket }),
+    wechatProfile: (ticket: string) => send('wechatProfile', { ticket }),
     /** wx.config for the page at `url` (its address without the # part is what is signed) */
-    wechatJsConfig: (url: string) => send<WechatJsConfigData>('wechatJsConfig', { url }),
+    wechatJsConfig: (url: string) => send('wechatJsConfig', { url }),
   }
 }
 

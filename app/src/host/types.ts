@@ -286,6 +286,16 @@ export interface PushService {
   unsubscribe(): Promise<string | null>
 }
 
+export type PrivacyChoice = 'agree' | 'refuse'
+
+/** The first screen the server wrote into the page, shown until the app's own is ready. */
+export interface FirstScreenService {
+  /** The app's first cards are in `root`: the copy, if any, gives way to them. Once per run. */
+  handOver(root?: Element | null): void
+  /** A choice made on the copy's consent dialog, now and whenever one is made until the copy goes; gives the stop. */
+  onPrivacyChoice(fn: (choice: PrivacyChoice) => void): () => void
+}
+
 export interface Host {
   pages: PageStack
   request: RequestService
@@ -302,6 +312,7 @@ export interface Host {
   update: UpdateService | null
   app: AppService
   push: PushService
+  firstScreen: FirstScreenService
   /** Write to the debug log only. */
   log(...args: unknown[]): void
 }

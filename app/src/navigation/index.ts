@@ -1,3 +1,2 @@
 export { PATHS, to, type CardTarget, type DetailTarget, type GoodsListKey, type TabName } from './to'
 export { decodeQuery, decodeQueryValue } from './query'
-export { createScreenFrame, useScreenFrame, type ScreenFrame } from './frame'

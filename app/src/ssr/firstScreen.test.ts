@@ -88,7 +88,7 @@ describe('the first screen\'s consent dialog', () => {
     const dialog = await page(null)
     dialog.querySelector<HTMLButtonElement>('.privacy__btn--agree')!.click()
     expect(dialog.hidden).toBe(true)
-    const { onCopyPrivacyChoice } = await import('@/pages/home/firstCard')
+    const { onCopyPrivacyChoice } = await import('@/host/browser/firstScreen')
     const seen: string[] = []
     const stop = onCopyPrivacyChoice((c) => seen.push(c))
     // a later tap, while the copy still shows
@@ -109,7 +109,7 @@ describe('the app taking over from the copy', () => {
   ])('when the copy %s, it waits for the app\'s own dialog: %s', async (_name, hidden, waits) => {
     document.body.innerHTML = `${await renderFirstScreen([goods(1)])}<div id="app"></div>`
     document.getElementById('first-privacy')!.hidden = hidden
-    const { takeOverFirstScreen } = await import('@/pages/home/firstCard')
+    const { takeOverFirstScreen } = await import('@/host/browser/firstScreen')
     takeOverFirstScreen(document.getElementById('app'))
     await settle(400)
     expect(document.getElementById('first-screen') !== null).toBe(waits)

@@ -5,10 +5,10 @@ import { createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import type { GoodsRecord } from '@pelumo/contract'
 import { config, STORAGE_KEYS } from '@/common/config'
-import { APP_CONTEXT, type AppContext } from '@/common/context'
+import { APP_CONTEXT, type AppContext } from '@/context'
 import HomeBody from '@/pages/home/HomeBody.vue'
 import PrivacyDialog from '@/pages/home/PrivacyDialog.vue'
-import { FIRST_HELD_CLASS, FIRST_PRIVACY_ID, FIRST_SCREEN_ID, firstPrivacyScript, firstRevealScript } from '@/pages/home/firstCard'
+import { FIRST_HELD_CLASS, FIRST_PRIVACY_ID, FIRST_SCREEN_ID, firstScreenScripts } from '@/host/browser/firstScreen'
 
 /** What the app measures as the status bar's height (system.ts), as CSS: the server cannot know the device. */
 const STATUS_BAR = 'env(safe-area-inset-top, 0px)'
@@ -26,6 +26,6 @@ export async function renderFirstScreen(goods: readonly GoodsRecord[]): Promise<
   const app = createSSRApp({ render: () => frame(goods) })
   // the cards read the configuration; nothing on the server taps them
   app.provide(APP_CONTEXT, { config } as AppContext)
-  const scripts = firstPrivacyScript(STORAGE_KEYS.isNewPerson) + ';' + firstRevealScript()
+  const scripts = firstScreenScripts(STORAGE_KEYS.isNewPerson)
   return `<div id="${FIRST_SCREEN_ID}" class="${FIRST_HELD_CLASS}">${await renderToString(app)}<script>${scripts}</script></div>`
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, h, nextTick, shallowRef } from 'vue'
-import { APP_CONTEXT } from '@/common/context'
+import { APP_CONTEXT } from '@/context'
 import { createTestContext } from '@/testing/context'
 import FeedCards from './FeedCards'
 import { openTappedCard } from './cardView'

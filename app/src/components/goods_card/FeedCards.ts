@@ -1,5 +1,5 @@
 import { defineComponent, h, withMemo, type PropType, type VNode } from 'vue'
-import { useApp } from '@/common/context'
+import { useApp } from '@/context'
 import { cardVNode } from './cardView'
 import type { CardRecord, CardVariant } from './goodsCard'
 

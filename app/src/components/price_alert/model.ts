@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { checkTarget, fenOf, type AlertMode, type PriceAlert } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import type { Platform } from '@/common/platforms'
 
 /** The product the sheet is about; `price` is today's price after coupon, as the record carries it. */

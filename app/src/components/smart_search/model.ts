@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { GoodsDetail } from '@pelumo/contract'
 import { STORAGE_KEYS } from '@/common/config'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import { to } from '@/navigation/to'
 
 /** What every smart-search instance shares through storage. */

@@ -4,6 +4,7 @@ import { createLazyChartService } from './lazyChart'
 import { createClipboardService } from './clipboard'
 import { createLazyPushService } from './lazyPush'
 import { createFeedbackService } from './feedback'
+import { createFirstScreenService } from './firstScreen'
 import { createOpenURLService } from './openURL'
 import type { Component } from 'vue'
 import { createPageStack, type BrowserPageStack, type ScreenTable } from './pageStack'
@@ -48,6 +49,7 @@ export function createBrowserHost({ screens, frame }: BrowserHostOptions): Brows
     update: createUpdateService(),
     app: createAppService(pages, screens.feedback),
     push: createLazyPushService(log),
+    firstScreen: createFirstScreenService(),
     log,
   }
 }

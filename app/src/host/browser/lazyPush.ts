@@ -1,8 +1,5 @@
 import type { PushService } from '../types'
-
-/** Web Push needs a service worker, the push manager and notifications. */
-export const pushSupported = () =>
-  typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window && 'Notification' in window
+import { pushSupported } from './pushSupport'
 
 /** The push service with its code fetched when a screen first uses it: only the settings do. */
 export function createLazyPushService(log: (...args: unknown[]) => void): PushService {

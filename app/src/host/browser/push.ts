@@ -1,5 +1,5 @@
 import type { PushService, WebPushSubscription } from '@/host/types'
-import { pushSupported as supported } from './lazyPush'
+import { pushSupported as supported } from './pushSupport'
 
 /** The server's key as the push manager wants it: URL-safe base64 to bytes. */
 export function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {

@@ -9,6 +9,7 @@ import type {
   LineChartOptions,
   LocalDate,
   ModalOptions,
+  PrivacyChoice,
   RequestAnswer,
   RequestOptions,
   ShareCard,
@@ -141,11 +142,15 @@ export interface MemoryHost extends Host {
     touches: TouchPoint[]
     logs: unknown[][]
     quits: number
+    /** times the app's first cards took over from the server's copy */
+    firstScreenHandOvers: number
     feedbackPages: number
     updateApplied: number
   }
   /** The loading indicator is up */
   loadingVisible(): boolean
+  /** A tap on the server's copy of the consent dialog, made before the app was there. */
+  chooseOnCopy(choice: PrivacyChoice): void
   /** The page stack as routes, bottom first */
   stack: string[]
   storageData: Map<string, unknown>
@@ -229,6 +234,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     touches: [],
     logs: [],
     quits: 0,
+    firstScreenHandOvers: 0,
     feedbackPages: 0,
     updateApplied: 0,
   }
@@ -282,6 +288,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
 
   let chartCount = 0
   let canvasCount = 0
+  const copyChoices = new Set<(choice: PrivacyChoice) => void>()
   const host: MemoryHost = {
     options,
     clock,
@@ -509,6 +516,16 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
         records.feedbackPages++
       },
     },
+    firstScreen: {
+      handOver() {
+        records.firstScreenHandOvers++
+      },
+      onPrivacyChoice(fn) {
+        copyChoices.add(fn)
+        return () => copyChoices.delete(fn)
+      },
+    },
+    chooseOnCopy: (choice) => copyChoices.forEach((fn) => fn(choice)),
     log: (...args) => {
       records.logs.push(args)
     },

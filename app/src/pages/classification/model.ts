@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { CategoryRecord } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import { to } from '@/navigation/to'
 
 const isCategory = (v: unknown): v is CategoryRecord => typeof v === 'object' && v !== null && 'cid' in v
@@ -35,7 +35,7 @@ export function createClassificationModel(ctx: AppContext) {
     host.feedback.showLoading()
     state.curTab = tab
     store.commit('setClassCurTabIndex', index)
-    api.getOptId<{ child?: unknown }>({ tb_cid: tab.tb_cid, pdd_cid: tab.pdd_cid, jd_cid: tab.jd_cid }).then(
+    api.getOptId<{ child: CategoryRecord[] }>({ tb_cid: tab.tb_cid, pdd_cid: tab.pdd_cid, jd_cid: tab.jd_cid }).then(
       (answer) => {
         if (mine !== selection) return
         const child = categoryList(answer.data && typeof answer.data === 'object' ? answer.data.child : undefined)

@@ -1,8 +1,8 @@
 import { computed, reactive, shallowReactive } from 'vue'
 import { homeFeedRequest } from '@pelumo/contract'
 import { feedCard, type CardRecord } from '@/components/goods_card/goodsCard'
-import type { AppContext } from '@/common/context'
-import { createPager } from '@/common/pager'
+import type { AppContext } from '@/context'
+import { appendPage, createPagedList } from '@/components/load_more/pagedList'
 import { showsBackTop } from '@/components/back_top/backTop'
 import { to } from '@/navigation/to'
 
@@ -58,8 +58,6 @@ export function createHomeModel(ctx: AppContext) {
     return early?.success && Array.isArray(early.data) ? early.data : []
   }
 
-  const pager = createPager(state)
-
   const view = reactive({
     showPrivacy: computed(() => store.state.isNewPerson && store.state.guideStep === 0),
     /** The home tab's guide overlay (1 to 3), or 0 for none. */
@@ -70,57 +68,29 @@ export function createHomeModel(ctx: AppContext) {
     }),
   })
 
-  // The feed never loses or repeats cards: a page-1 answer restarts the paging, and a later page
-  // still on its way from before it is dropped rather than appended to the new list.
-  let generation = 0
-  let firstPagePending = false
+  const feedPage = (data: unknown) => (Array.isArray(data) ? (data as CardRecord[]) : [])
+  const feed = createPagedList(ctx, {
+    state,
+    restartOnFirstAnswer: true,
+    fetch: (page) => api.indexGoodsList(feedRequest(page)),
+    read: () => state.couponlist,
+    write: (list) => (state.couponlist = list),
+    merge: (list, page, data) => appendPage(list, page, feedPage(data).map(feedCard)),
+    isEmpty: (list) => list.length === 0,
+    // The page stack put back the offset of a longer list; page 1 alone starts at the top, rather
+    // than the browser clamping it and that reading as the bottom reached.
+    restarted: (before, data) => {
+      if (before.length > feedPage(data).length) host.pages.scrollTo(0)
+    },
+  })
 
   function loadCouponList(page = state.page): void {
-    if (page === 1) {
-      // the container shows the tab twice at start: one request serves both
-      if (firstPagePending) return
-      firstPagePending = true
-    }
-    const sentIn = generation
-    host.feedback.showLoading()
-    api
-      .indexGoodsList(feedRequest(page))
-      .then(
-        (answer) => {
-          if (page === 1) firstPagePending = false
-          if (!answer.success) {
-            helpers.topTips(answer.message)
-            return
-          }
-          const goods = Array.isArray(answer.data) ? answer.data : []
-          if (page === 1) {
-            pager.restart()
-            generation++
-            state.loadFailed = false
-            // The page stack put back the offset of a longer list; page 1 alone starts at the top,
-            // rather than the browser clamping it and that reading as the bottom reached.
-            if (state.couponlist.length > goods.length) host.pages.scrollTo(0)
-          }
-          if (page === 1 || sentIn === generation) {
-            pager.answered(page)
-            state.couponlist = pager.merge(state.couponlist, page, goods.map(feedCard))
-          }
-          host.feedback.hideLoading()
-        },
-        () => {
-          if (page === 1) {
-            firstPagePending = false
-            state.loadFailed = state.couponlist.length === 0
-          } else if (sentIn === generation) pager.failed(page)
-          host.feedback.hideLoading()
-        },
-      )
+    feed.load(page)
   }
 
   function onShowFn(): void {
     helpers.getIsNewPerson()
-    pager.restart()
-    loadCouponList()
+    feed.first()
     host.system.getSystemInfo().then(
       (info) => {
         state.screenWidth = info.screenWidth
@@ -130,14 +100,13 @@ export function createHomeModel(ctx: AppContext) {
   }
 
   function onReachBottomFn(): void {
-    loadCouponList(pager.advance())
+    feed.next()
   }
 
   /** "重新加载" when the first page never came. */
   function reload(): void {
     state.loadFailed = false
-    pager.restart()
-    loadCouponList()
+    feed.first()
   }
 
   function onPageScrollFn(event: { scrollTop: number }): void {

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import { imageUrl } from '@/common/config'
 import type { Query, ScreenHandlers, ShareMessage } from '@/host/types'
-import type { ScreenFrame } from '@/navigation/frame'
+import type { ScreenFrame } from '@/components/screen_frame/frame'
 import { to, type TabName } from '@/navigation/to'
 
 export type { TabName }

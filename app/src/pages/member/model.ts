@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { GoodsRecord } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import { STORAGE_KEYS } from '@/common/config'
-import { createPager } from '@/common/pager'
+import { appendPage, createPagedList } from '@/components/load_more/pagedList'
 import { showsBackTop } from '@/components/back_top/backTop'
 import { to } from '@/navigation/to'
 
@@ -50,8 +50,6 @@ export function createMemberModel(ctx: AppContext) {
     unread: 0,
   })
 
-  const pager = createPager(state)
-
   const signedIn = computed(() => Boolean(store.state.userInfo.phoneNum))
   const year = host.timers.localDate(host.timers.now()).year
   const view = reactive({
@@ -62,23 +60,25 @@ export function createMemberModel(ctx: AppContext) {
     ),
   })
 
-  async function loadSameGoods(n: number): Promise<void> {
-    host.feedback.showLoading()
+  async function wantBuyPage(n: number) {
     let stored: unknown
     try {
       stored = await host.storage.get(STORAGE_KEYS.searchHistory)
     } catch {
       stored = undefined
     }
-    api.getWantBuyGoodsList({ keywords: parseKeywords(stored), page: n }).then(
-      (reply) => {
-        if (!reply.success) return helpers.topTips(reply.message)
-        state.couponlist = pager.merge(state.couponlist, n, Array.isArray(reply.data) ? reply.data : [])
-        host.feedback.hideLoading()
-      },
-      () => host.feedback.hideLoading(),
-    )
+    return api.getWantBuyGoodsList({ keywords: parseKeywords(stored), page: n })
   }
+  const guesses = createPagedList(ctx, {
+    state,
+    fetch: wantBuyPage,
+    read: () => state.couponlist,
+    write: (list) => (state.couponlist = list),
+    merge: (list, n, data) => appendPage(list, n, Array.isArray(data) ? data : []),
+    isEmpty: (list) => list.length === 0,
+  })
+
+  const loadSameGoods = async (n: number): Promise<void> => guesses.load(n)
 
   function onShowFn(): void {
     const token = helpers.getToken(false)
@@ -87,11 +87,11 @@ export function createMemberModel(ctx: AppContext) {
         state.phoneNum = maskPhone(user.phoneNum)
       })
     }
-    void loadSameGoods(pager.restart())
+    guesses.first()
   }
 
   function onReachBottomFn(): void {
-    void loadSameGoods(pager.advance())
+    guesses.next()
   }
 
   function onPageScrollFn(event: { scrollTop: number }): void {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 
 export const CONTENT_MAX = 2000
 export const CONTACT_MAX = 100

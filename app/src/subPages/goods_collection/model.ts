@@ -1,10 +1,9 @@
 import { reactive } from 'vue'
 import type { SavedGoodsRecord } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
-import { createPager } from '@/common/pager'
+import type { AppContext } from '@/context'
 import { isPlatform } from '@/common/platforms'
 import { createPriceAlertModel } from '@/components/price_alert/model'
-import { createSavedPageLoader } from '@/common/savedPageLoader'
+import { appendPage, createPagedList } from '@/components/load_more/pagedList'
 import { collectedKey } from '@/store'
 
 
@@ -17,20 +16,20 @@ export function createCollectionModel(ctx: AppContext) {
     loadFailed: false,
   })
 
-  const pager = createPager(state)
-  const loadCollectionList = createSavedPageLoader(
-    ctx,
-    ctx.api.getGoodsCollection,
-    (data) => {
-      if (Array.isArray(data)) state.goodsCollections = [...state.goodsCollections, ...data]
-    },
+  const list = createPagedList(ctx, {
     state,
-    () => state.goodsCollections.length === 0,
-  )
+    signedIn: true,
+    fetch: ctx.api.getGoodsCollection,
+    read: () => state.goodsCollections,
+    write: (goods) => (state.goodsCollections = goods),
+    merge: (goods, page, data) => (Array.isArray(data) ? appendPage(goods, page, data) : goods),
+    isEmpty: (goods) => goods.length === 0,
+  })
+  const loadCollectionList = list.load
 
   const loadFirst = () => {
     state.loadFailed = false
-    loadCollectionList(pager.restart())
+    list.first()
   }
 
   const alert = createPriceAlertModel(ctx)
@@ -53,7 +52,7 @@ export function createCollectionModel(ctx: AppContext) {
       const now = store.state.collectedNow
       state.goodsCollections = state.goodsCollections.filter((g) => now[collectedKey(g.from, g.goods_id)] !== false)
     },
-    onReachBottom: () => loadCollectionList(pager.advance()),
+    onReachBottom: () => list.next(),
   }
 }
 

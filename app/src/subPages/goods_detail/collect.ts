@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { GoodsDetail } from '@pelumo/contract'
 import { unescape } from '@/common/common'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import { dateText, savedGoodsRecord } from './savedRecord'
 
 /** Whether the signed-in user keeps the product, the toggle, and the browsing-history save. */

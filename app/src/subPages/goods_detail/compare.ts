@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { GoodsDetail, GoodsRecord } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import { platformLabel } from '@/components/goods_card/goodsCard'
 import { to } from '@/navigation/to'
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { GoodsDetail, ShopRecord } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import { hasShopPages, picturesByDetailUrl } from '@/common/platforms'
 import type { Query } from '@/host/types'
 import { goodsIdListText } from './goodsId'

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { GoodsDetail } from '@pelumo/contract'
 import { sale_tip_toString } from '@/common/common'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import type { Query, ShareCard, ShareMessage } from '@/host/types'
 import { showsBackTop } from '@/components/back_top/backTop'
 import { platformLabel } from '@/components/goods_card/goodsCard'

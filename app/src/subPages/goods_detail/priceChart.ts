@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { _toFixed, unescape } from '@/common/common'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import type { ChartData, LineChart, TouchPoint } from '@/host/types'
 import { to } from '@/navigation/to'
 import { createThrottle, emptyMinMax, firstSeries, hasSeries, labelToDateText, readSeries, trendLabel } from './priceHistory'

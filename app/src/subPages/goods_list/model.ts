@@ -1,8 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { GoodsRecord } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import type { Query } from '@/host/types'
-import { createPager } from '@/common/pager'
+import { appendPage, createPagedList } from '@/components/load_more/pagedList'
 import { showsBackTop } from '@/components/back_top/backTop'
 import { decodeQuery } from '@/navigation/query'
 import { to } from '@/navigation/to'
@@ -36,13 +36,17 @@ export function createGoodsListModel(ctx: AppContext) {
     /** the first page got no answer and there is nothing to show */
     loadFailed: false,
   })
-  // A sort change supersedes every request sent before it: their answers are dropped, so an
-  // older page can neither replace nor extend the newly sorted list.
-  let generation = 0
-  /** requests of the current generation still on their way */
-  let inFlight = 0
-
-  const pager = createPager(state)
+  /** the list as last asked for: what a later page continues */
+  let asked: RouteParams = {}
+  const list = createPagedList(ctx, {
+    state,
+    fetch: (page) => sendListRequest(api, listRequest(asked, page, asked.searchType === 'keyword' ? state.sortParams : {})),
+    read: () => state.couponlist,
+    write: (goods) => (state.couponlist = goods),
+    merge: (goods, page, data) => appendPage(goods, page, Array.isArray(data) ? data : []),
+    isEmpty: (goods) => goods.length === 0,
+    settled: () => settleGuideWait(),
+  })
 
   const view = reactive({
     isKeywordList: computed(() => state.routerParams.searchType === 'keyword'),
@@ -55,7 +59,7 @@ export function createGoodsListModel(ctx: AppContext) {
     const first = state.couponlist[0]
     if (!first) {
       // Nothing to open yet: stay on this step; a page still on its way takes the guide on.
-      state.guideWaiting = inFlight > 0
+      state.guideWaiting = list.inFlight() > 0
       return
     }
     state.guideWaiting = false
@@ -64,42 +68,17 @@ export function createGoodsListModel(ctx: AppContext) {
   }
 
   function settleGuideWait(): void {
-    if (!state.guideWaiting || inFlight > 0) return
+    if (!state.guideWaiting || list.inFlight() > 0) return
     if (state.couponlist.length && view.guideVisible) goodsListGuideNext()
     else state.guideWaiting = false
   }
 
+  const paramsOf = (source: string | RouteParams): RouteParams =>
+    typeof source === 'string' ? { searchType: 'keyword', keyword: source } : source
+
   function loadGoodsList(source: string | RouteParams, page = state.page): void {
-    const params: RouteParams = typeof source === 'string' ? { searchType: 'keyword', keyword: source } : source
-    const mine = generation
-    const req = listRequest(params, page, params.searchType === 'keyword' ? state.sortParams : {})
-    host.feedback.showLoading()
-    inFlight++
-    sendListRequest(api, req)
-      .then(
-        (answer) => {
-          if (mine !== generation) return
-          if (!answer.success) {
-            helpers.topTips(answer.message)
-            return
-          }
-          pager.answered(page)
-          state.couponlist = pager.merge(state.couponlist, page, Array.isArray(answer.data) ? answer.data : [])
-          if (page === 1) state.loadFailed = false
-          host.feedback.hideLoading()
-        },
-        () => {
-          if (mine !== generation) return
-          if (page === 1) state.loadFailed = state.couponlist.length === 0
-          else pager.failed(page)
-          host.feedback.hideLoading()
-        },
-      )
-      .finally(() => {
-        if (mine !== generation) return
-        inFlight--
-        settleGuideWait()
-      })
+    asked = paramsOf(source)
+    list.load(page)
   }
 
   function onLoad(query: Query): void {
@@ -111,12 +90,12 @@ export function createGoodsListModel(ctx: AppContext) {
 
   function switchSort(filter: number, code: number): void {
     state.curSort = filter
-    pager.restart()
     host.pages.scrollTo(0)
     state.sortParams = sortParamsFor(filter, code)
-    generation++
-    inFlight = 0
-    loadGoodsList(state.searchValue)
+    // A sort change supersedes every request sent before it: an older page can neither replace
+    // nor extend the newly sorted list.
+    asked = paramsOf(state.searchValue)
+    list.replace()
   }
 
   const source = () => (state.searchValue ? state.searchValue : state.routerParams)
@@ -124,14 +103,15 @@ export function createGoodsListModel(ctx: AppContext) {
   function onReachBottom(): void {
     // A theme list has no pages: asking again would only repeat the same goods.
     if (!pagesThrough(state.routerParams)) return
-    loadGoodsList(source(), pager.advance())
+    asked = paramsOf(source())
+    list.next()
   }
 
   /** "重新加载" when the first page never came: the list as it was opened or sorted. */
   function reload(): void {
     state.loadFailed = false
-    pager.restart()
-    loadGoodsList(view.isKeywordList ? state.searchValue : state.routerParams)
+    asked = paramsOf(view.isKeywordList ? state.searchValue : state.routerParams)
+    list.first()
   }
 
   function onPageScroll(event: { scrollTop: number }): void {

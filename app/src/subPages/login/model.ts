@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { LoginBody, WechatStatusData } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import { STORAGE_KEYS } from '@/common/config'
 import { to } from '@/navigation/to'
 import type { Query, TimerHandle } from '@/host/types'

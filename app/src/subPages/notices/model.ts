@@ -1,8 +1,7 @@
 import { reactive } from 'vue'
 import type { NoticeRecord } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
-import { createPager } from '@/common/pager'
-import { createSavedPageLoader } from '@/common/savedPageLoader'
+import type { AppContext } from '@/context'
+import { appendPage, createPagedList } from '@/components/load_more/pagedList'
 import { to } from '@/navigation/to'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -25,25 +24,22 @@ export function createNoticesModel(ctx: AppContext) {
     /** the first page got no answer: "重新加载" */
     loadFailed: false,
   })
-  const pager = createPager(state)
-
   // The same rules as the saved-goods screens: sign-in first, and a first page lost offline offers a reload.
-  function loadNotices(page: number): void {
-    createSavedPageLoader(
-      ctx,
-      (p: number) => api.getNotices(p),
-      (data: NoticeRecord[]) => {
-        state.notices = pager.merge(state.notices, page, Array.isArray(data) ? data : [])
-        state.loaded = true
-      },
-      state,
-      () => state.notices.length === 0,
-    )(page)
-  }
+  const list = createPagedList(ctx, {
+    state,
+    signedIn: true,
+    fetch: (p) => api.getNotices(p),
+    read: () => state.notices,
+    write: (notices) => (state.notices = notices),
+    merge: (notices, page, data) => appendPage(notices, page, Array.isArray(data) ? data : []),
+    isEmpty: (notices) => notices.length === 0,
+    answered: () => (state.loaded = true),
+  })
+  const loadNotices = list.load
 
   const loadFirst = () => {
     state.loadFailed = false
-    loadNotices(pager.restart())
+    list.first()
   }
 
   function openNotice(notice: NoticeRecord): void {
@@ -74,7 +70,7 @@ export function createNoticesModel(ctx: AppContext) {
       if (state.waitingForLogin && helpers.getToken(false)) loadFirst()
     },
     onReachBottom: () => {
-      if (state.loaded) loadNotices(pager.advance())
+      if (state.loaded) list.next()
     },
   }
 }

@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import type { OrderRecord, OrderStatus } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
-import { createPager } from '@/common/pager'
+import type { AppContext } from '@/context'
 import { isPlatform, recordLabel } from '@/common/platforms'
-import { createSavedPageLoader } from '@/common/savedPageLoader'
+import { appendPage, createPagedList } from '@/components/load_more/pagedList'
 import { to } from '@/navigation/to'
 
 /** What /auth/getOrders sends a page; a shorter page is the last. */
@@ -61,41 +60,29 @@ export function createOrdersModel(ctx: AppContext) {
     /** the first page got no answer: "重新加载" */
     loadFailed: false,
   })
-  const pager = createPager(state)
-
-  function loadOrders(page: number): void {
-    createSavedPageLoader(
-      ctx,
-      (p: number) =>
-        api.getOrders(p).then(
-          (reply) => {
-            if (reply.success) pager.answered(p)
-            return reply
-          },
-          (err: unknown) => {
-            pager.failed(p)
-            throw err
-          },
-        ),
-      (data: OrderRecord[]) => {
-        const list = Array.isArray(data) ? data : []
-        state.orders = pager.merge(state.orders, page, list.map(orderView))
-        state.loaded = true
-        state.ended = list.length < ORDERS_PER_PAGE
-      },
-      state,
-      () => state.orders.length === 0,
-    )(page)
-  }
+  const list = createPagedList(ctx, {
+    state,
+    signedIn: true,
+    fetch: (p) => api.getOrders(p),
+    read: () => state.orders,
+    write: (orders) => (state.orders = orders),
+    merge: (orders, page, data) => appendPage(orders, page, (Array.isArray(data) ? data : []).map(orderView)),
+    isEmpty: (orders) => orders.length === 0,
+    answered: (_page, data) => {
+      state.loaded = true
+      state.ended = (Array.isArray(data) ? data : []).length < ORDERS_PER_PAGE
+    },
+  })
+  const loadOrders = list.load
 
   const loadFirst = () => {
     state.loadFailed = false
     state.ended = false
-    loadOrders(pager.restart())
+    list.first()
   }
 
   const nextPage = () => {
-    if (state.loaded && (!state.ended || state.failedPage)) loadOrders(pager.advance())
+    if (state.loaded && (!state.ended || state.failedPage)) list.next()
   }
 
   return {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { STORAGE_KEYS } from '@/common/config'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import type { Query, TimerHandle } from '@/host/types'
 import { decodeQueryValue } from '@/navigation/query'
 import { to } from '@/navigation/to'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/testing/context'
 import { ok, refuse, transportFailure, unauthorized, type ScriptedReply } from '@/host/memory/index'
-import { createScreenFrame } from '@/navigation/frame'
+import { createScreenFrame } from '@/components/screen_frame/frame'
 import { createSettingsModel, PUSH_MESSAGES } from './model'
 
 const LOOKUP = '/api/getGoodsIdByLinkOrTbText'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { clipboardRecognitionOn, setClipboardRecognition } from '@/common/clipboardSetting'
 import type { Envelope } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import type { PushRefusal } from '@/host/types'
 
 /** What 降价推送 says when it cannot be turned on, by cause. */

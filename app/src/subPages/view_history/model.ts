@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import type { SavedGoodsRecord } from '@pelumo/contract'
-import type { AppContext } from '@/common/context'
-import { createPager } from '@/common/pager'
-import { createSavedPageLoader } from '@/common/savedPageLoader'
-import { mergeViewHistory } from './history'
+import type { AppContext } from '@/context'
+import { createPagedList } from '@/components/load_more/pagedList'
+import { mergeViewHistory, type ViewHistory } from './history'
 
 export function createViewHistoryModel(ctx: AppContext) {
   const { helpers } = ctx
@@ -15,23 +14,26 @@ export function createViewHistoryModel(ctx: AppContext) {
     loadFailed: false,
   })
 
-  const pager = createPager(state)
-  const loadViewHistoryList = createSavedPageLoader(
-    ctx,
-    ctx.api.getViewHistory,
-    (data) => {
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) return
-      const merged = mergeViewHistory(state, data)
+  const list = createPagedList(ctx, {
+    state,
+    signedIn: true,
+    fetch: ctx.api.getViewHistory,
+    read: (): ViewHistory => state,
+    write: (merged) => {
       state.viewList = merged.viewList
       state.viewDateList = merged.viewDateList
     },
-    state,
-    () => state.viewDateList.length === 0,
-  )
+    merge: (groups, page, data) => {
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) return groups
+      return mergeViewHistory(page === 1 ? { viewList: new Map(), viewDateList: [] } : groups, data)
+    },
+    isEmpty: (groups) => groups.viewDateList.length === 0,
+  })
+  const loadViewHistoryList = list.load
 
   const loadFirst = () => {
     state.loadFailed = false
-    loadViewHistoryList(pager.restart())
+    list.first()
   }
 
   return {
@@ -43,7 +45,7 @@ export function createViewHistoryModel(ctx: AppContext) {
       // Back from the login screen it opened: now there is a session to load with.
       if (state.waitingForLogin && helpers.getToken(false)) loadFirst()
     },
-    onReachBottom: () => loadViewHistoryList(pager.advance()),
+    onReachBottom: () => list.next(),
   }
 }
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import type { Query, TimerHandle } from '@/host/types'
 import { framedHere, httpsOnShopHosts, webViewAddress } from './address'
 

@@ -2,7 +2,7 @@ import { inject, type InjectionKey } from 'vue'
 import type { Host } from '@/host/types'
 import type { Store } from '@/store'
 import type { Api } from '@/api'
-import type { Config } from './config'
+import type { Config } from '@/common/config'
 import type { Helpers } from './helpers'
 
 /** What every screen model is built with. */

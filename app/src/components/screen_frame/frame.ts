@@ -1,8 +1,8 @@
 import { inject, type InjectionKey } from 'vue'
 import { clipboardRecognitionOn } from '@/common/clipboardSetting'
-import type { AppContext } from '@/common/context'
+import type { AppContext } from '@/context'
 import type { ScreenHandlers } from '@/host/types'
-import type { RouteInfo } from '@/routes'
+import type { RouteInfo } from '@/navigation/routeInfo'
 import { createSmartSearchModel, type SmartSearchModel } from '@/components/smart_search/model'
 
 /** What the app puts around every screen: the clipboard smart search and when it looks. */

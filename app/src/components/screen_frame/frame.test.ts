@@ -3,7 +3,7 @@ import { ok } from '@/host/memory'
 import { routeInfo } from '@/routes'
 import { createTestContext } from '@/testing/context'
 import { createScreenFrame } from './frame'
-import { PATHS } from './to'
+import { PATHS } from '@/navigation/to'
 
 const LOOKUP = '/api/getGoodsIdByLinkOrTbText'
 

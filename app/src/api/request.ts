@@ -1,5 +1,5 @@
 import type { Host, RequestAnswer, RequestOptions } from '@/host/types'
-import { config } from './config'
+import { config } from '@/common/config'
 
 export interface UniRequestOptions extends Omit<RequestOptions, 'timeout'> {
   success?: (answer: RequestAnswer) => void
