@@ -12,11 +12,11 @@ import { textLogStream } from './http/logFormat'
 import { dropNulText } from './http/textInput'
 import { GATEWAY_CALLS_HELP, GATEWAY_TIME_HELP, installMetrics, REPLY_CACHE_HELP, Metrics, type MetricsSnapshot, type MetricsSum } from './http/metrics'
 import { installNotFound } from './http/notFound'
-import { originKeyOf, originResolver } from './http/origin'
-import { FastReplies } from './http/fastReplies'
+import { originResolver } from './http/origin'
 import { DAY, HOUR, installRateLimits } from './http/rateLimits'
 import { ReplyStore } from './http/replyStore'
 import { installSecurityHeaders } from './http/securityHeaders'
+import { pipelinedServer } from './http/sockets'
 import { AffiliateCatalogue, type LiveGateways } from './providers/affiliate/catalogue'
 import { CallCounter, describeLive, liveGateways, watchGateways } from './providers/affiliate/live'
 import { ShortLinkFollower } from './providers/shortLinks'
@@ -34,6 +34,7 @@ import { GatewaySlots } from './repositories/gatewayBudget'
 import { SyncStateRepository } from './repositories/syncState'
 import { PriceRepository } from './repositories/prices'
 import { UserDataRepository } from './repositories/userData'
+import { changeMessage, changeOf, EVERYTHING, isEmptyChange, type CatalogueChange } from './repositories/changes'
 import { accountRoutes } from './routes/account'
 import { catalogueRoutes } from './routes/catalogue'
 import { demoPriceRoutes, devRoutes } from './routes/dev'
@@ -148,10 +149,10 @@ export function affiliateCatalogue(
 
 /** The other processes serving the same database, reached through the primary. */
 export interface Peers {
-  /** tells the others that the catalogue changed */
-  catalogueChanged(): void
-  /** runs when another process changed the catalogue */
-  onCatalogueChange(listener: () => void): void
+  /** tells the others what in the catalogue changed */
+  catalogueChanged(change: CatalogueChange): void
+  /** runs when another process changed the catalogue; no change given stands for all of it */
+  onCatalogueChange(listener: (change?: CatalogueChange) => void): void
   /** the counts of every worker added up, asked of the primary */
   sumMetrics?(): Promise<MetricsSum>
   /** how this worker answers the primary's ask for its counts */
@@ -216,16 +217,16 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     }
   }
 
-  const replyCache = new ReplyStore()
+  // stored gateway answers go stale after freshMs: a reply read from them goes with them
+  const replyCache = new ReplyStore({ ttlMs: settings.catalogueProvider === 'affiliate' ? settings.gateways.freshMs : 0 })
   const metrics = new Metrics()
   const peers = opts.peers
   if (peers?.sumMetrics && peers.shareMetrics) {
     peers.shareMetrics(() => metrics.snapshot())
     metrics.sumOver(() => peers.sumMetrics!())
   }
-  const fastReplies = new FastReplies({ store: replyCache, metrics, now, originKey: perRequestLogs ? null : originKeyOf(settings) })
   const app = Fastify({
-    serverFactory: fastReplies.serverFactory,
+    serverFactory: pipelinedServer,
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -258,20 +259,22 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // Another worker's catalogue change reaches this one through the primary, a moment after it is
   // written; checking the database on every cached answer would cost more than the answer.
   // Other servers on the PostgreSQL hear it through NOTIFY.
-  const catalogueChanged = () => {
-    replyCache.clear()
-    opts.peers?.catalogueChanged()
-    void events?.publish('catalogue')
+  // Each change names what it touched, so every process drops only the replies read from it.
+  const catalogueChanged = (change: CatalogueChange) => {
+    if (isEmptyChange(change)) return
+    replyCache.drop(change)
+    opts.peers?.catalogueChanged(change)
+    void events?.publish('catalogue', changeMessage(change))
   }
   catalogueRepo.onChange(catalogueChanged)
   prices.onSummaryChange(catalogueChanged)
-  opts.peers?.onCatalogueChange(() => replyCache.clear())
-  events?.on('catalogue', () => replyCache.clear())
+  opts.peers?.onCatalogueChange((change) => replyCache.drop(change ?? EVERYTHING))
+  events?.on('catalogue', (data) => replyCache.drop(changeOf(data)))
   const demoCatalogue = new DemoCatalogue(catalogueRepo, prices)
   const affiliate = settings.catalogueProvider === 'affiliate' ? affiliateCatalogue(settings, database.db, demoCatalogue, prices, now, opts.fetch, (error) =>
           app.log.error({ err: error }, 'stored goods not refreshed'),
         ) : null
-  affiliate?.store.onChange(() => catalogueChanged())
+  affiliate?.store.onChange(catalogueChanged)
   if (affiliate) {
     watchGateways(affiliate.counter, metrics, app.log, settings)
     const { state } = affiliate
@@ -392,7 +395,6 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   installErrorHandler(app)
   installMetrics(app, app.metrics, settings.secrets.METRICS_TOKEN)
-  fastReplies.install(app, (token) => app.accounts.userOf(token))
   dropNulText(app)
   installCompression(app)
   installSecurityHeaders(app, settings)

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { sql, type RawBuilder } from 'kysely'
 import pg from 'pg'
+import { inject } from 'vitest'
 import { build, type BuildOptions, type Peers } from '../src/app'
 import type { Settings } from '../src/settings'
 
@@ -39,7 +40,7 @@ export function ensureTrigram(url: string): Promise<void> {
 function schemaOf(dir: string): string {
   const file = join(dir, 'pg-schema')
   if (existsSync(file)) return readFileSync(file, 'utf8')
-  const schema = `t_${randomBytes(8).toString('hex')}`
+  const schema = `t_${inject('postgresRun')}${randomBytes(6).toString('hex')}`
   writeFileSync(file, schema)
   return schema
 }

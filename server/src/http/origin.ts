@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http'
+import { LRUCache } from 'lru-cache'
 import { networkInterfaces } from 'node:os'
 import type { FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
@@ -55,7 +55,7 @@ export function originResolver(
   const fallbackHost = () => `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${listeningPort()}`
   const accepted = acceptedHosts(settings, interfaceAddresses, listeningPort)
   // clients reach us under a handful of names; each is checked once
-  const known = new Map<string, string>()
+  const known = new LRUCache<string, string>({ max: 100 })
   return (request) => {
     if (pinned) return pinned
     const scheme = request.protocol === 'https' ? 'https' : 'http'
@@ -64,22 +64,8 @@ export function originResolver(
     if (origin === undefined) {
       if (!HOST.test(request.host) || !accepted(request.host)) return `${scheme}://${fallbackHost()}`
       origin = `${scheme}://${request.host}`
-      if (known.size >= 100) known.clear()
       known.set(key, origin)
     }
     return origin
   }
-}
-
-/**
- * What `originResolver` makes of a request, taken from its headers alone: the pinned origin needs
- * none, a server reached directly only the Host, behind a proxy trusted for every hop or by hop
- * count (the nearest hop is always believed) the forwarded host and scheme too. Null when the
- * proxy is trusted by address, where the origin also depends on who connected.
- */
-export function originKeyOf(settings: Pick<Settings, 'publicOrigin' | 'trustProxy'>): ((req: IncomingMessage) => string) | null {
-  if (settings.publicOrigin) return () => ''
-  if (settings.trustProxy === false) return (req) => req.headers.host ?? ''
-  if (settings.trustProxy === true || typeof settings.trustProxy === 'number') return (req) => `${req.headers.host}\n${req.headers['x-forwarded-host']}\n${req.headers['x-forwarded-proto']}`
-  return null
 }
