@@ -23,6 +23,9 @@ export interface SavedGoods {
   changed: number[]
 }
 
+/** Columns no reply shows: a row that differs only in them answers as before. */
+const UNSHOWN = new Set(['fetched_at', 'search_id'])
+
 /** A stored value against the one written (PostgreSQL gives big integers as text). */
 const sameValue = (stored: unknown, written: unknown) => stored === written || (stored !== null && written !== null && stored !== undefined && String(stored) === String(written))
 
@@ -252,7 +255,7 @@ export class GatewayCatalogueRepository {
         const alias = g.goods_id !== old.goods_id && g.goods_id !== g.goods_sign && g.goods_id !== old.alias_id ? { alias_id: g.goods_id } : {}
         const values = { ...common, ...pictures, ...details, ...alias }
         const was = before.get(old.id)
-        if (!was || Object.entries(values).some(([k, v]) => k !== 'fetched_at' && !sameValue(was[k], v))) changed.push(old.id)
+        if (!was || Object.entries(values).some(([k, v]) => !UNSHOWN.has(k) && !sameValue(was[k], v))) changed.push(old.id)
         await trx
           .updateTable('goods')
           .set({ ...values, ...(detail ? { detail_fetched_at: now } : {}) })
