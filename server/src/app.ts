@@ -12,11 +12,11 @@ import { textLogStream } from './http/logFormat'
 import { dropNulText } from './http/textInput'
 import { GATEWAY_CALLS_HELP, GATEWAY_TIME_HELP, installMetrics, REPLY_CACHE_HELP, Metrics, type MetricsSnapshot, type MetricsSum } from './http/metrics'
 import { installNotFound } from './http/notFound'
-import { originResolver } from './http/origin'
+import { originKeyOf, originResolver } from './http/origin'
+import { FastReplies } from './http/fastReplies'
 import { DAY, HOUR, installRateLimits } from './http/rateLimits'
 import { ReplyStore } from './http/replyStore'
 import { installSecurityHeaders } from './http/securityHeaders'
-import { pipelinedServer } from './http/sockets'
 import { AffiliateCatalogue, type LiveGateways } from './providers/affiliate/catalogue'
 import { CallCounter, describeLive, liveGateways, watchGateways } from './providers/affiliate/live'
 import { ShortLinkFollower } from './providers/shortLinks'
@@ -225,8 +225,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     peers.shareMetrics(() => metrics.snapshot())
     metrics.sumOver(() => peers.sumMetrics!())
   }
+  const fastReplies = new FastReplies({ store: replyCache, metrics, now, originKey: perRequestLogs ? null : originKeyOf(settings) })
   const app = Fastify({
-    serverFactory: pipelinedServer,
+    serverFactory: fastReplies.serverFactory,
     bodyLimit: BODY_LIMIT,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     requestTimeout: REQUEST_TIMEOUT_MS,
@@ -395,6 +396,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   installErrorHandler(app)
   installMetrics(app, app.metrics, settings.secrets.METRICS_TOKEN)
+  fastReplies.install(app, (token) => app.accounts.userOf(token))
   dropNulText(app)
   installCompression(app)
   installSecurityHeaders(app, settings)

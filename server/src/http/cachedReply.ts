@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { compressOffThread, COMPRESS_MIN_BYTES, preferredEncoding, type Encoding } from './compress'
 import { ok } from './envelope'
+import { markOwn, markShared } from './fastReplies'
 import { replyCacheSeries } from './metrics'
-import { readInto } from '../repositories/changes'
 import type { StoredReply } from './replyStore'
+import { readInto } from '../repositories/changes'
 
 const cacheCounters = new WeakMap<FastifyInstance, { hit: () => void; miss: () => void }>()
 
@@ -34,10 +35,10 @@ export async function replyCached(
   scope: string | null = '',
 ): Promise<never> {
   const origin = app.originOf(request)
-  if (scope === null) return send(request, reply, await produced(app, reply, await produce(origin)))
+  if (scope === null) return send(request, reply, await produced(app, reply, await produce(origin)), null)
   const key = `${scope} ${origin} ${request.url} ${request.body === undefined ? '' : JSON.stringify(request.body)}`
   const generation = app.replyCache.generation
-  let entry = app.replyCache.get(key)
+  let entry: (StoredReply & { tags?: readonly string[] }) | undefined = app.replyCache.get(key)
   const counters = countersOf(app)
   if (entry) counters.hit()
   else counters.miss()
@@ -47,10 +48,10 @@ export async function replyCached(
   } else {
     // kept with what it was read from, so that a change to it drops this reply and no other
     const tags = new Set<string>()
-    entry = await produced(app, reply, await readInto(tags, () => produce(origin)))
-    app.replyCache.set(key, entry, generation, tags)
+    entry = { ...(await produced(app, reply, await readInto(tags, () => produce(origin)))), tags: [...tags] }
+    app.replyCache.set(key, entry, generation, entry.tags)
   }
-  return send(request, reply, entry)
+  return send(request, reply, entry, scope === '' ? generation : null)
 }
 
 async function produced(app: FastifyInstance, reply: FastifyReply, answer: Produced): Promise<StoredReply> {
@@ -71,12 +72,27 @@ async function accepted(request: FastifyRequest, reply: FastifyReply, body: Buff
   return encoded
 }
 
-/** The entry's body as the client accepts it; typed to fit any route's reply schema, as the body was serialised by it. */
-async function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply): Promise<never> {
-  return reply.send(await accepted(request, reply, entry.body, (entry.encoded ??= {}))) as never
+/**
+ * The entry's body as the client accepts it; typed to fit any route's reply schema, as the body
+ * was serialised by it. `sharedSince` is the store's generation the entry belongs to when the
+ * reply is the same for everyone, else null.
+ */
+async function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply & { tags?: readonly string[] }, sharedSince: number | null): Promise<never> {
+  const body = await accepted(request, reply, entry.body, (entry.encoded ??= {}))
+  // a reply for everyone may be answered again before routing (fastReplies.ts), and goes with the one it is a copy of
+  if (sharedSince !== null) markShared(request, { body, generation: sharedSince, onHit: entry.onHit, tags: entry.tags ?? [] })
+  return reply.send(body) as never
 }
 
-/** A signed-in reply, serialised by the route's reply schema. */
+/**
+ * A signed-in reply that is the same for every request of the user (`request.user`, set by the
+ * session check), serialised by the route's reply schema; it may be answered again before routing
+ * once the session is checked again (fastReplies.ts).
+ */
 export async function replyOwn(request: FastifyRequest, reply: FastifyReply, data: unknown): Promise<never> {
-  return reply.send(await accepted(request, reply, Buffer.from(reply.serialize(ok(data)) as string))) as never
+  const user = request.user
+  if (!user) throw new Error('replyOwn needs a signed-in route')
+  const body = await accepted(request, reply, Buffer.from(reply.serialize(ok(data)) as string))
+  markOwn(request, body, user)
+  return reply.send(body) as never
 }

@@ -1,5 +1,6 @@
-import { LRUCache } from 'lru-cache'
+import type { IncomingMessage } from 'node:http'
 import { networkInterfaces } from 'node:os'
+import { LRUCache } from 'lru-cache'
 import type { FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 
@@ -68,4 +69,17 @@ export function originResolver(
     }
     return origin
   }
+}
+
+/**
+ * What `originResolver` makes of a request, taken from its headers alone: the pinned origin needs
+ * none, a server reached directly only the Host, behind a proxy trusted for every hop or by hop
+ * count (the nearest hop is always believed) the forwarded host and scheme too. Null when the
+ * proxy is trusted by address, where the origin also depends on who connected.
+ */
+export function originKeyOf(settings: Pick<Settings, 'publicOrigin' | 'trustProxy'>): ((req: IncomingMessage) => string) | null {
+  if (settings.publicOrigin) return () => ''
+  if (settings.trustProxy === false) return (req) => req.headers.host ?? ''
+  if (settings.trustProxy === true || typeof settings.trustProxy === 'number') return (req) => `${req.headers.host}\n${req.headers['x-forwarded-host']}\n${req.headers['x-forwarded-proto']}`
+  return null
 }

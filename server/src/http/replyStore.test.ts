@@ -95,3 +95,32 @@ describe('a catalogue change drops the replies read from what it touched', () =>
     expect(cache.drop({ lists: Array.from({ length: 5000 }, (_, i) => `l${i}`) })).toBe(0)
   })
 })
+
+describe('the copies as sent', () => {
+  const sent = (text: string) => ({ body: Buffer.from(text), headers: {}, counted: () => {} })
+
+  test('go with the tags of the reply they copy, and with a clear', () => {
+    const cache = new ReplyStore()
+    cache.setFast('raw detail 1', sent('d1'), cache.generation, [goodsTag(1)])
+    cache.setFast('raw feed', sent('f'), cache.generation, [listTag('feed'), goodsTag(2)])
+    cache.drop({ goods: [1] })
+    expect(cache.getFast('raw detail 1')).toBeUndefined()
+    expect(cache.getFast('raw feed')).toBeDefined()
+    const before = cache.generation
+    cache.drop({ lists: ['feed'] })
+    expect(cache.getFast('raw feed')).toBeUndefined()
+    cache.setFast('raw late', sent('f'), before, [listTag('feed')])
+    expect(cache.getFast('raw late')).toBeUndefined()
+    cache.setFast('raw other', sent('o'), cache.generation, [])
+    cache.clear()
+    expect(cache.fastSize).toBe(0)
+  })
+
+  test('are bounded as the replies are', () => {
+    const cache = new ReplyStore({ maxEntries: 50 })
+    for (let i = 0; i < 5000; i++) cache.setFast(`f${i}`, sent(String(i)), cache.generation, [goodsTag(i)])
+    expect(cache.fastSize).toBe(50)
+    expect(cache.getFast('f4949')).toBeUndefined()
+    expect(cache.getFast('f4950')).toBeDefined()
+  })
+})

@@ -1,6 +1,7 @@
 import { LRUCache } from 'lru-cache'
 import { tagsOf, type CatalogueChange } from '../repositories/changes'
 import type { Encoding } from './compress'
+import type { FastReply } from './fastReplies'
 
 export interface StoredReply {
   /** the serialized envelope, encoded once */
@@ -13,6 +14,8 @@ export interface StoredReply {
 
 /** changes remembered for replies being produced meanwhile; one produced across more is not kept */
 const RECENT_CHANGES = 64
+/** marks a key of the sent copies in the tag index; no reply key begins with it */
+const FAST = '\u0000'
 
 interface Kept extends StoredReply {
   /** what the reply was read from: goods rows, stored lists, the goods table */
@@ -29,11 +32,14 @@ export interface ReplyStoreOptions {
 /**
  * Where `replyCached` (cachedReply.ts) keeps serialized replies: the least recently used go first
  * past a number of entries or of bytes. Each reply is kept with what it was read from, so a
- * catalogue change drops the replies it touches and leaves the others.
+ * catalogue change drops the replies it touches and leaves the others. Beside them, within the
+ * same bounds, the same replies as sent, by what the request looked like before routing
+ * (fastReplies.ts), kept under the tags of the reply each copies.
  */
 export class ReplyStore {
   private readonly entries: LRUCache<string, Kept>
-  /** the keys of the replies read from each tag */
+  private readonly fast: LRUCache<string, FastReply & { tags: readonly string[] }>
+  /** the keys of the replies read from each tag; those of `fast` begin with FAST */
   private readonly byTag = new Map<string, Set<string>>()
   /** counts the changes, so a reply produced from data read before one is not kept after it */
   private changes = 0
@@ -48,11 +54,18 @@ export class ReplyStore {
       maxSize: maxBytes,
       sizeCalculation: (entry, key) => entry.body.length + key.length * 2 || 1,
       ttl: ttlMs,
-      dispose: (entry, key) => this.untag(key, entry),
+      dispose: (entry, key) => this.untag(key, entry.tags),
+    })
+    this.fast = new LRUCache<string, FastReply & { tags: readonly string[] }>({
+      max: maxEntries,
+      maxSize: maxBytes,
+      sizeCalculation: (reply, key) => reply.body.length + key.length * 2 || 1,
+      ttl: ttlMs,
+      dispose: (reply, key) => this.untag(FAST + key, reply.tags),
     })
   }
 
-  get(key: string): StoredReply | undefined {
+  get(key: string): (StoredReply & { tags: readonly string[] }) | undefined {
     return this.entries.get(key)
   }
 
@@ -68,7 +81,23 @@ export class ReplyStore {
     this.entries.set(key, kept)
     // an entry evicted at once (too large) is gone again by now
     if (this.entries.peek(key) !== kept) return
-    for (const tag of kept.tags) {
+    this.tag(key, kept.tags)
+  }
+
+  getFast(key: string): FastReply | undefined {
+    return this.fast.get(key)
+  }
+
+  /** Keeps a sent reply, as `set` does, under the tags of the reply it is a copy of. */
+  setFast(key: string, reply: FastReply, generation: number, tags: readonly string[]): void {
+    if (generation !== this.changes && this.changedSince(generation, tags)) return
+    const kept = { ...reply, tags }
+    this.fast.set(key, kept)
+    if (this.fast.peek(key) === kept) this.tag(FAST + key, tags)
+  }
+
+  private tag(key: string, tags: readonly string[]): void {
+    for (const tag of tags) {
       let keys = this.byTag.get(tag)
       if (!keys) this.byTag.set(tag, (keys = new Set()))
       keys.add(key)
@@ -85,8 +114,8 @@ export class ReplyStore {
     return false
   }
 
-  private untag(key: string, entry: Kept): void {
-    for (const tag of entry.tags) {
+  private untag(key: string, tags: readonly string[]): void {
+    for (const tag of tags) {
       const keys = this.byTag.get(tag)
       if (!keys) continue
       keys.delete(key)
@@ -103,19 +132,29 @@ export class ReplyStore {
     if (change.all) {
       const n = this.entries.size
       this.entries.clear()
+      this.fast.clear()
       return n
     }
     const keys = new Set<string>()
     for (const tag of touched) for (const key of this.byTag.get(tag) ?? []) keys.add(key)
-    for (const key of keys) this.entries.delete(key)
-    return keys.size
+    let n = 0
+    for (const key of keys) {
+      if (key.startsWith(FAST)) this.fast.delete(key.slice(FAST.length))
+      else if (this.entries.delete(key)) n++
+    }
+    return n
   }
 
   clear(): void {
     this.drop({ all: true })
   }
 
+  /** Replies kept, not counting their copies as sent. */
   get size(): number {
     return this.entries.size
+  }
+
+  get fastSize(): number {
+    return this.fast.size
   }
 }

@@ -1,5 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { FastifyServerOptions } from 'fastify'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
@@ -49,14 +48,4 @@ export function limitPipelining(handler: Handler, maxInFlight = MAX_IN_FLIGHT_PE
     }
     turns.waiting.push([req, res])
   }
-}
-
-/** A node:http server as Fastify would make it, each connection's pipelined requests taken a few at a time. */
-export function pipelinedServer(handler: Handler, options: FastifyServerOptions & { http?: object }): Server {
-  const server = createServer(options.http ?? {}, limitPipelining(handler))
-  if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout
-  if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout
-  if (options.connectionTimeout !== undefined) server.setTimeout(options.connectionTimeout)
-  if (options.maxRequestsPerSocket) server.maxRequestsPerSocket = options.maxRequestsPerSocket
-  return server
 }

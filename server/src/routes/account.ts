@@ -82,7 +82,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  // asked on every start of the app
+  // asked on every start of the app: answered again before routing once the session is checked
   app.get('/auth/getUser', { schema: { response: { 200: Reply(GetUserData) } }, config: { bearer: true } }, (request, reply) => {
     const record = userRecord(request.user as UserRow)
     return replyOwn(request, reply, [{ ...record, avatarUrl: avatarOf(request, record.avatarUrl ?? '') }])
