@@ -4,11 +4,12 @@
 // server on every core against the fixed bodies on every core. The client asks as a browser does
 // (brotli or gzip accepted), so the compressed answers are what is measured on both sides.
 import { request as httpRequest } from 'node:http'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { TOP_CATEGORIES } from '../server/src/db/seed/words'
+import { loadSettings } from '../server/src/settings'
 import type { FixedBody } from './baselines/plainServer'
 import { repoRoot, startPlainServer, startServer, startSqlServer, type Child } from './lib/harness'
 import { failedRow, row, type Row } from './lib/report'
@@ -21,6 +22,8 @@ const SECONDS = Number(process.env.BENCH_HTTP_SECONDS) || 2
 export const P99_LIMIT_MS = 10
 export const HIT_MIN_RATIO = 0.6
 export const MISS_MIN_RATIO = 0.5
+/** CPU per miss against the framework-free baseline's, threads and worker processes counted on both sides */
+export const MISS_CPU_MAX_RATIO = 1.1
 /** one client thread tops out below a plain node:http server; with a few, the servers are the limit */
 const CLIENT_THREADS = Math.min(4, Math.max(1, Math.floor(availableParallelism() / 3)))
 /** what the server serves on one connection before it asks the client to open another */
@@ -43,19 +46,46 @@ interface Shot {
   bad: number
   /** share of one core the server process was busy, when the system tells (Linux) */
   busy: number | null
+  /** CPU time (user + system) of the server's processes and all their threads per answer, in µs */
+  cpu: number | null
   /** what the answers that were not 2xx were */
   why?: string
 }
 
-/** CPU seconds a process has used so far, from /proc; null elsewhere. */
-function cpuSeconds(pid: number | undefined): number | null {
+/** The fields of /proc/<pid>/stat after the command name (state first), or null. */
+function statOf(pid: number | string): string[] | null {
   try {
-    // fields after the command name: state is the 3rd, utime and stime the 14th and 15th
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-    return (Number(fields[11]) + Number(fields[12])) / 100
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return text.slice(text.lastIndexOf(') ') + 2).split(' ')
   } catch {
     return null
   }
+}
+
+/**
+ * CPU seconds (user + system, every thread: the database readers and zlib's pool included) a
+ * process and its descendants (the workers of a cluster) have used so far, from /proc; null elsewhere.
+ */
+export function cpuSeconds(pid: number | undefined): number | null {
+  if (pid === undefined || !statOf(pid)) return null
+  const children = new Map<number, number[]>()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    const fields = statOf(name)
+    if (!fields) continue
+    const parent = Number(fields[1])
+    children.set(parent, [...(children.get(parent) ?? []), Number(name)])
+  }
+  let ticks = 0
+  const todo = [pid]
+  while (todo.length) {
+    const p = todo.pop() as number
+    const fields = statOf(p)
+    // utime and stime are the 14th and 15th fields, the 12th and 13th after the name
+    if (fields) ticks += Number(fields[11]) + Number(fields[12])
+    todo.push(...(children.get(p) ?? []))
+  }
+  return ticks / 100
 }
 
 type Requests = autocannon.Options['requests']
@@ -78,9 +108,11 @@ async function fire(server: Child, t: Target, seconds: number, workers = CLIENT_
   })
   const cpu1 = cpuSeconds(server.process.pid)
   const busy = cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / ((performance.now() - t0) / 1000)
+  const answered = result.requests.total
+  const cpu = cpu0 === null || cpu1 === null || !answered ? null : ((cpu1 - cpu0) / answered) * 1e6
   const codes = Object.entries(result.statusCodeStats ?? {}).filter(([code]) => !code.startsWith('2')).map(([code, { count }]) => `${code}×${count}`)
   const why = [...codes, result.errors ? `errors×${result.errors}` : '', result.timeouts ? `timeouts×${result.timeouts}` : ''].filter(Boolean).join(' ')
-  return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts, busy, ...(why ? { why } : {}) }
+  return { rps: result.requests.average, p99: result.latency.p99, bad: result.non2xx + result.errors + result.timeouts, busy, cpu, ...(why ? { why } : {}) }
 }
 
 const keywordBody = (keyword: string, page = 1, sortType = 9, merchantType?: number, pageSize = 20) => ({
@@ -161,7 +193,28 @@ const busyOf = (shots: Shot[]) => {
   return b.length ? `${Math.round(100 * median(b))} %` : 'n/a'
 }
 
-function pairRows(name: string, app: Shot[], base: Shot[], minRatio: number, note: string): Row[] {
+const cpuRuns = (shots: Shot[]) => shots.map((s) => s.cpu).filter((x): x is number => x !== null)
+
+/** CPU time per answer of both sides; with a limit on the ratio where one is given. */
+function cpuRow(name: string, app: Shot[], base: Shot[], maxRatio: number | null, bad: number, note?: string): Row {
+  const a = cpuRuns(app)
+  const b = cpuRuns(base)
+  if (!a.length || !b.length) return failedRow(GROUP, `${name} CPU per request`, 'µs', maxRatio === null ? null : { on: 'ratio', max: maxRatio }, 'the system does not tell CPU time per process (/proc)', 'n/a')
+  const r = row({
+    group: GROUP,
+    figure: `${name} CPU per request`,
+    unit: 'µs',
+    value: median(a),
+    baseline: median(b),
+    goal: maxRatio === null ? null : { on: 'ratio', max: maxRatio },
+    note: note ?? 'user + system CPU time of the server\'s processes (every thread) over the run, per answer',
+    runs: a,
+    baselineRuns: b,
+  })
+  return bad && maxRatio !== null ? { ...r, verdict: 'error' } : r
+}
+
+function pairRows(name: string, app: Shot[], base: Shot[], minRatio: number, note: string, cpuMaxRatio: number | null = null): Row[] {
   const bad = app.reduce((a, s) => a + s.bad, 0) + base.reduce((a, s) => a + s.bad, 0)
   // refusals answer faster than answers: a run with any is no measurement of the endpoint
   const judged = (r: Row): Row => (bad ? { ...r, verdict: 'error' } : r)
@@ -187,6 +240,7 @@ function pairRows(name: string, app: Shot[], base: Shot[], minRatio: number, not
       runs: app.map((s) => s.p99),
       baselineRuns: base.map((s) => s.p99),
     })),
+    cpuRow(name, app, base, cpuMaxRatio, bad),
   ]
 }
 
@@ -224,7 +278,7 @@ export async function benchBackend(stage: Stage): Promise<{ rows: Row[]; details
     await plain.stop()
   }
   rows.push(...misses)
-  rows.push(...(await everyCore(stage, list[0], bodiesFile)))
+  rows.push(...(await everyCore(stage, list[0], bodiesFile, details)))
   return { rows, details }
 }
 
@@ -262,82 +316,126 @@ export const canonical = (value: unknown): string =>
     v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : v,
   )
 
-async function keywordMisses(stage: Stage, details: Record<string, unknown>): Promise<Row[]> {
-  const name = '/api/getGoodsList (keyword, cache misses)'
-  const sequence = missSequence()
-  // the headers the server sends with such an answer, but those the baseline writes for its own body
-  const sent = await fetch(`${stage.url}/api/getGoodsList`, { method: 'POST', headers: { 'content-type': 'application/json', ...ACCEPT }, body: JSON.stringify({ keyword: 'T恤', page: 1, page_size: 1 }) })
+/** Checks that the SQL baseline answers the server's records for a few of the searches. */
+async function sameAnswers(server: Child, sql: Child, sequence: string[]): Promise<void> {
+  for (const body of [sequence[0], sequence[200], sequence[5000], sequence[20_000]]) {
+    // the addresses in the records name the port each was asked on
+    const [a, b] = await Promise.all(
+      [server.url, sql.url].map(async (u) => {
+        const res = await fetch(`${u}/api/getGoodsList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+        // the server writes fields in its reply schema's order: compared field by field
+        return canonical(((await res.json()) as { data: unknown }).data).replace(/127\.0\.0\.1(?::|%3A)\d+/gi, 'HOST')
+      }),
+    )
+    if (a !== b) {
+      const at = [...a].findIndex((c, i) => c !== b[i])
+      throw new Error(`the SQL baseline answers ${body} differently from the server: …${a.slice(Math.max(0, at - 80), at + 80)}… against …${b.slice(Math.max(0, at - 80), at + 80)}…`)
+    }
+  }
+}
+
+/** Searches nobody asked before, in turn from the sequence, for one side of a run. */
+function missFeeder(sequence: string[]) {
+  const state = { next: 0, wrapped: false }
+  const requests = (): Requests => [
+    {
+      setupRequest: (req) => {
+        if (state.next >= sequence.length) {
+          state.next = 0
+          state.wrapped = true
+        }
+        return { ...req, body: sequence[state.next++] }
+      },
+    },
+  ]
+  return { state, requests }
+}
+
+const MISS_TARGET: Target = { name: '/api/getGoodsList (keyword, cache misses)', method: 'POST', path: '/api/getGoodsList', headers: { 'content-type': 'application/json', ...ACCEPT } }
+
+/** The headers the server sends with a search's answer, but those the baseline writes for its own body. */
+async function missHeaders(url: string): Promise<Record<string, string>> {
+  const sent = await fetch(`${url}/api/getGoodsList`, { method: 'POST', headers: { 'content-type': 'application/json', ...ACCEPT }, body: JSON.stringify({ keyword: 'T恤', page: 1, page_size: 1 }) })
   await sent.arrayBuffer()
   const own = new Set([...PER_CONNECTION, 'content-type', 'content-encoding', 'vary'])
-  const extra = Object.fromEntries([...sent.headers].filter(([name]) => !own.has(name)))
-  const sql = await startSqlServer(join(stage.dataDir, 'bench.db'), { BASELINE_HEADERS: JSON.stringify(extra) })
+  return Object.fromEntries([...sent.headers].filter(([name]) => !own.has(name)))
+}
+
+/**
+ * Keyword searches that all miss the reply cache, against the same SQL without a framework. Both
+ * sides compress off the event loop (zlib's pool); CPU per request counts every thread and process
+ * of each side, so threads that only spread the work are no gain in it.
+ */
+async function missRows(server: Child, sql: Child, figure: string, threadsNote: string, details: Record<string, unknown>, key: string): Promise<Row[]> {
+  const sequence = missSequence()
+  await sameAnswers(server, sql, sequence)
+  const app = missFeeder(sequence)
+  const baseline = missFeeder(sequence)
+  const t = { ...MISS_TARGET, name: figure }
+  // one client thread: the sequence lives in this process
+  const runs = await alternate(async (s) => ({ app: await fire(server, t, s, 1, app.requests()), base: await fire(sql, t, s, 1, baseline.requests()) }))
+  details[key] = { ...runs, distinct: sequence.length, asked: app.state.next }
+  const asked = app.state.wrapped ? 'the sequence ran out and began again (some may hit)' : `${app.state.next.toLocaleString('en-US')} asked, none twice`
+  return pairRows(figure, runs.app, runs.base, MISS_MIN_RATIO, `${threadsNote}; ${sequence.length.toLocaleString('en-US')} distinct searches, ${asked}; client on 1 thread`, MISS_CPU_MAX_RATIO)
+}
+
+/** The database reader threads the server runs with these settings, which the baseline gets too. */
+const readersOf = (env: NodeJS.ProcessEnv) => loadSettings(env).sqliteReaders
+
+async function keywordMisses(stage: Stage, details: Record<string, unknown>): Promise<Row[]> {
+  const readers = readersOf(process.env)
+  const sql = await startSqlServer(join(stage.dataDir, 'bench.db'), { BASELINE_HEADERS: JSON.stringify(await missHeaders(stage.url)), READERS: String(readers) })
   try {
-    // the baseline must do the same work: same records for the same searches
-    for (const body of [sequence[0], sequence[200], sequence[5000], sequence[20_000]]) {
-      // the addresses in the records name the port each was asked on
-      const [a, b] = await Promise.all(
-        [stage.server.url, sql.url].map(async (u) => {
-          const res = await fetch(`${u}/api/getGoodsList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
-          // the server writes fields in its reply schema's order: compared field by field
-          return canonical(((await res.json()) as { data: unknown }).data).replace(/127\.0\.0\.1(?::|%3A)\d+/gi, 'HOST')
-        }),
-      )
-      if (a !== b) {
-        const at = [...a].findIndex((c, i) => c !== b[i])
-        throw new Error(`the SQL baseline answers ${body} differently from the server: …${a.slice(Math.max(0, at - 80), at + 80)}… against …${b.slice(Math.max(0, at - 80), at + 80)}…`)
-      }
-    }
-    let next = 0
-    let wrapped = false
-    const requests = (): Requests => [
-      {
-        setupRequest: (req) => {
-          if (next >= sequence.length) {
-            next = 0
-            wrapped = true
-          }
-          return { ...req, body: sequence[next++] }
-        },
-      },
-    ]
-    const t: Target = { name, method: 'POST', path: '/api/getGoodsList', headers: { 'content-type': 'application/json', ...ACCEPT } }
-    // one client thread: the sequence lives in this process, and misses are far below its limit
-    let baseNext = 0
-    const baseRequests = (): Requests => [{ setupRequest: (req) => ({ ...req, body: sequence[baseNext++ % sequence.length] }) }]
-    const { app, base } = await alternate(async (s) => ({ app: await fire(stage.server, t, s, 1, requests()), base: await fire(sql, t, s, 1, baseRequests()) }))
-    details.keywordMisses = { app, baseline: base, distinct: sequence.length, asked: next }
-    return pairRows(name, app, base, MISS_MIN_RATIO, `${sequence.length.toLocaleString('en-US')} distinct searches${wrapped ? ', the sequence ran out and began again (some hits)' : `, ${next.toLocaleString('en-US')} asked, none twice`}; client on 1 thread`)
+    return await missRows(stage.server, sql, MISS_TARGET.name, `one process each, with ${readers} database reader threads each`, details, 'keywordMisses')
   } finally {
     await sql.stop()
   }
 }
 
-/** The feed with the server on every core against the fixed bodies on every core; the client then needs threads of its own. */
-async function everyCore(stage: Stage, feed: Target, bodiesFile: string): Promise<Row[]> {
+/** The feed's hits, then keyword misses, with the server on every core against the baselines on every core; the client then needs threads of its own. */
+async function everyCore(stage: Stage, feed: Target, bodiesFile: string, details: Record<string, unknown>): Promise<Row[]> {
   const figure = `${feed.name} req/s, every core`
+  const missFigure = `${MISS_TARGET.name}, every core`
   const setting = clusterSetting()
   const cores = availableParallelism()
-  if (!setting) return [failedRow(GROUP, figure, 'req/s', null, 'the server has no cluster mode: it runs one process', 'n/a')]
-  const server = await startServer({ databaseFile: join(stage.dataDir, 'bench.db'), appDist: stage.appDist, env: { [setting]: String(cores) } })
-  const plain = await startPlainServer(bodiesFile, { WORKERS: String(cores) })
+  if (!setting) {
+    const why = 'the server has no cluster mode: it runs one process'
+    return [failedRow(GROUP, figure, 'req/s', null, why, 'n/a'), failedRow(GROUP, `${missFigure} CPU per request`, 'µs', { on: 'ratio', max: MISS_CPU_MAX_RATIO }, why, 'n/a')]
+  }
+  const server = await startServer({ databaseFile: join(stage.dataDir, 'bench.db'), appDist: stage.appDist, env: { [setting]: 'auto' } })
+  const rows: Row[] = []
   try {
-    const workers = Math.max(CLIENT_THREADS, Math.floor(cores / 3))
-    const { app, base } = await alternate(async (s) => ({ app: await fire(server, feed, s, workers), base: await fire(plain, feed, s, workers) }))
-    return [
-      row({
-        group: GROUP,
-        figure,
-        unit: 'req/s',
-        value: median(app.map((r) => r.rps)),
-        baseline: median(base.map((r) => r.rps)),
-        goal: { on: 'ratio', min: HIT_MIN_RATIO },
-        note: `${setting}=${cores} on both sides; client on ${workers} threads, which share the cores with the servers`,
-        runs: app.map((r) => r.rps),
-        baselineRuns: base.map((r) => r.rps),
-      }),
-    ]
+    const plain = await startPlainServer(bodiesFile, { WORKERS: String(cores) })
+    try {
+      const workers = Math.max(CLIENT_THREADS, Math.floor(cores / 3))
+      const { app, base } = await alternate(async (s) => ({ app: await fire(server, feed, s, workers), base: await fire(plain, feed, s, workers) }))
+      details.everyCore = { app, baseline: base }
+      rows.push(
+        row({
+          group: GROUP,
+          figure,
+          unit: 'req/s',
+          value: median(app.map((r) => r.rps)),
+          baseline: median(base.map((r) => r.rps)),
+          goal: { on: 'ratio', min: HIT_MIN_RATIO },
+          note: `${setting}=auto (${cores}) on the server, ${cores} processes of the baseline; client on ${workers} threads, which share the cores with the servers`,
+          runs: app.map((r) => r.rps),
+          baselineRuns: base.map((r) => r.rps),
+        }),
+        cpuRow(`${feed.name}, every core`, app, base, null, 0),
+      )
+    } finally {
+      await plain.stop()
+    }
+    const readers = readersOf({ ...process.env, [setting]: 'auto' })
+    const sql = await startSqlServer(join(stage.dataDir, 'bench.db'), { BASELINE_HEADERS: JSON.stringify(await missHeaders(server.url)), WORKERS: String(cores), READERS: String(readers) })
+    try {
+      rows.push(...(await missRows(server, sql, missFigure, `${setting}=auto (${cores}) on the server, ${cores} processes of the baseline, ${readers} database reader threads in each`, details, 'keywordMissesEveryCore')))
+    } finally {
+      await sql.stop()
+    }
   } finally {
-    await plain.stop()
     await server.stop()
   }
+  return rows
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { Browser } from 'playwright-core'
 import { benchAbuse } from './abuse'
 import { benchBackend } from './backend'
+import { benchInvalidation } from './invalidation'
 import { benchBytes } from './bytes'
 import { benchDetail } from './detail'
 import { benchFeed } from './feed'
@@ -35,6 +36,7 @@ const BENCHES: Bench[] = [
   { name: 'backend', placeholder: [['backend', 'autocannon']], run: (s) => benchBackend(s) },
   { name: 'startup', placeholder: [['start-up', 'server start']], run: (s) => benchStartup(s.appDist) },
   { name: 'sync', placeholder: [['catalogue sync', 'full pass']], run: () => benchSync() },
+  { name: 'invalidation', placeholder: [['reply cache', 'one sync page in another process']], run: () => benchInvalidation() },
   { name: 'abuse', placeholder: [['abuse soak', 'slow readers and Host variations beside normal traffic']], run: (s) => benchAbuse(s) },
   { name: 'lighthouse', placeholder: [['lighthouse', 'home tab']], run: (s) => benchLighthouse(s) },
 ]

@@ -1,4 +1,4 @@
-export type Unit = 'KB' | 'MB' | 'ms' | 's' | 'req/s' | '%' | 'score' | 'count' | 'cls'
+export type Unit = 'KB' | 'MB' | 'µs' | 'ms' | 's' | 'req/s' | '%' | 'score' | 'count' | 'cls'
 export type Verdict = 'met' | 'missed' | 'info' | 'n/a' | 'error'
 
 export interface Goal {
@@ -74,6 +74,8 @@ export function formatValue(x: number | null, unit: Unit): string {
       return `${x.toFixed(1)} KB`
     case 'MB':
       return `${x.toFixed(1)} MB`
+    case 'µs':
+      return `${Math.round(x).toLocaleString('en-US')} µs`
     case 'ms':
       return `${x < 10 ? x.toFixed(2) : Math.round(x)} ms`
     case 's':

@@ -59,7 +59,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const perRequestLogs = ['info', 'debug', 'trace'].includes(settings.logLevel)
 
   // The fast path answers from the reply cache before routing, so it comes with the HTTP server.
-  const replyCache = new ReplyStore()
+  // stored gateway answers go stale after freshMs: a reply read from them goes with them
+  const replyCache = new ReplyStore({ ttlMs: settings.catalogueProvider === 'affiliate' ? settings.gateways.freshMs : 0 })
   const metrics = new Metrics()
   const fastReplies = new FastReplies({ store: replyCache, metrics, now, originKey: perRequestLogs ? null : originKeyOf(settings) })
   const app = Fastify({

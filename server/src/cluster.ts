@@ -3,6 +3,7 @@ import { dirname } from 'node:path'
 import cluster, { type Worker } from 'node:cluster'
 import type { Peers } from './app'
 import { Metrics, type MetricsSnapshot, type MetricsSum } from './http/metrics'
+import type { CatalogueChange } from './repositories/changes'
 import { prepareDatabase } from './db/prepare'
 import { vapidKeys } from './push/vapid'
 import { connectionsOf, databaseLocation, seedsDemoCatalogue, type Settings } from './settings'
@@ -14,13 +15,13 @@ import { systemClock } from './time'
 // Everything else they share lives in the database.
 
 type ToPrimary =
-  | { pelumo: 'catalogueChanged' }
+  | { pelumo: 'catalogueChanged'; change?: CatalogueChange }
   /** a worker was scraped: it wants everyone's counts */
   | { pelumo: 'metrics'; id: number }
   | { pelumo: 'metricsSnapshot'; id: number; snapshot: MetricsSnapshot }
 
 type ToWorker =
-  | { pelumo: 'catalogueChanged' }
+  | { pelumo: 'catalogueChanged'; change?: CatalogueChange }
   | { pelumo: 'metricsSnapshot'; id: number }
   | { pelumo: 'metricsSum'; id: number; sum: MetricsSum }
 
@@ -32,18 +33,18 @@ const METRICS_WAIT_MS = 2_000
 
 /** In a worker: the others, through the primary. */
 export function workerPeers(): Peers {
-  const listeners: (() => void)[] = []
+  const listeners: ((change?: CatalogueChange) => void)[] = []
   let snapshotOf: () => MetricsSnapshot = () => ({ counters: [], histograms: [] })
   const asked = new Map<number, (sum: MetricsSum) => void>()
   let nextAsk = 0
   process.on('message', (m: unknown) => {
     if (!isMessage<ToWorker>(m)) return
-    if (m.pelumo === 'catalogueChanged') for (const listener of listeners) listener()
+    if (m.pelumo === 'catalogueChanged') for (const listener of listeners) listener(m.change)
     else if (m.pelumo === 'metricsSnapshot') process.send?.({ pelumo: 'metricsSnapshot', id: m.id, snapshot: snapshotOf() } satisfies ToPrimary)
     else if (m.pelumo === 'metricsSum') asked.get(m.id)?.(m.sum)
   })
   return {
-    catalogueChanged: () => process.send?.({ pelumo: 'catalogueChanged' } satisfies ToPrimary),
+    catalogueChanged: (change) => process.send?.({ pelumo: 'catalogueChanged', change } satisfies ToPrimary),
     onCatalogueChange: (listener) => listeners.push(listener),
     shareMetrics: (snapshot) => (snapshotOf = snapshot),
     sumMetrics: () =>
@@ -127,7 +128,7 @@ export async function runPrimary(settings: Settings, describeStart: (seeded: boo
     if (!isMessage<ToPrimary>(m)) return
     if (m.pelumo !== 'catalogueChanged') return relayMetrics(worker, m)
     for (const other of Object.values(cluster.workers ?? {})) {
-      if (other && other !== worker && other.isConnected()) other.send({ pelumo: 'catalogueChanged' } satisfies ToWorker)
+      if (other && other !== worker && other.isConnected()) other.send({ pelumo: 'catalogueChanged', change: m.change } satisfies ToWorker)
     }
   })
 

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -52,7 +53,7 @@ const STATEMENT_CACHE_SIZE = 500
  * each takes the write lock when it begins, waiting for it up to the busy timeout.
  */
 function cachingDatabase(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>()
+  const statements = new LRUCache<string, SqliteStatement>({ max: STATEMENT_CACHE_SIZE })
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -61,7 +62,6 @@ function cachingDatabase(sqlite: SQLite.Database): SqliteDatabase {
     prepare(sql: string) {
       let statement = statements.get(sql)
       if (!statement) {
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear()
         statement = sqlite.prepare(sql === 'begin' ? 'begin immediate' : sql) as unknown as SqliteStatement
         statements.set(sql, statement)
       }

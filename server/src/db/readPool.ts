@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
+import { LRUCache } from 'lru-cache'
 import {
   SelectQueryNode,
   SqliteDialect,
@@ -30,7 +31,7 @@ parentPort.on('message', (m) => {
     parentPort.close()
     return
   }
-  if (m === 'forget') return statements.clear()
+  if (m.forget !== undefined) return statements.delete(m.forget)
   try {
     // a statement's text comes with its first use only; later ones name it by number
     let s = statements.get(m.statement)
@@ -60,7 +61,7 @@ interface Reader {
   known: Set<number>
 }
 
-/** Statement texts numbered at most; past it they are numbered afresh (the readers forget theirs). */
+/** Statement texts numbered at most; past it the least recently used is forgotten, by the readers too. */
 const STATEMENTS = 500
 
 type Answer = { ready: true } | { id: number; rows: unknown[] } | { id: number; error: { message: string; code?: string } }
@@ -73,7 +74,15 @@ function readError(error: { message: string; code?: string }): Error {
 export class ReadPool {
   private readonly readers: Reader[] = []
   private nextId = 0
-  private readonly statements = new Map<string, number>()
+  private readonly statements = new LRUCache<string, number>({
+    max: STATEMENTS,
+    dispose: (statement) => {
+      for (const r of this.readers) {
+        r.known.delete(statement)
+        r.worker.postMessage({ forget: statement })
+      }
+    },
+  })
   private nextStatement = 0
   private closed = false
   private opened: () => void = () => {}
@@ -135,16 +144,7 @@ export class ReadPool {
     const reader = this.idlest()
     if (!reader) return null
     let statement = this.statements.get(sql)
-    if (statement === undefined) {
-      if (this.statements.size >= STATEMENTS) {
-        this.statements.clear()
-        for (const r of this.readers) {
-          r.known.clear()
-          r.worker.postMessage('forget')
-        }
-      }
-      this.statements.set(sql, (statement = this.nextStatement++))
-    }
+    if (statement === undefined) this.statements.set(sql, (statement = this.nextStatement++))
     const first = !reader.known.has(statement)
     if (first) reader.known.add(statement)
     const id = this.nextId++

@@ -4,6 +4,7 @@ import { ok } from './envelope'
 import { markOwn, markShared } from './fastReplies'
 import { replyCacheSeries } from './metrics'
 import type { StoredReply } from './replyStore'
+import { readInto } from '../repositories/changes'
 
 const cacheCounters = new WeakMap<FastifyInstance, { hit: () => void; miss: () => void }>()
 
@@ -37,7 +38,7 @@ export async function replyCached(
   if (scope === null) return send(request, reply, await produced(app, reply, await produce(origin)), null)
   const key = `${scope} ${origin} ${request.url} ${request.body === undefined ? '' : JSON.stringify(request.body)}`
   const generation = app.replyCache.generation
-  let entry = app.replyCache.get(key)
+  let entry: (StoredReply & { tags?: readonly string[] }) | undefined = app.replyCache.get(key)
   const counters = countersOf(app)
   if (entry) counters.hit()
   else counters.miss()
@@ -45,8 +46,10 @@ export async function replyCached(
     const pending = entry.onHit?.(app.now())
     if (pending) await pending
   } else {
-    entry = await produced(app, reply, await produce(origin))
-    app.replyCache.set(key, entry, generation)
+    // kept with what it was read from, so that a change to it drops this reply and no other
+    const tags = new Set<string>()
+    entry = { ...(await produced(app, reply, await readInto(tags, () => produce(origin)))), tags: [...tags] }
+    app.replyCache.set(key, entry, generation, entry.tags)
   }
   return send(request, reply, entry, scope === '' ? generation : null)
 }
@@ -74,10 +77,10 @@ async function accepted(request: FastifyRequest, reply: FastifyReply, body: Buff
  * was serialised by it. `sharedSince` is the store's generation the entry belongs to when the
  * reply is the same for everyone, else null.
  */
-async function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply, sharedSince: number | null): Promise<never> {
+async function send(request: FastifyRequest, reply: FastifyReply, entry: StoredReply & { tags?: readonly string[] }, sharedSince: number | null): Promise<never> {
   const body = await accepted(request, reply, entry.body, (entry.encoded ??= {}))
-  // a reply for everyone may be answered again before routing (fastReplies.ts)
-  if (sharedSince !== null) markShared(request, { body, generation: sharedSince, onHit: entry.onHit })
+  // a reply for everyone may be answered again before routing (fastReplies.ts), and goes with the one it is a copy of
+  if (sharedSince !== null) markShared(request, { body, generation: sharedSince, onHit: entry.onHit, tags: entry.tags ?? [] })
   return reply.send(body) as never
 }
 

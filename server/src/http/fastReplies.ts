@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http'
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { LRUCache } from 'lru-cache'
 import { sha256 } from '../repositories/accounts'
 import { tokenOf } from './auth'
 import { preferredEncoding } from './compress'
@@ -70,6 +71,8 @@ interface Shared {
   body: Buffer
   generation: number
   onHit?: (now: number) => Promise<void> | undefined
+  /** what the cached reply it copies was read from */
+  tags: readonly string[]
 }
 
 /** Bodies above this are not read ahead; no catalogue read sends one. */
@@ -112,9 +115,10 @@ export class FastReplies {
   private readonly bodyPaths = new Set<string>()
   /** GET paths of bearer routes whose answers are marked as one user's own */
   private readonly ownPaths = new Set<string>()
-  private readonly own = new Map<string, OwnReply>()
+  private readonly own = new LRUCache<string, OwnReply>({ max: OWN_MAX })
   private sessionCheck: SessionCheck | null = null
-  private readonly encodings = new Map<string, string>()
+  /** Accept-Encoding headers come in a few forms, each read once */
+  private readonly encodings = new LRUCache<string, string>({ max: 100 })
   private closing = false
 
   constructor(private readonly options: FastRepliesOptions) {}
@@ -162,7 +166,7 @@ export class FastReplies {
       if (!key || sent.connection !== undefined) return done()
       const headers: OutgoingHttpHeaders = {}
       for (const name in sent) if (!PER_CONNECTION.has(name)) headers[name] = sent[name] as OutgoingHttpHeaders[string]
-      this.options.store.setFast(key, { body: shared.body, headers, onHit: shared.onHit, counted: this.countingOf(request.method, route) }, shared.generation)
+      this.options.store.setFast(key, { body: shared.body, headers, onHit: shared.onHit, counted: this.countingOf(request.method, route) }, shared.generation, shared.tags)
       done()
     })
   }
@@ -176,9 +180,7 @@ export class FastReplies {
     const headers: OutgoingHttpHeaders = {}
     for (const name in sent) if (!PER_CONNECTION.has(name)) headers[name] = sent[name] as OutgoingHttpHeaders[string]
     const { answered, took } = requestSeries(this.options.metrics, 'GET', route, 200)
-    this.own.delete(key)
     this.own.set(key, { body: own.body, headers, user: own.user, counted: (seconds) => (answered(), took(seconds)) })
-    if (this.own.size > OWN_MAX) this.own.delete(this.own.keys().next().value as string)
   }
 
   /** A signed-in GET of a path whose answers are one user's own: kept bytes once the session is checked. */
@@ -259,7 +261,6 @@ export class FastReplies {
     let encoding = this.encodings.get(accept)
     if (encoding === undefined) {
       encoding = preferredEncoding(accept) ?? ''
-      if (this.encodings.size >= 100) this.encodings.clear()
       this.encodings.set(accept, encoding)
     }
     return encoding

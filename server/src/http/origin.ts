@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http'
 import { networkInterfaces } from 'node:os'
+import { LRUCache } from 'lru-cache'
 import type { FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 
@@ -55,7 +56,7 @@ export function originResolver(
   const fallbackHost = () => `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${listeningPort()}`
   const accepted = acceptedHosts(settings, interfaceAddresses, listeningPort)
   // clients reach us under a handful of names; each is checked once
-  const known = new Map<string, string>()
+  const known = new LRUCache<string, string>({ max: 100 })
   return (request) => {
     if (pinned) return pinned
     const scheme = request.protocol === 'https' ? 'https' : 'http'
@@ -64,7 +65,6 @@ export function originResolver(
     if (origin === undefined) {
       if (!HOST.test(request.host) || !accepted(request.host)) return `${scheme}://${fallbackHost()}`
       origin = `${scheme}://${request.host}`
-      if (known.size >= 100) known.clear()
       known.set(key, origin)
     }
     return origin

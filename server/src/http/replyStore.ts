@@ -1,4 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http'
+import { LRUCache } from 'lru-cache'
+import { tagsOf, type CatalogueChange } from '../repositories/changes'
 import type { Encoding } from './compress'
 
 /** One cached answer as it went out. */
@@ -19,144 +21,144 @@ export interface StoredReply {
   encoded?: Partial<Record<Encoding, Buffer>>
 }
 
-interface Slot extends StoredReply {
-  used: boolean
+/** changes remembered for replies being produced meanwhile; one produced across more is not kept */
+const RECENT_CHANGES = 64
+/** marks a key of the sent copies in the tag index; no reply key begins with it */
+const FAST = '\u0000'
+
+interface Kept extends StoredReply {
+  /** what the reply was read from: goods rows, stored lists, the goods table */
+  tags: readonly string[]
+}
+
+export interface ReplyStoreOptions {
+  maxEntries?: number
+  maxBytes?: number
+  /** how long a reply is kept at most, in ms; 0 for as long as nothing it was read from changes */
+  ttlMs?: number
 }
 
 /**
- * Keys in the order they were kept, to find the oldest. A Map's own first entry would do, but V8
- * leaves a hole for each entry deleted at the front, and finding the first walks over them all.
- */
-class KeptOrder<V> {
-  private items: [string, V][] = []
-  private head = 0
-
-  /** Adds the key as the newest of `kept`; items of keys replaced since are left behind, up to a bound. */
-  push(key: string, value: V, kept: Map<string, V>): void {
-    this.items.push([key, value])
-    if (this.items.length - this.head > 2 * kept.size + 1024) {
-      this.items = [...kept]
-      this.head = 0
-    }
-  }
-
-  /** Takes off the oldest item still `kept`, passing over those replaced or dropped since. */
-  shift(kept: (key: string, value: V) => boolean): [string, V] | undefined {
-    while (this.head < this.items.length) {
-      const item = this.items[this.head++]
-      if (this.head >= 1024 && this.head * 2 >= this.items.length) {
-        this.items = this.items.slice(this.head)
-        this.head = 0
-      }
-      if (kept(item[0], item[1])) return item
-    }
-    return undefined
-  }
-
-  clear(): void {
-    this.items = []
-    this.head = 0
-  }
-}
-
-/**
- * Where `replyCached` (cachedReply.ts) keeps serialized replies. Bounded by entries and bytes;
- * eviction gives recently used entries a second chance, so a hit costs no reordering. Cleared
- * when the catalogue changes.
+ * Where `replyCached` (cachedReply.ts) keeps serialized replies: the least recently used go first
+ * past a number of entries or of bytes. Each reply is kept with what it was read from, so a
+ * catalogue change drops the replies it touches and leaves the others. Beside them, within the
+ * same bounds, the same replies as sent, by what the request looked like before routing
+ * (fastReplies.ts), kept under the tags of the reply each copies.
  */
 export class ReplyStore {
-  private entries = new Map<string, Slot>()
-  private readonly order = new KeptOrder<Slot>()
-  /** the same replies as sent, by what the request looked like before routing (fastReplies.ts) */
-  private fast = new Map<string, FastReply>()
-  private readonly fastOrder = new KeptOrder<FastReply>()
-  private fastBytes = 0
-  private bytes = 0
-  /** counts the clears, so a reply produced from data read before one is not kept after it */
-  private clears = 0
+  private readonly entries: LRUCache<string, Kept>
+  private readonly fast: LRUCache<string, FastReply & { tags: readonly string[] }>
+  /** the keys of the replies read from each tag; those of `fast` begin with FAST */
+  private readonly byTag = new Map<string, Set<string>>()
+  /** counts the changes, so a reply produced from data read before one is not kept after it */
+  private changes = 0
+  /** the tags of the latest changes (null for all), newest last */
+  private readonly recent: (ReadonlySet<string> | null)[] = []
+  private readonly maxBytes: number
 
-  constructor(
-    private readonly maxEntries = 5000,
-    private readonly maxBytes = 64 * 1024 * 1024,
-  ) {}
+  constructor({ maxEntries = 5000, maxBytes = 64 * 1024 * 1024, ttlMs = 0 }: ReplyStoreOptions = {}) {
+    this.maxBytes = maxBytes
+    this.entries = new LRUCache<string, Kept>({
+      max: maxEntries,
+      maxSize: maxBytes,
+      sizeCalculation: (entry, key) => entry.body.length + key.length * 2 || 1,
+      ttl: ttlMs,
+      dispose: (entry, key) => this.untag(key, entry.tags),
+    })
+    this.fast = new LRUCache<string, FastReply & { tags: readonly string[] }>({
+      max: maxEntries,
+      maxSize: maxBytes,
+      sizeCalculation: (reply, key) => reply.body.length + key.length * 2 || 1,
+      ttl: ttlMs,
+      dispose: (reply, key) => this.untag(FAST + key, reply.tags),
+    })
+  }
 
-  get(key: string): StoredReply | undefined {
-    const slot = this.entries.get(key)
-    if (slot) slot.used = true
-    return slot
+  get(key: string): (StoredReply & { tags: readonly string[] }) | undefined {
+    return this.entries.get(key)
   }
 
   get generation(): number {
-    return this.clears
+    return this.changes
   }
 
-  /** Keeps the entry unless the cache was cleared since `generation` was read. */
-  set(key: string, entry: StoredReply, generation = this.clears): void {
-    if (generation !== this.clears) return
-    const size = entry.body.length + key.length * 2
-    if (size > this.maxBytes) return
-    this.delete(key)
-    const slot = { ...entry, used: false }
-    this.entries.set(key, slot)
-    this.order.push(key, slot, this.entries)
-    this.bytes += size
-    while (this.entries.size > this.maxEntries || this.bytes > this.maxBytes) {
-      const next = this.order.shift((k, s) => this.entries.get(k) === s)
-      if (!next) break
-      const [oldestKey, oldest] = next
-      this.entries.delete(oldestKey)
-      if (oldest.used && oldestKey !== key) {
-        oldest.used = false
-        this.entries.set(oldestKey, oldest)
-        this.order.push(oldestKey, oldest, this.entries)
-      } else {
-        this.bytes -= oldest.body.length + oldestKey.length * 2
-      }
-    }
-  }
-
-  private delete(key: string): void {
-    const old = this.entries.get(key)
-    if (!old) return
-    this.entries.delete(key)
-    this.bytes -= old.body.length + key.length * 2
+  /** Keeps the reply, read from `tags`, unless the catalogue changed since `generation` was read. */
+  set(key: string, entry: StoredReply, generation = this.changes, tags: Iterable<string> = []): void {
+    const kept: Kept = { ...entry, tags: [...tags] }
+    if (generation !== this.changes && this.changedSince(generation, kept.tags)) return
+    if (entry.body.length + key.length * 2 > this.maxBytes) return
+    this.entries.set(key, kept)
+    // an entry evicted at once (too large) is gone again by now
+    if (this.entries.peek(key) !== kept) return
+    this.tag(key, kept.tags)
   }
 
   getFast(key: string): FastReply | undefined {
     return this.fast.get(key)
   }
 
-  /** Keeps a sent reply, as `set` does, within the same bounds; the oldest goes first. */
-  setFast(key: string, reply: FastReply, generation: number): void {
-    if (generation !== this.clears) return
-    const sizeOf = (k: string, r: FastReply) => r.body.length + k.length * 2
-    const old = this.fast.get(key)
-    if (old) {
-      this.fast.delete(key)
-      this.fastBytes -= sizeOf(key, old)
+  /** Keeps a sent reply, as `set` does, under the tags of the reply it is a copy of. */
+  setFast(key: string, reply: FastReply, generation: number, tags: readonly string[]): void {
+    if (generation !== this.changes && this.changedSince(generation, tags)) return
+    const kept = { ...reply, tags }
+    this.fast.set(key, kept)
+    if (this.fast.peek(key) === kept) this.tag(FAST + key, tags)
+  }
+
+  private tag(key: string, tags: readonly string[]): void {
+    for (const tag of tags) {
+      let keys = this.byTag.get(tag)
+      if (!keys) this.byTag.set(tag, (keys = new Set()))
+      keys.add(key)
     }
-    this.fast.set(key, reply)
-    this.fastOrder.push(key, reply, this.fast)
-    this.fastBytes += sizeOf(key, reply)
-    while (this.fast.size > this.maxEntries || this.fastBytes > this.maxBytes) {
-      const next = this.fastOrder.shift((k, r) => this.fast.get(k) === r)
-      if (!next) break
-      const [oldestKey, oldest] = next
-      this.fast.delete(oldestKey)
-      this.fastBytes -= sizeOf(oldestKey, oldest)
+  }
+
+  /** Whether a change after `generation` touched any of the tags (or too many came to tell). */
+  private changedSince(generation: number, tags: readonly string[]): boolean {
+    const since = this.changes - generation
+    if (since > this.recent.length || since < 0) return true
+    for (const touched of this.recent.slice(this.recent.length - since)) {
+      if (!touched || tags.some((tag) => touched.has(tag))) return true
     }
+    return false
+  }
+
+  private untag(key: string, tags: readonly string[]): void {
+    for (const tag of tags) {
+      const keys = this.byTag.get(tag)
+      if (!keys) continue
+      keys.delete(key)
+      if (keys.size === 0) this.byTag.delete(tag)
+    }
+  }
+
+  /** Drops the replies read from what the change touched; gives how many. */
+  drop(change: CatalogueChange): number {
+    this.changes++
+    const touched = change.all ? [] : tagsOf(change)
+    this.recent.push(change.all ? null : new Set(touched))
+    if (this.recent.length > RECENT_CHANGES) this.recent.shift()
+    if (change.all) {
+      const n = this.entries.size
+      this.entries.clear()
+      this.fast.clear()
+      return n
+    }
+    const keys = new Set<string>()
+    for (const tag of touched) for (const key of this.byTag.get(tag) ?? []) keys.add(key)
+    let n = 0
+    for (const key of keys) {
+      if (key.startsWith(FAST)) this.fast.delete(key.slice(FAST.length))
+      else if (this.entries.delete(key)) n++
+    }
+    return n
   }
 
   clear(): void {
-    this.entries.clear()
-    this.order.clear()
-    this.fast.clear()
-    this.fastOrder.clear()
-    this.fastBytes = 0
-    this.bytes = 0
-    this.clears++
+    this.drop({ all: true })
   }
 
+  /** Replies kept, not counting their copies as sent. */
   get size(): number {
     return this.entries.size
   }

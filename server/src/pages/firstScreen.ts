@@ -2,6 +2,7 @@
 // browser paints before any script runs (rendered by the app's own server build of its components)
 // and as the reply the app would have asked for, which it takes instead of asking.
 import { existsSync, readFileSync, statSync } from 'node:fs'
+import { LRUCache } from 'lru-cache'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -58,7 +59,7 @@ export function withStylesInline(shell: string, appDist: string): string {
 }
 
 export class FirstScreen {
-  private readonly pages = new Map<string, Page>()
+  private readonly pages = new LRUCache<string, Page>({ max: MAX_ORIGINS })
 
   private constructor(
     private readonly app: FastifyInstance,
@@ -87,12 +88,7 @@ export class FirstScreen {
     const origin = this.app.originOf(request)
     const generation = this.app.replyCache.generation
     const kept = this.pages.get(origin)
-    if (kept && kept.generation === generation) {
-      // the origins asked for most recently stay
-      this.pages.delete(origin)
-      this.pages.set(origin, kept)
-      return kept
-    }
+    if (kept && kept.generation === generation) return kept
     // through the route itself, so the reply is the cached one and byte for byte what the app would get
     const headers: Record<string, string> = { 'content-type': 'application/json' }
     for (const name of ['host', 'x-forwarded-host', 'x-forwarded-proto']) {
@@ -113,7 +109,6 @@ export class FirstScreen {
     // a shared home address previews as the tab container's share message
     const html = withShareTags(filled, homeCard(origin))
     const page: Page = { generation, policy: shellPolicy(this.app.settings, inlineScriptHashes(html)), body: Buffer.from(html), quick: {}, best: {}, bestStarted: new Set(), sent: 0 }
-    if (this.pages.size >= MAX_ORIGINS) this.pages.delete(this.pages.keys().next().value as string)
     this.pages.set(origin, page)
     return page
   }

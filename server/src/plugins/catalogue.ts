@@ -1,3 +1,4 @@
+import { changeMessage, changeOf, EVERYTHING, isEmptyChange, type CatalogueChange } from '../repositories/changes'
 import { collectSyncGauges } from '../admin/gauges'
 import { dirname, join } from 'node:path'
 import fp from 'fastify-plugin'
@@ -45,21 +46,23 @@ export const cataloguePlugin = fp<CatalogueOptions>(
     // Another worker's catalogue change reaches this one through the primary, a moment after it is
     // written; checking the database on every cached answer would cost more than the answer.
     // Other servers on the PostgreSQL hear it through NOTIFY.
-    const catalogueChanged = () => {
-      replyCache.clear()
-      peers?.catalogueChanged()
-      void events?.publish('catalogue')
+    // Each change names what it touched, so every process drops only the replies read from it.
+    const catalogueChanged = (change: CatalogueChange) => {
+      if (isEmptyChange(change)) return
+      replyCache.drop(change)
+      peers?.catalogueChanged(change)
+      void events?.publish('catalogue', changeMessage(change))
     }
     catalogueRepo.onChange(catalogueChanged)
     prices.onSummaryChange(catalogueChanged)
-    peers?.onCatalogueChange(() => replyCache.clear())
-    events?.on('catalogue', () => replyCache.clear())
+    peers?.onCatalogueChange((change) => replyCache.drop(change ?? EVERYTHING))
+    events?.on('catalogue', (data) => replyCache.drop(changeOf(data)))
     const demoCatalogue = new DemoCatalogue(catalogueRepo, prices)
     const affiliate =
       settings.catalogueProvider === 'affiliate'
         ? affiliateCatalogue(settings, database.db, demoCatalogue, prices, now, opts.fetch, (error) => app.log.error({ err: error }, 'stored goods not refreshed'))
         : null
-    affiliate?.store.onChange(() => catalogueChanged())
+    affiliate?.store.onChange(catalogueChanged)
     if (affiliate) {
       watchGateways(affiliate.counter, metrics, app.log, settings)
       collectSyncGauges(metrics, affiliate.state)

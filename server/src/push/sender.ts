@@ -113,7 +113,7 @@ export class PushSender {
         topic: `notice${d.noticeId}`,
       })
       const headers = Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, String(v)]))
-      const answer = await fetch(request.endpoint, { method: 'POST', headers, body: request.body ?? undefined, redirect: 'error', signal: AbortSignal.timeout(SEND_TIMEOUT_MS) })
+      const answer = await fetch(request.endpoint, { method: 'POST', headers, body: request.body ? new Uint8Array(request.body) : undefined, redirect: 'error', signal: AbortSignal.timeout(SEND_TIMEOUT_MS) })
       status = answer.status
       retryAfter = retryAfterMs(answer.headers.get('retry-after'))
       await answer.body?.cancel()

@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache'
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { lockKey } from '../db/connection'
@@ -40,7 +41,7 @@ export class AccountRepository {
    * A user's row only changes through upsertUser, which refreshes it here. Off when other processes
    * share the database: their sign-ins and logouts would change rows behind it.
    */
-  private sessions = new Map<string, { user: UserRow; expiresAt: number; readAt: number }>()
+  private sessions = new LRUCache<string, { user: UserRow; expiresAt: number; readAt: number }>({ max: SESSION_CACHE_SIZE })
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -218,7 +219,6 @@ export class AccountRepository {
       const { session_expires_at: expiresAt, ...user } = row
       session = { user, expiresAt: Number(expiresAt), readAt: now }
       if (this.cacheSessions) {
-        if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.delete(this.sessions.keys().next().value as string)
         this.sessions.set(hash, session)
       }
     }

@@ -1,8 +1,10 @@
 import { sql, type CompiledQuery, type Kysely, type SqlBool } from 'kysely'
+import { LRUCache } from 'lru-cache'
 import { dialectOf, type DialectName } from '../db/connection'
 import { nameContains, nameValues, type Bind } from '../db/fts'
 import type { CategoryRow, Database, ShopRow } from '../db/schema'
 import type { GoodsWithMall } from '../goods/wire'
+import { noteRead, TABLE_TAG, type CatalogueChange } from './changes'
 
 export type GoodsOrder =
   | 'rank'
@@ -66,8 +68,8 @@ class Named {
 const COMPILED_SHAPES = 500
 
 export class CatalogueRepository {
-  private listeners: (() => void)[] = []
-  private readonly compiledGoods = new Map<string, { query: CompiledQuery<unknown>; names: (string | null)[] }>()
+  private listeners: ((change: CatalogueChange) => void)[] = []
+  private readonly compiledGoods = new LRUCache<string, { query: CompiledQuery<unknown>; names: (string | null)[] }>({ max: COMPILED_SHAPES })
 
   private readonly dialect: DialectName
   /** Kysely's builders never change once made, so the common starts of the goods queries are made once. */
@@ -79,7 +81,7 @@ export class CatalogueRepository {
   }
 
   /** Called whenever goods change, so cached replies can be dropped. */
-  onChange(listener: () => void): void {
+  onChange(listener: (change: CatalogueChange) => void): void {
     this.listeners.push(listener)
   }
 
@@ -93,7 +95,9 @@ export class CatalogueRepository {
     return { goodsWithMall, goodsOfShops: db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id') }
   }
 
+  /** Every goods query here reads the table as a whole: any change to it may change the answer. */
   private goodsQuery() {
+    noteRead([TABLE_TAG])
     return this.starts.goodsWithMall
   }
 
@@ -106,11 +110,11 @@ export class CatalogueRepository {
   async listGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice): Promise<GoodsWithMall[]> {
     const values = this.goodsValues(filter, slice)
     const shape = `${order} ${filter.withCoupon ? 'coupon' : ''} ${filter.name?.mode ?? ''} ${Object.keys(values).join(' ')}`
+    noteRead([TABLE_TAG])
     let made = this.compiledGoods.get(shape)
     if (!made) {
       const query = this.goodsListQuery(filter, order, slice, (name) => new Named(name)).compile()
       const names = query.parameters.map((p) => (p instanceof Named ? p.name : null))
-      if (this.compiledGoods.size >= COMPILED_SHAPES) this.compiledGoods.clear()
       this.compiledGoods.set(shape, (made = { query, names }))
     }
     const { query, names } = made
@@ -170,6 +174,7 @@ export class CatalogueRepository {
   }
 
   async countGoods(filter: Pick<GoodsFilter, 'name'>): Promise<number> {
+    noteRead([TABLE_TAG])
     let q = this.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n'))
     if (filter.name) q = q.where(nameContains(filter.name.terms, filter.name.mode, this.dialect))
     const row = await q.executeTakeFirstOrThrow()
@@ -222,6 +227,7 @@ export class CatalogueRepository {
   }
 
   async shopGoods(shopId: number, limit: number): Promise<{ goods_id: string; goods_name: string }[]> {
+    noteRead([TABLE_TAG])
     return this.db
       .selectFrom('goods')
       .select(['goods_id', 'goods_name'])
@@ -249,6 +255,7 @@ export class CatalogueRepository {
       .set({ price_fen: priceFen, coupon_fen: couponFen, result_fen: priceFen - couponFen })
       .where('id', '=', rowId)
       .execute()
-    for (const listener of this.listeners) listener()
+    // the order of the lists by price may change too
+    for (const listener of this.listeners) listener({ goods: [rowId], table: true })
   }
 }

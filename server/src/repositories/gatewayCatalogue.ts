@@ -1,3 +1,4 @@
+import { isEmptyChange, listTag, noteGoods, noteRead, TABLE_TAG, type CatalogueChange } from './changes'
 import { lockKey } from '../db/connection'
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely'
 import type { CategoryRow, Database, GoodsTable } from '../db/schema'
@@ -18,7 +19,15 @@ export interface SavedGoods {
   resultFens: number[]
   added: number
   updated: number
+  /** the stored goods whose answers differ now */
+  changed: number[]
 }
+
+/** Columns no reply shows: a row that differs only in them answers as before. */
+const UNSHOWN = new Set(['fetched_at', 'search_id'])
+
+/** A stored value against the one written (PostgreSQL gives big integers as text). */
+const sameValue = (stored: unknown, written: unknown) => stored === written || (stored !== null && written !== null && stored !== undefined && String(stored) === String(written))
 
 const hueOf = (text: string) => [...text].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 360, 17)
 
@@ -26,17 +35,20 @@ type Db = Kysely<Database> | Transaction<Database>
 
 /** Goods, shops, categories and list pages that came through the affiliate gateways. */
 export class GatewayCatalogueRepository {
-  private listeners: (() => void)[] = []
+  private listeners: ((change: CatalogueChange) => void)[] = []
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Called after goods were written, so cached replies can be dropped. */
-  onChange(listener: () => void): void {
+  /** Called after goods were written with what changed, so the cached replies read from it can be dropped. */
+  onChange(listener: (change: CatalogueChange) => void): void {
     this.listeners.push(listener)
   }
 
-  private changed(): void {
-    for (const listener of this.listeners) listener()
+  private changed(saved: Pick<SavedGoods, 'changed' | 'added'>, lists: string[] = []): void {
+    // new goods, or goods whose fields moved, may enter any query over the whole table
+    const change: CatalogueChange = { goods: saved.changed, lists, table: saved.added > 0 || saved.changed.length > 0 }
+    if (isEmptyChange(change)) return
+    for (const listener of this.listeners) listener(change)
   }
 
   private goodsQuery(db: Db = this.db) {
@@ -171,19 +183,25 @@ export class GatewayCatalogueRepository {
     await lockKey(trx, 'gateway-goods')
     type Stored = Pick<Selectable<GoodsTable>, 'id' | 'goods_id' | 'alias_id' | 'gallery_urls' | 'coupon_fen' | 'coupon_terms'>
     const existing = new Map<string, Stored>()
+    /** the stored rows as they were, to tell which goods this answer changed */
+    const before = new Map<number, Record<string, unknown>>()
+    const changed: number[] = []
     // a Pinduoduo product is one by its goods_sign, whether the answer gave its goods_id or not
     const keyOf = (g: GoodsInput) => (g.goods_sign ? `${g.platform}:sign:${g.goods_sign}` : `${g.platform}:${g.goods_id}`)
     for (const g of goods) {
       if (existing.has(keyOf(g))) continue
       const row = await trx
         .selectFrom('goods')
-        .select(['id', 'goods_id', 'alias_id', 'gallery_urls', 'coupon_fen', 'coupon_terms'])
+        .selectAll()
         .where('platform', '=', g.platform)
         .where((eb) => eb.or([eb('goods_id', '=', g.goods_id), eb('alias_id', '=', g.goods_id), ...(g.goods_sign ? [eb('goods_sign', '=', g.goods_sign)] : [])]))
         .orderBy('id')
         .limit(1)
         .executeTakeFirst()
-      if (row) existing.set(keyOf(g), row)
+      if (row) {
+        existing.set(keyOf(g), row)
+        before.set(row.id, row)
+      }
     }
     const shopOf = new Map<GoodsInput, ShopInput>()
     for (const g of goods) {
@@ -235,9 +253,12 @@ export class GatewayCatalogueRepository {
         const details = g.detail_urls !== null ? { detail_urls: JSON.stringify(g.detail_urls), detail_count: g.detail_urls.length } : {}
         // the row keeps the id the app already holds; the other one finds it too
         const alias = g.goods_id !== old.goods_id && g.goods_id !== g.goods_sign && g.goods_id !== old.alias_id ? { alias_id: g.goods_id } : {}
+        const values = { ...common, ...pictures, ...details, ...alias }
+        const was = before.get(old.id)
+        if (!was || Object.entries(values).some(([k, v]) => !UNSHOWN.has(k) && !sameValue(was[k], v))) changed.push(old.id)
         await trx
           .updateTable('goods')
-          .set({ ...common, ...pictures, ...details, ...alias, ...(detail ? { detail_fetched_at: now } : {}) })
+          .set({ ...values, ...(detail ? { detail_fetched_at: now } : {}) })
           .where('id', '=', old.id)
           .execute()
         rowIds.push(old.id)
@@ -272,14 +293,14 @@ export class GatewayCatalogueRepository {
         added++
       }
     }
-    return { rowIds, resultFens, added, updated }
+    return { rowIds, resultFens, added, updated, changed }
   }
 
   /** Goods from a details answer (or any answer outside a list). */
   async saveGoods(goods: GoodsInput[], now: number, detail = false): Promise<SavedGoods> {
-    if (goods.length === 0) return { rowIds: [], resultFens: [], added: 0, updated: 0 }
+    if (goods.length === 0) return { rowIds: [], resultFens: [], added: 0, updated: 0, changed: [] }
     const saved = await this.db.transaction().execute((trx) => this.saveGoodsIn(trx, goods, now, detail))
-    this.changed()
+    this.changed(saved)
     return saved
   }
 
@@ -296,16 +317,26 @@ export class GatewayCatalogueRepository {
     now: number,
     progress?: { round: number; nextPage: number; cursor: string | null },
   ): Promise<SavedGoods> {
+    let listChanged = false
     const saved = await this.db.transaction().execute(async (trx) => {
       const result = await this.saveGoodsIn(trx, goods, now, false)
+      const was = await trx
+        .selectFrom('list_goods')
+        .select(['goods_row_id', 'position'])
+        .where('list_key', '=', listKey)
+        .where('position', '>=', offset)
+        .where('position', '<', offset + size)
+        .orderBy('position')
+        .execute()
       await trx.deleteFrom('list_goods').where('list_key', '=', listKey).where('position', '>=', offset).where('position', '<', offset + size).execute()
       const seen = new Set<number>()
       const places = result.rowIds
         .map((id, i) => ({ list_key: listKey, goods_row_id: id, position: offset + i }))
         .filter((p) => !seen.has(p.goods_row_id) && seen.add(p.goods_row_id))
+      listChanged = was.length !== places.length || was.some((w, i) => w.goods_row_id !== places[i].goods_row_id || Number(w.position) !== places[i].position)
       if (places.length > 0) {
         // a product moving up the list keeps one place: the old one goes first
-        await trx
+        const moved = await trx
           .deleteFrom('list_goods')
           .where('list_key', '=', listKey)
           .where(
@@ -313,7 +344,9 @@ export class GatewayCatalogueRepository {
             'in',
             places.map((p) => p.goods_row_id),
           )
-          .execute()
+          .executeTakeFirst()
+        // moved from another page of the list: that page changed too
+        if (Number(moved.numDeletedRows) > 0) listChanged = true
         await trx.insertInto('list_goods').values(places).execute()
       }
       await trx
@@ -330,12 +363,13 @@ export class GatewayCatalogueRepository {
       }
       return result
     })
-    this.changed()
+    this.changed(saved, listChanged ? [listKey] : [])
     return saved
   }
 
   /** A stored page fetched at `freshSince` or later, or null. */
   async readPage(listKey: string, offset: number, size: number, freshSince: number): Promise<{ rows: GoodsWithMall[]; cursor: string | null } | null> {
+    noteRead([listTag(listKey)])
     const page = await this.db.selectFrom('list_pages').selectAll().where('list_key', '=', listKey).where('page_offset', '=', offset).executeTakeFirst()
     if (!page || Number(page.fetched_at) < freshSince) return null
     const rows = await this.goodsQuery()
@@ -346,6 +380,7 @@ export class GatewayCatalogueRepository {
       .where('goods.gone', '=', 0)
       .orderBy('list_goods.position')
       .execute()
+    noteGoods(rows)
     return { rows, cursor: page.cursor }
   }
 
@@ -370,23 +405,28 @@ export class GatewayCatalogueRepository {
   async rowsByIds(ids: number[]): Promise<GoodsWithMall[]> {
     if (ids.length === 0) return []
     const rows = await this.goodsQuery().where('goods.id', 'in', ids).execute()
+    noteGoods(rows)
     const byId = new Map(rows.map((r) => [r.id, r]))
     return ids.map((id) => byId.get(id)).filter((r): r is GoodsWithMall => r !== undefined)
   }
 
   async find(platform: Platform, goodsId: string): Promise<GoodsWithMall | undefined> {
-    return this.goodsQuery()
+    const row = await this.goodsQuery()
       .where('goods.platform', '=', platform)
       .where((eb) => eb.or([eb('goods.goods_id', '=', goodsId), eb('goods.goods_sign', '=', goodsId), eb('goods.alias_id', '=', goodsId)]))
       .orderBy('goods.id')
       .limit(1)
       .executeTakeFirst()
+    if (row) noteGoods([row])
+    // a product not stored yet that arrives later changes this answer
+    else noteRead([TABLE_TAG])
+    return row
   }
 
   async markGone(rowId: number): Promise<boolean> {
     const result = await this.db.updateTable('goods').set({ gone: 1 }).where('id', '=', rowId).where('gone', '=', 0).executeTakeFirst()
     const changed = Number(result.numUpdatedRows) > 0
-    if (changed) this.changed()
+    if (changed) this.changed({ changed: [rowId], added: 0 })
     return changed
   }
 

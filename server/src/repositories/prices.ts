@@ -1,6 +1,8 @@
+import { LRUCache } from 'lru-cache'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { DayPrice } from '../goods/priceHistory'
+import type { CatalogueChange } from './changes'
 import { demoHistory } from '../providers/demo/generatedHistory'
 import { summarize } from '../goods/priceSummary'
 import { shanghaiDay } from '../time'
@@ -38,9 +40,9 @@ function daily(product: ProductPrices, recorded: DayPrice[]): DayPrice[] {
 
 export class PriceRepository {
   /** product, day and price already written: a details request then costs no write at all */
-  private seen = new Set<string>()
+  private seen = new LRUCache<string, true>({ max: SEEN_LIMIT })
   private recordedListeners: ((price: RecordedPrice) => Promise<void>)[] = []
-  private summaryListeners: (() => void)[] = []
+  private summaryListeners: ((change: CatalogueChange) => void)[] = []
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -50,7 +52,7 @@ export class PriceRepository {
   }
 
   /** Runs when a product's low prices or label changed, so cached replies can be dropped. */
-  onSummaryChange(listener: () => void): void {
+  onSummaryChange(listener: (change: CatalogueChange) => void): void {
     this.summaryListeners.push(listener)
   }
 
@@ -87,8 +89,7 @@ export class PriceRepository {
       .execute()
     await this.refresh([goodsRowId], day, at, new Map([[goodsRowId, fen]]))
     for (const listener of this.recordedListeners) await listener(price)
-    if (this.seen.size >= SEEN_LIMIT) this.seen.clear()
-    this.seen.add(key)
+    this.seen.set(key, true)
   }
 
   async points(goodsRowId: number): Promise<DayPrice[]> {
@@ -145,11 +146,11 @@ export class PriceRepository {
   private async refresh(ids: number[], today: number, at: number, todayFen = new Map<number, number>()): Promise<number> {
     const products = await this.products(ids, today)
     const recorded = await this.recordedOf(products.map((p) => p.id))
-    let changed = false
+    const changed: number[] = []
     const rows = products.map((product) => {
       const fen = todayFen.get(product.id) ?? product.result_fen
       const summary = summarize(daily(product, recorded.get(product.id) ?? []), today, fen)
-      changed ||= summary.label !== product.label || summary.low30dFen !== product.low_30d_fen || summary.lowAllFen !== product.low_all_fen
+      if (summary.label !== product.label || summary.low30dFen !== product.low_30d_fen || summary.lowAllFen !== product.low_all_fen) changed.push(product.id)
       return {
         goods_row_id: product.id,
         base_fen: product.base_fen,
@@ -173,7 +174,8 @@ export class PriceRepository {
         }
       })
     }
-    if (changed) for (const listener of this.summaryListeners) listener()
+    // lists by label read the whole table
+    if (changed.length > 0) for (const listener of this.summaryListeners) listener({ goods: changed, table: true })
     return products.length
   }
 

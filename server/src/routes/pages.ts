@@ -1,3 +1,4 @@
+import { LRUCache } from 'lru-cache'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { basename } from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -110,12 +111,11 @@ export const noBuildShell = async (_request: FastifyRequest, reply: FastifyReply
 export async function serveApp(app: FastifyInstance, root: string): Promise<ReturnType<typeof appShell> | null> {
   if (!existsSync(`${root}/index.html`)) return null
   const firstScreen = await FirstScreen.load(app, root)
-  const policies = new Map<string, { mtimeMs: number; policy: string }>()
+  const policies = new LRUCache<string, { mtimeMs: number; policy: string }>({ max: 100 })
   const policyOf = (file: string, mtimeMs: number) => {
     const known = policies.get(file)
     if (known && known.mtimeMs === mtimeMs) return known.policy
     const policy = shellPolicy(app.settings, inlineScriptHashes(readFileSync(file, 'utf8')))
-    if (policies.size >= 100) policies.clear()
     policies.set(file, { mtimeMs, policy })
     return policy
   }

@@ -7,14 +7,11 @@ const FIRST_PASS_MS = 3000
 
 /**
  * Syncs inside the server on a schedule. Every process may try; the lease in the database lets
- * one through at a time. Between passes, cached replies are dropped once stored answers go stale.
+ * one through at a time. (Cached replies expire with the stored answers they were read from.)
  */
 export function startSyncSchedule(app: FastifyInstance, affiliate: Affiliate): () => void {
-  const { syncEveryMinutes, freshMs, syncPages, syncLeaseMs } = app.settings.gateways
+  const { syncEveryMinutes, syncPages, syncLeaseMs } = app.settings.gateways
   const timers: ReturnType<typeof setInterval>[] = []
-  const expire = setInterval(() => app.replyCache.clear(), freshMs)
-  expire.unref()
-  timers.push(expire)
   const anyLive = Object.keys(affiliate.live).length > 0
   if (syncEveryMinutes > 0 && anyLive) {
     const holder = newHolder()
