@@ -55,7 +55,8 @@ import { AccountsService, CODES_PER_NUMBER_DAY, type Budget } from './services/a
 import { userDataRoutes } from './routes/userData'
 import { wechatRoutes } from './routes/wechat'
 import { connectionsOf, databaseLocation, fastifyTrustProxy, loadSettings, seedsDemoCatalogue, type Settings } from './settings'
-import { dailyPurge, startPurgeSchedule, type PurgeReport } from './services/retention'
+import { dailyPurge, type PurgeReport } from './services/retention'
+import { startFleetJobs } from './jobs/fleetJobs'
 import { startSyncSchedule } from './sync/schedule'
 import { shanghaiDay, systemClock, type Clock } from './time'
 import { OrdersRepository } from './repositories/orders'
@@ -186,7 +187,6 @@ const KEEP_ALIVE_TIMEOUT_MS = 5_000
 const STALLED_CONNECTION_MS = 60_000
 const MAX_REQUESTS_PER_SOCKET = 1000
 const PUSH_RETRY_INTERVAL_MS = 30_000
-const SUMMARY_REFRESH_MS = 10 * 60_000
 const SMS_BUDGET = 'sms-hour'
 const SYNC_SUCCESS_HELP = 'When the sync last took the list whole, by list.'
 const SYNC_GOODS_HELP = 'Goods in the list when the sync last took it whole, by list.'
@@ -371,17 +371,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     purging = run.catch(() => {})
     return run
   })
-  const stopPurge = startPurgeSchedule(app, () => app.purge())
+  // the 30-day lows move on with the calendar even for goods whose price nobody records: a job, not part of the start
+  const jobs = startFleetJobs(app)
+  // every process retries its pushes: each delivery is claimed on its own, and a lease would cost more than the look
   push.start(PUSH_RETRY_INTERVAL_MS)
-  // the 30-day lows move on with the calendar even for goods whose price nobody records
-  const summaryTimer = setInterval(() => void prices.refreshStale(now()).catch((error: unknown) => app.log.error({ err: error }, 'price summaries not refreshed')), SUMMARY_REFRESH_MS)
-  summaryTimer.unref()
   const inFlight = new InFlight()
   inFlight.track(app)
   app.addHook('onClose', async () => {
     stopSync()
-    stopPurge()
-    clearInterval(summaryTimer)
+    await jobs.stop()
     await affiliate?.catalogue.idle()
     await push.stop()
     await purging
