@@ -7,7 +7,7 @@ import { shanghaiDay } from '../time'
 
 const SEEN_LIMIT = 200_000
 /** goods looked at in one slice of a refresh, and at most refreshed in one */
-export const REFRESH_SPAN = 2000
+export const REFRESH_SPAN = 1000
 export const REFRESH_BATCH = 64
 
 /** A price that was just recorded. */
