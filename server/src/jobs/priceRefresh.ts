@@ -4,9 +4,9 @@ import type { KeepLease } from './leasedJob'
 export const PRICE_REFRESH_JOB = 'price-refresh'
 
 /** a slice this long holds the event loop well under the 20 ms people notice; its size follows */
-const SLICE_TARGET_MS = 4
+const SLICE_TARGET_MS = 3
 const MIN_BATCH = 4
-const MAX_BATCH = 128
+const MAX_BATCH = 64
 /** cached replies are dropped at most this often while a refresh changes labels, and at its end */
 const NOTIFY_EVERY_MS = 5_000
 const SAVE_EVERY_SLICES = 50
