@@ -29,7 +29,6 @@ interface ProductPrices {
   low_30d_fen: number | null
   low_all_fen: number | null
   label: number | null
-  valid_through: number | null
 }
 
 /** The demo's generated year (when the product has one) followed by the recorded days since it came. */
@@ -130,7 +129,6 @@ export class PriceRepository {
         'price_summaries.low_30d_fen',
         'price_summaries.low_all_fen',
         'price_summaries.label',
-        'price_summaries.valid_through',
       ])
   }
 
