@@ -9,7 +9,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 //   plugins/                                   the instance's parts, which app.ts lists in order
 //   routes/, admin/, pages/                    HTTP: endpoints and the pages the server writes
 //   http/                                      the request path's plumbing (hooks, envelope, limits)
-//   services/, alerts/, push/, sync/           policy and jobs
+//   services/, alerts/, push/, sync/, jobs/    policy and jobs
 //   providers/                                 the platforms, beside the repositories they store through
 //   repositories/, goods/                      stored records and what is worked out of them
 //   db/                                        connection, schema, migrations (prepare and seed: set-up)
@@ -21,7 +21,7 @@ const under = (...paths) => paths.map((p) => `${SERVER}/${p}`)
 const layer = (target, banned, message) =>
   banned.map((from) => ({ target: under(...target), from: `${SERVER}/${from}`, ...(from === 'http' ? { except: ['./metrics.ts'] } : {}), message }))
 const ABOVE_SERVICES = ['http', 'pages', 'routes', 'admin', 'plugins', 'app.ts']
-const SERVICES = ['services', 'alerts', 'push', 'sync']
+const SERVICES = ['services', 'alerts', 'push', 'sync', 'jobs']
 const serverZones = [
   ...layer(['settings.ts', 'refusal.ts', 'time.ts'], ['*/**'], 'settings, refusal and time import nothing of the server but each other'),
   ...layer(['db/!(prepare).ts', 'db/migrations/**'], ['repositories', 'goods', 'providers', ...SERVICES, ...ABOVE_SERVICES], 'db/ is the bottom layer'),

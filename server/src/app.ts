@@ -15,6 +15,7 @@ import { metricsPlugin, operatorSeriesPlugin, requestMetricsPlugin } from './plu
 import { ordersPlugin } from './plugins/orders'
 import type { Peers } from './plugins/peers'
 import { compressionPlugin, errorsPlugin, fastPathPlugin, hostRequiredPlugin, limitsPlugin, securityHeadersPlugin, textInputPlugin } from './plugins/requestPath'
+import { jobsPlugin } from './plugins/jobs'
 import { retentionPlugin } from './plugins/retention'
 import { adminPlugin, appPagesPlugin, authPlugin, endpointsPlugin } from './plugins/routes'
 import { settingsPlugin } from './plugins/settings'
@@ -105,6 +106,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(alertsPlugin, { prepared: opts.prepared })
   await app.register(accountsPlugin)
   await app.register(retentionPlugin)
+  await app.register(jobsPlugin)
   await app.register(syncPlugin)
 
   // The request path, in the order its hooks run.

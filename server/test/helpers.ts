@@ -8,6 +8,7 @@ import pg from 'pg'
 import { inject } from 'vitest'
 import { build, type BuildOptions, type Peers } from '../src/app'
 import type { Settings } from '../src/settings'
+import { PRICE_REFRESH_JOB } from '../src/jobs/priceRefresh'
 
 /**
  * With PELUMO_TEST_DATABASE_URL=postgres://… the server tests run on that PostgreSQL, each test
@@ -76,7 +77,16 @@ export interface TestApp {
 
 /** A server on a fresh temporary database, without the built app unless told where it is. */
 export async function buildTestApp(
-  options: { settings?: Partial<Settings>; seedSize?: number; clock?: TestClock; dir?: string; peers?: Peers; renderThumbnail?: BuildOptions['renderThumbnail'] } = {},
+  options: {
+    settings?: Partial<Settings>
+    seedSize?: number
+    clock?: TestClock
+    dir?: string
+    peers?: Peers
+    renderThumbnail?: BuildOptions['renderThumbnail']
+    /** false: the day's price refresh is left to its timer, as a started server leaves it */
+    refreshed?: boolean
+  } = {},
 ): Promise<TestApp> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'pelumo-test-'))
   const clock = options.clock ?? testClock()
@@ -93,6 +103,8 @@ export async function buildTestApp(
     settings: { databaseFile: join(dir, 'test.db'), postgresUrl, appDist: join(dir, 'no-dist'), rateLimitFactor: 1000, ...options.settings },
   }
   const app = await build(opts)
+  // the lows the tests look at are those of a server up a few seconds
+  if (options.refreshed !== false) await app.jobs.run(PRICE_REFRESH_JOB)
   return {
     app,
     clock,

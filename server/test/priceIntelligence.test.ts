@@ -91,7 +91,7 @@ describe('low-price labels', () => {
 
   test('a product without earlier prices carries no low fields', async () => {
     const g = await fresh()
-    await rawSql(t.app).run('UPDATE price_summaries SET base_fen = NULL, day = -1 WHERE goods_row_id = ?', g.id)
+    await rawSql(t.app).run('UPDATE price_summaries SET base_fen = NULL, valid_through = -1 WHERE goods_row_id = ?', g.id)
     await t.app.prices.refreshStale(t.clock())
     const d = await details(g)
     expect(d).not.toHaveProperty('low_30d')
@@ -105,7 +105,7 @@ describe('summaries over time', () => {
     const stale = await fresh("id IN (SELECT goods_row_id FROM price_summaries WHERE label = 2)")
     const current = await fresh("id IN (SELECT goods_row_id FROM price_summaries WHERE label = 2)")
     const db = rawSql(t.app)
-    await db.run('UPDATE price_summaries SET label = 0, low_all_fen = 1, day = day - 1 WHERE goods_row_id = ?', stale.id)
+    await db.run('UPDATE price_summaries SET label = 0, low_all_fen = 1, valid_through = day - 1 WHERE goods_row_id = ?', stale.id)
     await db.run('UPDATE price_summaries SET label = 0 WHERE goods_row_id = ?', current.id)
     await t.app.prices.refreshStale(t.clock())
     const label = (id: number) => db.get<{ label: number; low_all_fen: number }>('SELECT label, low_all_fen FROM price_summaries WHERE goods_row_id = ?', id)
@@ -121,7 +121,8 @@ describe('summaries over time', () => {
     const old = await buildTestApp({ dir, seedSize: 60, settings: { databaseFile: file } })
     const db = rawSql(old.app)
     for (const table of ['push_deliveries', 'push_subscriptions', 'notices', 'price_alerts', 'price_summaries']) await db.run(`DROP TABLE ${table}`)
-    await db.run("DELETE FROM kysely_migration WHERE name = '0004_price_intelligence'")
+    await db.run("DELETE FROM kysely_migration WHERE name IN ('0004_price_intelligence', '0013_summary_validity')")
+    await db.run("DELETE FROM sync_progress WHERE list_key LIKE 'job:%'")
     await old.close()
     const again = await buildTestApp({ dir, settings: { databaseFile: file } })
     try {

@@ -10,6 +10,7 @@ import { platformCategories } from './migrations/0010_platform_categories'
 import { orders } from './migrations/0011_orders'
 import { userDays } from './migrations/0012_user_days'
 import { syncRefusals } from './migrations/0013_sync_refusals'
+import { summaryValidity } from './migrations/0013_summary_validity'
 import { gateways } from './migrations/0002_gateways'
 import { priceIntelligence } from './migrations/0004_price_intelligence'
 
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0011_orders': orders,
   '0012_user_days': userDays,
   '0013_sync_refusals': syncRefusals,
+  '0013_summary_validity': summaryValidity,
 }
 
 // Migrations land from several branches; a database that ran a later-numbered one first still

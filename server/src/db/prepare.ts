@@ -1,7 +1,6 @@
 import { sql } from 'kysely'
 import { openDatabase, type DatabaseHandle, type OpenOptions } from './connection'
 import { migrate } from './migrations'
-import { PriceRepository } from '../repositories/prices'
 import { seedCatalogue } from './seed/seed'
 import { SettingsError } from '../settings'
 
@@ -47,7 +46,6 @@ export async function prepareDatabase(
     if (database.schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(database.schema)}`.execute(database.db)
     await migrate(database.db, database.schema)
     const seeded = options.seed ? await seedCatalogue(database.db, now, seedSize) : { seeded: false, goods: await countGoods(database) }
-    await new PriceRepository(database.db).refreshStale(now)
     return { database, ...seeded }
   } catch (error) {
     await database.close()

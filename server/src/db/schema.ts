@@ -245,6 +245,8 @@ export interface PriceSummariesTable {
   low_all_fen: number | null
   /** 0 none, 1 lowest of 30 days, 2 lowest ever */
   label: number
+  /** the last day the summary holds while the price stays the same */
+  valid_through: Generated<number>
   updated_at: number
 }
 

@@ -45,3 +45,43 @@ export function summarize(points: DayPrice[], today: number, todayFen: number): 
   const label = isLow(earlier, todayFen) ? PriceLabel.lowAll : isLow(recent, todayFen) ? PriceLabel.low30d : PriceLabel.none
   return { low30dFen: low(recent), lowAllFen: low(earlier), label }
 }
+
+/** A summary that no passing day changes: only a new price can. */
+export const HOLDS_FOREVER = 2_147_483_647
+
+/**
+ * The last day `summary` (made for `today` from these points) still holds if the price stays
+ * `todayFen` and no other price comes in: the day before a point's leaving the 30-day window
+ * changes the 30-day low or the label. The all-time figures never change that way.
+ */
+export function holdsThrough(points: DayPrice[], today: number, todayFen: number, summary: PriceSummary): number {
+  let earlierCount = 0
+  const recent: DayPrice[] = []
+  for (const p of points) {
+    // a point of today at another price, or of a later day, is left to the next day's refresh
+    if (p.day > today || (p.day === today && p.fen !== todayFen)) return today
+    if (p.day < today) {
+      earlierCount++
+      if (p.day > today - WINDOW_DAYS) recent.push(p)
+    }
+  }
+  // today's point becomes the first earlier price tomorrow
+  if (earlierCount === 0) return points.length > 0 ? today : HOLDS_FOREVER
+  recent.sort((a, b) => a.day - b.day)
+  const n = recent.length
+  // the lowest and highest of the points that are still in the window once the first i have left
+  const minFrom = new Array<number>(n + 1)
+  const maxFrom = new Array<number>(n + 1)
+  minFrom[n] = Infinity
+  maxFrom[n] = -Infinity
+  for (let i = n - 1; i >= 0; i--) {
+    minFrom[i] = Math.min(minFrom[i + 1], recent[i].fen)
+    maxFrom[i] = Math.max(maxFrom[i + 1], recent[i].fen)
+  }
+  for (let i = 1; i <= n; i++) {
+    const low30d = Math.min(todayFen, minFrom[i])
+    const label = summary.label === PriceLabel.lowAll ? PriceLabel.lowAll : i < n && todayFen <= minFrom[i] && maxFrom[i] > todayFen ? PriceLabel.low30d : PriceLabel.none
+    if (low30d !== summary.low30dFen || label !== summary.label) return recent[i - 1].day + WINDOW_DAYS - 1
+  }
+  return HOLDS_FOREVER
+}

@@ -34,7 +34,6 @@ export interface CatalogueOptions {
   renderThumbnail?: Renderer
 }
 
-const SUMMARY_REFRESH_MS = 10 * 60_000
 
 /** The goods: the demo catalogue or the gateways', their prices, pictures and cached replies. */
 export const cataloguePlugin = fp<CatalogueOptions>(
@@ -76,11 +75,7 @@ export const cataloguePlugin = fp<CatalogueOptions>(
     const thumbnailLimits = { maxBytes: settings.thumbnailDirMaxBytes, renders: settings.thumbnailRenders, queue: settings.thumbnailQueue, writers: settings.workers }
     app.decorate('thumbnails', new ThumbnailStore(settings.thumbnailDir ?? join(dirname(settings.databaseFile), 'thumbnails'), thumbnailLimits, now, opts.renderThumbnail))
 
-    // the 30-day lows move on with the calendar even for goods whose price nobody records
-    const summaryTimer = setInterval(() => void prices.refreshStale(now()).catch((error: unknown) => app.log.error({ err: error }, 'price summaries not refreshed')), SUMMARY_REFRESH_MS)
-    summaryTimer.unref()
     app.addHook('onClose', async () => {
-      clearInterval(summaryTimer)
       await affiliate?.catalogue.idle()
     })
   },

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import { dailyPurge, startPurgeSchedule, type PurgeReport } from '../services/retention'
+import { dailyPurge, type PurgeReport } from '../services/retention'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -8,7 +8,7 @@ declare module 'fastify' {
   }
 }
 
-/** Old codes, sessions and history go once a day. */
+/** Old codes, sessions and history go once a day (the jobs plugin asks for it). */
 export const retentionPlugin = fp(
   async (app) => {
     let purging: Promise<unknown> = Promise.resolve()
@@ -17,9 +17,7 @@ export const retentionPlugin = fp(
       purging = run.catch(() => {})
       return run
     })
-    const stopPurge = startPurgeSchedule(app, () => app.purge())
     app.addHook('onClose', async () => {
-      stopPurge()
       await purging
     })
   },

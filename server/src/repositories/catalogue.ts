@@ -5,6 +5,7 @@ import { nameContains, nameValues, type Bind } from '../db/fts'
 import type { CategoryRow, Database, ShopRow } from '../db/schema'
 import type { GoodsWithMall } from '../goods/wire'
 import { noteRead, TABLE_TAG, type CatalogueChange } from './changes'
+import { listedSummary } from './prices'
 
 export type GoodsOrder =
   | 'rank'
@@ -91,7 +92,8 @@ export class CatalogueRepository {
       .innerJoin('shops', 'shops.id', 'goods.shop_id')
       .leftJoin('price_summaries', 'price_summaries.goods_row_id', 'goods.id')
       .selectAll('goods')
-      .select(['shops.name as mall_name', 'price_summaries.low_30d_fen', 'price_summaries.low_all_fen', 'price_summaries.label as price_label_code'])
+      .select('shops.name as mall_name')
+      .select(listedSummary)
     return { goodsWithMall, goodsOfShops: db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id') }
   }
 

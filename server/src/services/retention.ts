@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { SyncStateRepository } from '../repositories/syncState'
 import type { UserDataRepository } from '../repositories/userData'
 import { newHolder } from '../sync/catalogueSync'
+import { runDaily } from '../jobs/leasedJob'
 import { RESEND_GAP_MS } from './accounts'
 import { ACTIVITY_RETENTION_DAYS } from '../repositories/activity'
 import { DAY_MS, shanghaiDay } from '../time'
@@ -12,9 +12,8 @@ import { DAY_MS, shanghaiDay } from '../time'
 export const HISTORY_RETENTION_DAYS = 180
 
 export const PURGE_LEASE = 'purge'
-/** how often each server asks whether today's purge is still to be done */
-const TRY_EVERY_MS = 60 * 60_000
-const FIRST_TRY_MS = 60_000
+/** long enough for the deletes; a server killed in the middle holds the others up this long */
+const PURGE_LEASE_MS = 10 * 60_000
 
 export interface PurgeReport {
   codes: number
@@ -39,36 +38,10 @@ export async function purgeOldData(db: Kysely<Database>, userData: UserDataRepos
 }
 
 /**
- * Today's purge, once across every process and machine on the database: the first to ask takes a
- * lease that lasts a day and is not given back, so the others find it held until tomorrow. A purge
- * that fails gives it back, for the next try. Null when another process has done today's.
+ * Today's purge, once across every process and machine on the database: the first to ask runs it
+ * under a lease and marks the day done; a purge that fails leaves the day open for the next try.
+ * Null when another process has done today's, or is doing it.
  */
 export async function dailyPurge(db: Kysely<Database>, userData: UserDataRepository, now: () => number): Promise<PurgeReport | null> {
-  const state = new SyncStateRepository(db)
-  // a holder of its own each time, so not even this process takes the day's turn twice
-  const holder = newHolder()
-  if (!(await state.acquire(PURGE_LEASE, holder, now(), DAY_MS))) return null
-  try {
-    return await purgeOldData(db, userData, now())
-  } catch (error) {
-    await state.release(PURGE_LEASE, holder).catch(() => {})
-    throw error
-  }
-}
-
-/** Asks every hour (and soon after the start) whether today's purge is to be done. */
-export function startPurgeSchedule(app: FastifyInstance, purge: () => Promise<PurgeReport | null>): () => void {
-  const attempt = () =>
-    void purge().then(
-      (report) => report && app.log.info(`Purged ${report.codes} verification codes, ${report.sessions} expired sessions, ${report.views} history entries older than ${HISTORY_RETENTION_DAYS} days`),
-      (error: unknown) => app.log.error({ err: error }, 'old data not purged'),
-    )
-  const first = setTimeout(attempt, FIRST_TRY_MS)
-  const every = setInterval(attempt, TRY_EVERY_MS)
-  first.unref()
-  every.unref()
-  return () => {
-    clearTimeout(first)
-    clearInterval(every)
-  }
+  return runDaily(new SyncStateRepository(db), PURGE_LEASE, newHolder(), now, PURGE_LEASE_MS, () => purgeOldData(db, userData, now()))
 }
