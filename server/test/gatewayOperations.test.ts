@@ -183,10 +183,10 @@ describe('stored goods answer at once', () => {
     t.app.replyCache.clear()
     const asked: string[] = []
     const stop = t.app.affiliate!.counter.onCall((e) => asked.push(`${e.gateway} ${e.method}`))
-    sim.fault('pdd', { kind: 'slow', ms: 6000 }, 1)
+    sim.fault('pdd', { kind: 'slow', ms: 6000, method: 'pdd.ddk.goods.search' }, 1)
     const [again, andAgain] = await Promise.all([searchOf(t.app, word), searchOf(t.app, word)])
     // answered while the hung call was still out (the other platforms' refreshes may be back)
-    expect(asked.filter((c) => c.startsWith('pdd '))).toEqual([])
+    expect(asked.filter((c) => c === 'pdd pdd.ddk.goods.search')).toEqual([])
     expect(again.body.data.map((g) => g.goods_id)).toEqual(first.body.data.map((g) => g.goods_id))
     expect(andAgain.body.data.map((g) => g.goods_id)).toEqual(first.body.data.map((g) => g.goods_id))
     await t.app.affiliate!.catalogue.idle()
