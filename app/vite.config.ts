@@ -108,6 +108,8 @@ function pwa() {
         // marked so the app asks for its data again rather than trusting the copy's.
         navigateFallback: null,
         globIgnores: ['index.html'],
+        // the page's request leaves while the worker is still starting
+        navigationPreload: true,
         runtimeCaching: [
           {
             urlPattern: ({ request, url }) => request.mode === 'navigate' && !/^\/(?:api|auth|img|pelumo|dev|shop|admin)(?:\/|$)/.test(url.pathname),
@@ -132,7 +134,7 @@ function pwa() {
           },
         ],
         globPatterns: ['**/*.{js,css,html,svg,png}'],
-        importScripts: ['/push-sw.js'],
+        importScripts: ['/push-sw.js', '/page-routes-sw.js'],
       },
     })
 }

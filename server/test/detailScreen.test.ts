@@ -12,7 +12,7 @@ const shell =
 const manifest = {
   'index.html': { file: 'assets/index-1.js', isEntry: true, imports: ['_vue.js'], css: ['assets/index-1.css'] },
   '_vue.js': { file: 'assets/vue-1.js' },
-  '_card.js': { file: 'assets/card-1.js', imports: ['_vue.js'], css: ['assets/card-1.css'] },
+  '_card.js': { file: 'assets/card-1.js', imports: ['_vue.js'], css: ['assets/card-1.css', 'assets/icon-1.css'] },
   'src/subPages/goods_detail/goods_detail.vue': { file: 'assets/goods_detail-1.js', imports: ['_vue.js', '_card.js'], css: ['assets/goods_detail-1.css'] },
 }
 
@@ -24,6 +24,7 @@ describe('a shared link to a product', () => {
     for (const dir of ['.ssr', 'assets', '.vite']) mkdirSync(join(dist, dir))
     writeFileSync(join(dist, 'assets', 'index-1.css'), '.goods-card{display:flex}')
     writeFileSync(join(dist, 'assets', 'card-1.css'), '.card{color:red}')
+    writeFileSync(join(dist, 'assets', 'icon-1.css'), '@font-face{font-family:i;src:url(data:font/woff2;base64,AA==)}')
     writeFileSync(join(dist, 'assets', 'goods_detail-1.css'), '.detail{min-height:100vh}')
     writeFileSync(join(dist, 'index.html'), shell)
     writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(manifest))
@@ -64,8 +65,12 @@ describe('a shared link to a product', () => {
     // the detail's own chunks start with the page, the entry's are there already; every style sheet written in
     expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/goods_detail-1.js"><link rel="modulepreload" crossorigin href="/assets/card-1.js">')
     expect(res.body).not.toContain('vue-1.js')
+    // a font the copy does not show comes with the chunk
+    expect(res.body).not.toContain('icon-1.css')
+    expect(res.body).not.toContain('@font-face')
     for (const css of ['.goods-card{display:flex}', '.card{color:red}', '.detail{min-height:100vh}']) expect(res.body).toContain(`<style>${css}</style>`)
     expect(res.body).not.toContain('/* early */')
+    expect(res.body).toContain(`<head><link rel="preload" as="image" fetchpriority="high" href="${g.goods_gallery_urls[0]}">`)
     expect(res.body).toContain(`<meta property="og:image" content="${g.goods_gallery_urls[0].replace(/\.svg$/, '_480x480.jpg')}" />`)
     // the page's policy holds for the page as served
     expect(res.headers['content-security-policy']).toContain("script-src 'self'")
@@ -93,7 +98,7 @@ describe('a shared link to a product', () => {
   })
 
   test('the chunks named are the detail\'s and those it imports, less what the entry loads', () => {
-    expect(detailAssets(manifest)).toEqual({ scripts: ['assets/goods_detail-1.js', 'assets/card-1.js'], styles: ['assets/goods_detail-1.css', 'assets/card-1.css'] })
+    expect(detailAssets(manifest)).toEqual({ scripts: ['assets/goods_detail-1.js', 'assets/card-1.js'], styles: ['assets/goods_detail-1.css', 'assets/card-1.css', 'assets/icon-1.css'] })
     expect(detailAssets({})).toEqual({ scripts: [], styles: [] })
   })
 })

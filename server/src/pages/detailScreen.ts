@@ -10,6 +10,7 @@ import { LRUCache } from 'lru-cache'
 import { goodsDetailsRequest, isPlatform, type GoodsDetail } from '@pelumo/contract'
 import { inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
 import { FIRST_PAGE_ELEMENT, FIRST_SCREEN_MODULE, scriptSafe, withStylesInline } from './firstScreen'
+import { escapeHtml } from './html'
 import { detailCard, withShareTags } from './shareTags'
 
 const DETAILS_PATH = '/api/getGoodsDetails'
@@ -70,8 +71,11 @@ export class DetailScreen {
     const mod = (await import(pathToFileURL(file).href)) as { renderDetailScreen?: Render }
     if (!mod.renderDetailScreen) return null
     const { scripts, styles } = detailAssets(JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>)
-    // the detail's styles as the entry's, written in; its code asked for with the page
-    const head = [...styles.map((href) => `<link rel="stylesheet" href="/${href}">`), ...scripts.map((href) => `<link rel="modulepreload" crossorigin href="/${href}">`)].join('')
+    // The detail's styles written in as the entry's, but for those that carry a font (the icon
+    // font, some 46 KB, which the copy does not show): the chunk brings those when it loads. Its
+    // code is asked for with the page.
+    const drawn = styles.filter((href) => !readFileSync(join(appDist, href), 'utf8').includes('@font-face'))
+    const head = [...drawn.map((href) => `<link rel="stylesheet" href="/${href}">`), ...scripts.map((href) => `<link rel="modulepreload" crossorigin href="/${href}">`)].join('')
     const shell = withStylesInline(read.replace(EARLY_FETCH, '').replace('</head>', `${head}</head>`), appDist)
     return new DetailScreen(app, shellFile, shell, statSync(shellFile).mtimeMs, mod.renderDetailScreen)
   }
@@ -100,7 +104,10 @@ export class DetailScreen {
     if (!answer.success || !answer.data) return null
     const written = scriptSafe(JSON.stringify({ path: DETAILS_PATH, body, reply }))
     const markup = await this.render(answer.data, userAgent)
-    const filled = this.shell.replace(
+    // the carousel's first picture is the largest paint: asked for ahead of the scripts, which would take every connection first
+    const picture = answer.data.goods_gallery_urls?.[0]
+    const preload = picture ? `<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(picture)}">` : ''
+    const filled = this.shell.replace(/<head[^>]*>/, (head) => head + preload).replace(
       '<div id="app"></div>',
       () => `${markup}<div id="app"></div><script type="application/json" id="${FIRST_PAGE_ELEMENT}">${written}</script>`,
     )
