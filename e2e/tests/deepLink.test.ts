@@ -122,7 +122,7 @@ test.describe('a shared link to a product', () => {
 test.describe('a returning visitor under the service worker', () => {
   test.use({ serviceWorkers: 'allow' })
 
-  test('sees the price changed since the worker was installed', async ({ page }) => {
+  test('sees the price changed since the worker was installed; offline, the page it kept last', async ({ page, context }) => {
     const g = await feedGoods(page.request, 0)
     const before = String(g.result_price)
     await page.goto('/')
@@ -141,6 +141,14 @@ test.describe('a returning visitor under the service worker', () => {
       // a product page is kept fresh alike
       await page.goto(detailUrl(g))
       await expect(topScreen(page).locator('[data-test="price"]')).toContainText(`券后价￥${changed}`)
+
+      // no network: the home page as last seen, whose written answer the app does not take for today's
+      await context.setOffline(true)
+      const feedAsked = page.waitForRequest((r) => r.url().endsWith('/api/indexGoodsList'))
+      await page.goto('/')
+      await expect(page.locator('#first-screen .goods-card').first()).toContainText(String(changed))
+      await feedAsked
+      await context.setOffline(false)
     } finally {
       await page.request.post('/dev/setPrice', { data: { from: g.from, goods_id: g.goods_id, result_price: Number(before) } })
     }

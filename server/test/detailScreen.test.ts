@@ -65,10 +65,9 @@ describe('a shared link to a product', () => {
     // the detail's own chunks start with the page, the entry's are there already; every style sheet written in
     expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/goods_detail-1.js"><link rel="modulepreload" crossorigin href="/assets/card-1.js">')
     expect(res.body).not.toContain('vue-1.js')
-    // a font the copy does not show comes with the chunk
-    expect(res.body).not.toContain('icon-1.css')
-    expect(res.body).not.toContain('@font-face')
-    for (const css of ['.goods-card{display:flex}', '.card{color:red}', '.detail{min-height:100vh}']) expect(res.body).toContain(`<style>${css}</style>`)
+    // what the copy does not show (an icon font, say) comes with the chunk
+    for (const css of ['card-1.css', 'icon-1.css', '.card{color:red}', '@font-face']) expect(res.body).not.toContain(css)
+    for (const css of ['.goods-card{display:flex}', '.detail{min-height:100vh}']) expect(res.body).toContain(`<style>${css}</style>`)
     expect(res.body).not.toContain('/* early */')
     expect(res.body).toContain(`<head><link rel="preload" as="image" fetchpriority="high" href="${g.goods_gallery_urls[0]}">`)
     expect(res.body).toContain(`<meta property="og:image" content="${g.goods_gallery_urls[0].replace(/\.svg$/, '_480x480.jpg')}" />`)
@@ -97,8 +96,8 @@ describe('a shared link to a product', () => {
     expect((await t.app.inject({ method: 'GET', url })).body).toContain(`<b class="price">${changed}</b>`)
   })
 
-  test('the chunks named are the detail\'s and those it imports, less what the entry loads', () => {
-    expect(detailAssets(manifest)).toEqual({ scripts: ['assets/goods_detail-1.js', 'assets/card-1.js'], styles: ['assets/goods_detail-1.css', 'assets/card-1.css', 'assets/icon-1.css'] })
+  test('the chunks named are the detail\'s and those it imports, less what the entry loads; the styles the detail\'s own', () => {
+    expect(detailAssets(manifest)).toEqual({ scripts: ['assets/goods_detail-1.js', 'assets/card-1.js'], styles: ['assets/goods_detail-1.css'] })
     expect(detailAssets({})).toEqual({ scripts: [], styles: [] })
   })
 })

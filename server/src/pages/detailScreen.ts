@@ -33,7 +33,7 @@ interface Page {
   policy: string
 }
 
-/** The detail's chunk and the chunks it imports that the entry does not, with their style sheets. */
+/** The detail's chunk and the chunks it imports that the entry does not; the detail's own style sheets. */
 export function detailAssets(manifest: Record<string, ManifestChunk>, source = DETAIL_SOURCE): { scripts: string[]; styles: string[] } {
   const entry = Object.values(manifest).find((c) => (c as { isEntry?: boolean }).isEntry)
   const loaded = new Set<string>()
@@ -46,7 +46,7 @@ export function detailAssets(manifest: Record<string, ManifestChunk>, source = D
   const wanted = new Set<string>()
   walk(source, wanted)
   const keys = [...wanted].filter((k) => !loaded.has(k))
-  return { scripts: keys.map((k) => manifest[k].file), styles: [...new Set(keys.flatMap((k) => manifest[k].css ?? []))] }
+  return { scripts: keys.map((k) => manifest[k].file), styles: manifest[source]?.css ?? [] }
 }
 
 export class DetailScreen {
@@ -71,11 +71,10 @@ export class DetailScreen {
     const mod = (await import(pathToFileURL(file).href)) as { renderDetailScreen?: Render }
     if (!mod.renderDetailScreen) return null
     const { scripts, styles } = detailAssets(JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>)
-    // The detail's styles written in as the entry's, but for those that carry a font (the icon
-    // font, some 46 KB, which the copy does not show): the chunk brings those when it loads. Its
-    // code is asked for with the page.
-    const drawn = styles.filter((href) => !readFileSync(join(appDist, href), 'utf8').includes('@font-face'))
-    const head = [...drawn.map((href) => `<link rel="stylesheet" href="/${href}">`), ...scripts.map((href) => `<link rel="modulepreload" crossorigin href="/${href}">`)].join('')
+    // The detail's own styles written in as the entry's; those of the components it imports (the
+    // icon font, dialogs, fields), which the copy does not show, come with the chunk. Its code is
+    // asked for with the page.
+    const head = [...styles.map((href) => `<link rel="stylesheet" href="/${href}">`), ...scripts.map((href) => `<link rel="modulepreload" crossorigin href="/${href}">`)].join('')
     const shell = withStylesInline(read.replace(EARLY_FETCH, '').replace('</head>', `${head}</head>`), appDist)
     return new DetailScreen(app, shellFile, shell, statSync(shellFile).mtimeMs, mod.renderDetailScreen)
   }
