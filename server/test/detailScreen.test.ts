@@ -62,8 +62,8 @@ describe('a shared link to a product', () => {
     expect(block.body).toBe(JSON.stringify(goodsDetailsRequest(withFrom ? g.from : undefined, String(g.goods_id))))
     const api = await t.app.inject({ method: 'POST', url: block.path, payload: block.body, headers: { 'content-type': 'application/json' } })
     expect(block.reply).toBe(api.body)
-    // the detail's own chunks start with the page, the entry's are there already; every style sheet written in
-    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/goods_detail-1.js"><link rel="modulepreload" crossorigin href="/assets/card-1.js">')
+    // the detail's own chunk starts with the page, and its styles are written in beside the entry's
+    expect(res.body).toContain('<link rel="modulepreload" crossorigin href="/assets/goods_detail-1.js">')
     expect(res.body).not.toContain('vue-1.js')
     // what the copy does not show (an icon font, say) comes with the chunk
     for (const css of ['card-1.css', 'icon-1.css', '.card{color:red}', '@font-face']) expect(res.body).not.toContain(css)
@@ -96,8 +96,8 @@ describe('a shared link to a product', () => {
     expect((await t.app.inject({ method: 'GET', url })).body).toContain(`<b class="price">${changed}</b>`)
   })
 
-  test('the chunks named are the detail\'s and those it imports, less what the entry loads; the styles the detail\'s own', () => {
-    expect(detailAssets(manifest)).toEqual({ scripts: ['assets/goods_detail-1.js', 'assets/card-1.js'], styles: ['assets/goods_detail-1.css'] })
+  test('the chunk named is the detail\'s own, with its own styles', () => {
+    expect(detailAssets(manifest)).toEqual({ scripts: ['assets/goods_detail-1.js'], styles: ['assets/goods_detail-1.css'] })
     expect(detailAssets({})).toEqual({ scripts: [], styles: [] })
   })
 })

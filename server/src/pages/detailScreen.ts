@@ -33,20 +33,14 @@ interface Page {
   policy: string
 }
 
-/** The detail's chunk and the chunks it imports that the entry does not; the detail's own style sheets. */
+/**
+ * The detail's own chunk and style sheets. The chunks it imports are left to the app's loader,
+ * which asks for them all at once when the route is opened: named in the page too, they would
+ * take the connections the first picture needs.
+ */
 export function detailAssets(manifest: Record<string, ManifestChunk>, source = DETAIL_SOURCE): { scripts: string[]; styles: string[] } {
-  const entry = Object.values(manifest).find((c) => (c as { isEntry?: boolean }).isEntry)
-  const loaded = new Set<string>()
-  const walk = (key: string, into: Set<string>) => {
-    if (into.has(key) || !manifest[key]) return
-    into.add(key)
-    for (const k of manifest[key].imports ?? []) walk(k, into)
-  }
-  if (entry) walk(Object.keys(manifest).find((k) => manifest[k] === entry)!, loaded)
-  const wanted = new Set<string>()
-  walk(source, wanted)
-  const keys = [...wanted].filter((k) => !loaded.has(k))
-  return { scripts: keys.map((k) => manifest[k].file), styles: manifest[source]?.css ?? [] }
+  const chunk = manifest[source]
+  return chunk ? { scripts: [chunk.file], styles: chunk.css ?? [] } : { scripts: [], styles: [] }
 }
 
 export class DetailScreen {
@@ -72,8 +66,8 @@ export class DetailScreen {
     if (!mod.renderDetailScreen) return null
     const { scripts, styles } = detailAssets(JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>)
     // The detail's own styles written in as the entry's; those of the components it imports (the
-    // icon font, dialogs, fields), which the copy does not show, come with the chunk. Its code is
-    // asked for with the page.
+    // icon font, dialogs, fields), which the copy does not show, come with their chunks. Its code
+    // is asked for with the page.
     const head = [...styles.map((href) => `<link rel="stylesheet" href="/${href}">`), ...scripts.map((href) => `<link rel="modulepreload" crossorigin href="/${href}">`)].join('')
     const shell = withStylesInline(read.replace(EARLY_FETCH, '').replace('</head>', `${head}</head>`), appDist)
     return new DetailScreen(app, shellFile, shell, statSync(shellFile).mtimeMs, mod.renderDetailScreen)
