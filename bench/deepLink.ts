@@ -156,7 +156,7 @@ async function linkRows(stage: Stage, browser: Browser, g: Goods): Promise<{ row
 
 interface VisitSample {
   cardMs: number
-  /** the changed product's card shows the new price */
+  /** the changed product's card shows the new price in the first screen painted and once the app has settled */
   shown: boolean
 }
 
@@ -164,7 +164,9 @@ const priceShown = (page: Page, goodsId: string, price: string) =>
   page.evaluate(
     ([id, p]) => {
       const re = new RegExp(`¥${p.replace('.', '\\.')}(?!\\d)`)
-      const cards = [...document.querySelectorAll<HTMLElement>('#app .goods-card, .c')].filter((c) => c.tagName !== 'A' || c.getAttribute('href')?.includes(`goods_id=${id}`))
+      // the cards in view: the server's copy while it stands, the app's own after it
+      const shown = (c: HTMLElement) => c.getBoundingClientRect().height > 0 && getComputedStyle(c).visibility === 'visible'
+      const cards = [...document.querySelectorAll<HTMLElement>('.goods-card, .c')].filter((c) => shown(c) && (c.tagName !== 'A' || c.getAttribute('href')?.includes(`goods_id=${id}`)))
       return cards.some((c) => re.test(c.textContent ?? ''))
     },
     [goodsId, price] as const,
@@ -194,11 +196,12 @@ async function secondVisit(browser: Browser, first: string, second: string, chan
     await page.goto(second, { waitUntil: 'commit' })
     await page.waitForFunction(() => (window as unknown as { __firstCard?: Record<string, number> }).__firstCard?.card !== undefined, undefined, { timeout: 60_000, polling: 50 })
     const seen = await page.evaluate(() => (window as unknown as { __firstCard: Record<string, number> }).__firstCard)
+    const atFirst = await priceShown(page, goodsId, price)
     // the app's own cards, once they have replaced the server's
     await page.waitForFunction(() => !document.getElementById('first-screen'), undefined, { timeout: 30_000, polling: 100 }).catch(() => {})
     await sleep(1000)
     await throttleNetwork(session, false)
-    return { cardMs: seen.card, shown: await priceShown(page, goodsId, price) }
+    return { cardMs: seen.card, shown: atFirst && (await priceShown(page, goodsId, price)) }
   } finally {
     await context.close()
   }
@@ -242,7 +245,7 @@ async function revisitRows(stage: Stage, browser: Browser, g: Goods, feed: Goods
       rows: [
         row({
           group: REVISIT,
-          figure: 'after a price change, the new price shown (runs that showed it)',
+          figure: 'after a price change, the new price shown, first screen and settled (runs that showed it)',
           unit: 'count',
           value: shown,
           goal: { on: 'value', min: runs.length },

@@ -135,8 +135,10 @@ test.describe('a returning visitor under the service worker', () => {
     const set = await page.request.post('/dev/setPrice', { data: { from: g.from, goods_id: g.goods_id, result_price: changed } })
     expect(set.ok()).toBe(true)
     try {
-      await page.goto('/')
+      const second = await page.goto('/')
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+      // the first screen itself is today's, not the one the worker saw when it installed
+      expect(await second?.text()).toMatch(new RegExp(`¥(?:<b>)?${String(changed).replace('.', '\\.')}(?!\\d)`))
       await expect(topScreen(page).locator('.goods-card').first()).toContainText(String(changed))
       // a product page is kept fresh alike
       await page.goto(detailUrl(g))
