@@ -95,8 +95,12 @@ export default defineConfig(({ isSsrBuild, mode }) => mode === 'admin' ? console
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/auth': 'http://127.0.0.1:8080', '/img': 'http://127.0.0.1:8080', '/pelumo': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080', '/shop': 'http://127.0.0.1:8080' } },
   // Browsers without modulepreload (Safari before 17) still load every lazy chunk, only one import after another.
-  ...(isSsrBuild ? {} : { build: { target: 'es2020', reportCompressedSize: true, modulePreload: { polyfill: false } } }),
+  // The manifest tells the server which chunks a shared detail link needs.
+  ...(isSsrBuild ? {} : { build: { target: 'es2020', reportCompressedSize: true, modulePreload: { polyfill: false }, manifest: true } }),
 }))
+
+/** How long a page may take from the network before the worker gives its kept copy instead. */
+const PAGE_NETWORK_SECONDS = 3
 
 function pwa() {
   return VitePWA({
@@ -118,9 +122,38 @@ function pwa() {
         ],
       },
       workbox: {
-        navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/img\//, /^\/pelumo\//, /^\/dev\//, /^\/shop\//, /^\/admin(?:\/|$)/],
+        // The pages carry today's first feed page and products written in: they come from the
+        // network while it answers within a few seconds, and from the last copy kept otherwise,
+        // marked so the app asks for its data again rather than trusting the copy's.
+        navigateFallback: null,
+        globIgnores: ['index.html'],
+        // the page's request leaves while the worker is still starting
+        navigationPreload: true,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) => request.mode === 'navigate' && !/^\/(?:api|auth|img|pelumo|dev|shop|admin)(?:\/|$)/.test(url.pathname),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'pelumo-pages',
+              networkTimeoutSeconds: PAGE_NETWORK_SECONDS,
+              expiration: { maxEntries: 30 },
+              plugins: [
+                {
+                  cachedResponseWillBeUsed: async ({ cachedResponse }) => {
+                    if (!cachedResponse) return cachedResponse
+                    const text = await cachedResponse.text()
+                    return new Response(text.replace('<script type="application/json" id="pelumo-first-page">', '<script type="application/json" id="pelumo-first-page" data-cached>'), {
+                      status: cachedResponse.status,
+                      headers: cachedResponse.headers,
+                    })
+                  },
+                },
+              ],
+            },
+          },
+        ],
         globPatterns: ['**/*.{js,css,html,svg,png}'],
-        importScripts: ['/push-sw.js'],
+        importScripts: ['/push-sw.js', '/page-routes-sw.js'],
       },
     })
 }

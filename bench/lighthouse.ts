@@ -9,7 +9,7 @@ import { measured, median } from './lib/stats'
 
 const GROUP = 'lighthouse'
 
-interface Sample {
+export interface Sample {
   score: number
   lcpMs: number
   tbtMs: number
@@ -21,7 +21,7 @@ interface Sample {
 
 const HINTS = ['uses-text-compression', 'unused-javascript', 'unused-css-rules', 'render-blocking-resources', 'bootup-time', 'mainthread-work-breakdown']
 
-async function startChromium(): Promise<{ port: number; stop(): Promise<void> }> {
+export async function startChromium(): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort()
   const profile = tempDir('chromium')
   const args = [
@@ -58,7 +58,7 @@ async function startChromium(): Promise<{ port: number; stop(): Promise<void> }>
   }
 }
 
-async function audit(url: string, port: number): Promise<Sample> {
+export async function audit(url: string, port: number): Promise<Sample> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
   if (!result) throw new Error('Lighthouse gave no result')
   const { lhr } = result

@@ -9,6 +9,7 @@ import { benchAbuse } from './abuse'
 import { benchBackend } from './backend'
 import { benchInvalidation } from './invalidation'
 import { benchBytes } from './bytes'
+import { benchDeepLink } from './deepLink'
 import { benchDetail } from './detail'
 import { benchFeed } from './feed'
 import { benchFirstCard } from './firstCard'
@@ -32,6 +33,8 @@ const BENCHES: Bench[] = [
   { name: 'bytes', placeholder: [['first screen', 'home tab JS+CSS over the wire']], run: async (s, b) => benchBytes(s, await b()) },
   { name: 'firstCard', placeholder: [['first card', 'navigation → first card painted, picture, LCP']], run: async (s, b) => benchFirstCard(s, await b()) },
   { name: 'feed', placeholder: [['endless feed', '2,000 cards']], run: async (s, b) => benchFeed(s, await b()) },
+  { name: 'deepLink', placeholder: [['deep link', 'detail link: price painted, LCP, Lighthouse']], run: async (s, b) => benchDeepLink(s, await b(), { link: true, revisit: false }) },
+  { name: 'secondVisit', placeholder: [['second visit', 'after a price change, with the service worker']], run: async (s, b) => benchDeepLink(s, await b(), { link: false, revisit: true }) },
   { name: 'detail', placeholder: [['detail', 'tap → price and chart']], run: async (s, b) => benchDetail(s, await b()) },
   { name: 'backend', placeholder: [['backend', 'autocannon']], run: (s) => benchBackend(s) },
   { name: 'startup', placeholder: [['start-up', 'server start']], run: (s) => benchStartup(s.appDist) },

@@ -37,6 +37,8 @@ export const KEYS = { token: 'pelumo_token', isNewPerson: 'pelumo_isNewPerson' }
 export interface PhoneOptions {
   /** localStorage values set before the app's first script; JSON kinds kept */
   storage?: Record<string, unknown>
+  /** a returning visitor's service worker, where that is what is measured */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 /** A fresh context (own cache, so every run is a cold start) shaped like a mid-range phone. */
@@ -51,7 +53,7 @@ export async function phoneContext(browser: Browser, opts: PhoneOptions = {}): P
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
     // the PWA's precache would compete with the page for the throttled link
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   // tsx keeps function names with a helper that pages do not have; evaluated callbacks may use it
   await context.addInitScript('globalThis.__name ??= (f) => f')

@@ -70,3 +70,18 @@ export const homeFeedRequest = (page: number) => ({
   limit: 20,
   offset: 20 * page,
 })
+
+/**
+ * The details request for a product as the detail screen sends it: a route identifier of decimal
+ * digits goes as that number, digits kept whole (a long id must not lose precision); anything
+ * else, such as a Taobao text id, goes as that text rather than a JSON null or a number cut at
+ * its first letter. The server writes the answer to exactly this body into a detail's page.
+ */
+export const goodsIdListText = (routeId: string): string => (/^\d+$/.test(routeId) ? `[${routeId.replace(/^0+(?=\d)/, '')}]` : JSON.stringify([routeId]))
+
+export const goodsDetailsRequest = (from: string | undefined, goodsId: string) => ({
+  ...(from ? { from } : {}),
+  type: 'pdd.ddk.goods.detail' as const,
+  goods_id_list: goodsIdListText(goodsId),
+  plan_type: 3 as const,
+})

@@ -113,10 +113,10 @@ test.describe('page stack and history', () => {
     await expect(page).toHaveURL(/\/$/)
   })
 
-  test('a typed screen address opens that screen with the tab container under it', async ({ page }) => {
+  test('a typed screen address opens that screen with the tab container under it, built when back reveals it', async ({ page }) => {
     await page.goto('/subPages/search/index?keyword=%u8FDE%u8863%u88D9')
     await expect(page.locator('.title-bar__title:visible')).toHaveText('搜索')
-    await expect(page.locator('.screen')).toHaveCount(2)
+    await expect(page.locator('.screen')).toHaveCount(1)
 
     await page.goBack()
     await expect(page).toHaveURL(/\/$/)

@@ -134,8 +134,11 @@ describe('the built app', () => {
       const g = await firstGoods()
       const res = await t.app.inject({ method: 'GET', url: `/subPages/goods_detail/goods_detail?from=${g.from}&goods_id=${g.goods_id}` })
       expect(tag(res.body, 'og:title')).toBe(`【今日特价】券后￥${g.result_price}抢原价${g.zk_final_price}${g.goods_name}`)
-      expect(tag(res.body, 'og:image')).toBe(g.goods_gallery_urls[0])
-      expect(tag(res.body, 'twitter:image')).toBe(g.goods_gallery_urls[0])
+      // preview cards take raster pictures: the image host's thumbnail of the first one
+      const raster = g.goods_gallery_urls[0].replace(/\.svg$/, '_480x480.jpg')
+      expect(raster).not.toBe(g.goods_gallery_urls[0])
+      expect(tag(res.body, 'og:image')).toBe(raster)
+      expect(tag(res.body, 'twitter:image')).toBe(raster)
       expect(tag(res.body, 'og:url')).toMatch(new RegExp(`/subPages/goods_detail/goods_detail\\?from=${g.from}&amp;goods_id=${g.goods_id}$`))
     })
 

@@ -29,3 +29,4 @@ export async function renderFirstScreen(goods: readonly GoodsRecord[]): Promise<
   const scripts = firstScreenScripts(STORAGE_KEYS.isNewPerson)
   return `<div id="${FIRST_SCREEN_ID}" class="${FIRST_HELD_CLASS}">${await renderToString(app)}<script>${scripts}</script></div>`
 }
+export { renderDetailScreen } from './detailScreen'

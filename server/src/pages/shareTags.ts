@@ -17,14 +17,20 @@ export function homeCard(origin: string): ShareCard {
   return { title: HOME_SHARE_TITLE, description: DESCRIPTION, image: `${origin}/img/share_img.jpg`, url: `${origin}/` }
 }
 
-/** A product's share message: its share title and first picture, at its detail address. */
+/** The largest raster size the image host renders: preview cards take no SVG. */
+const PREVIEW_PICTURE_PX = 480
+
+/** Our image host's SVG pictures as their raster thumbnail; the platforms' own pictures are raster already. */
+export const rasterPicture = (url: string) => url.replace(/(\/img\/goods\/[^/?#]+\/[^/?#]+\/(?:\d|thumb))\.svg$/, `$1_${PREVIEW_PICTURE_PX}x${PREVIEW_PICTURE_PX}.jpg`)
+
+/** A product's share message: its share title and first picture (as a raster picture), at its detail address. */
 export function detailCard(origin: string, g: GoodsDetail): ShareCard {
   const picture = g.goods_gallery_urls?.[0]
   return {
     title: shareText(g),
     description: g.goods_name,
     // Gallery addresses may be protocol-relative, as the platforms give them.
-    image: !picture ? `${origin}/img/share_img.jpg` : /^https?:\/\//i.test(picture) ? picture : new URL(picture, `${origin}/`).href,
+    image: !picture ? `${origin}/img/share_img.jpg` : rasterPicture(/^https?:\/\//i.test(picture) ? picture : new URL(picture, `${origin}/`).href),
     url: `${origin}${DETAIL_ROUTE}?from=${encodeURIComponent(g.from)}&goods_id=${encodeURIComponent(String(g.goods_id))}`,
   }
 }

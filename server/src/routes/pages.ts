@@ -3,13 +3,14 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { basename } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Platform } from '@pelumo/contract'
+import { DETAIL_ROUTE, Platform } from '@pelumo/contract'
 import { Type } from 'typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { privacyPolicyPage, userAgreementPage } from '../pages/agreements'
 import { appShell } from '../pages/appShell'
 import { htmlPage, PAGE_CSP } from '../pages/html'
 import { FirstScreen } from '../pages/firstScreen'
+import { DetailScreen } from '../pages/detailScreen'
 import { FIXED_PICTURES, categoryIcon, detailPicture, goodsPicture, shopAvatar } from '../pages/images'
 import { RASTER_TYPES, rasterFormatFor, THUMBNAIL_SIZES } from '../pages/thumbnails'
 import { asSubresource, inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
@@ -111,6 +112,7 @@ export const noBuildShell = async (_request: FastifyRequest, reply: FastifyReply
 export async function serveApp(app: FastifyInstance, root: string): Promise<ReturnType<typeof appShell> | null> {
   if (!existsSync(`${root}/index.html`)) return null
   const firstScreen = await FirstScreen.load(app, root)
+  const detailScreen = await DetailScreen.load(app, root)
   const policies = new LRUCache<string, { mtimeMs: number; policy: string }>({ max: 100 })
   const policyOf = (file: string, mtimeMs: number) => {
     const known = policies.get(file)
@@ -156,6 +158,8 @@ export async function serveApp(app: FastifyInstance, root: string): Promise<Retu
     return screen(request, reply)
   }
   for (const path of HOME_PATHS) app.get(path, home)
+  // a shared link to a product gets the product written in
+  app.get(DETAIL_ROUTE, async (request, reply) => ((await detailScreen?.send(request, reply)) ? reply : screen(request, reply)))
   return screen
 }
 

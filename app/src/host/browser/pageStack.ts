@@ -105,11 +105,17 @@ export function createPageStack(
 ): BrowserPageStack {
   const home = screens.home
   const entries = shallowReactive<ScreenEntry[]>([])
+  /**
+   * Routes under the bottom entry that are not built yet: a shared address opens its screen alone,
+   * and the screens under it are built when back reveals them.
+   */
+  const under: string[] = []
   let nextId = 1
   let queue: Promise<void> = Promise.resolve()
 
   const top = () => entries[entries.length - 1] as ScreenEntry | undefined
-  const historyState = (): HistoryState => ({ pelumo: 1, stack: entries.map((e) => e.route) })
+  const historyState = (): HistoryState => ({ pelumo: 1, stack: [...under, ...entries.map((e) => e.route)] })
+  const depth = () => under.length + entries.length
 
   /** Navigations apply one at a time, in the order asked, though lazy screens load in between. */
   const enqueue = (op: () => Promise<void> | void) => {
@@ -169,8 +175,19 @@ export function createPageStack(
     return true
   }
 
+  /** Builds the screen under the bottom one, so it can be revealed. */
+  const buildUnder = async (): Promise<boolean> => {
+    const entry = await build(under.pop()!)
+    if (!entry) return false
+    entries.unshift(entry)
+    await nextTick()
+    entry.events.load()
+    return true
+  }
+
   const pop = async (count: number) => {
-    for (let i = 0; i < count && entries.length > 1; i++) {
+    for (let i = 0; i < count && depth() > 1; i++) {
+      if (entries.length === 1 && !(await buildUnder())) continue
       const closed = entries.pop()!
       closed.events.unload()
     }
@@ -184,8 +201,8 @@ export function createPageStack(
   const onPopState = (ev: PopStateEvent) => {
     const wanted = isOurState(ev.state) ? ev.state.stack : [home]
     void enqueue(async () => {
-      if (wanted.length < entries.length) await pop(entries.length - wanted.length)
-      else for (const route of wanted.slice(entries.length)) await open(route, 'none')
+      if (wanted.length < depth()) await pop(depth() - wanted.length)
+      else for (const route of wanted.slice(depth())) await open(route, 'none')
     })
   }
 
@@ -223,21 +240,25 @@ export function createPageStack(
 
       const saved: unknown = history.state
       if (isOurState(saved) && saved.stack.length) {
-        // A reload: rebuild the same screens from their raw routes.
-        for (const route of saved.stack) await open(route, 'none')
-        if (!entries.length) await open(home, 'none')
+        // A reload: the top screen again from its raw route, the ones under it when back reveals them.
+        under.push(...saved.stack.slice(0, -1))
+        await open(saved.stack[saved.stack.length - 1], 'none')
+        if (!entries.length) {
+          under.length = 0
+          await open(home, 'none')
+        }
         history.replaceState(historyState(), '')
         return
       }
       const address = rawRouteFromAddress(location.pathname + location.search)
       const typed = screens.resolve(address)
-      const under = typed && takeStackForReturn(typed.info.path, (route) => screens.resolve(route)?.info.path ?? null)
-      if (typed && under) {
+      const away = typed && takeStackForReturn(typed.info.path, (route) => screens.resolve(route)?.info.path ?? null)
+      if (typed && away) {
         // Back from the site the app left for: the screens that were open, then the arrival on top.
-        await open(under[0], 'none')
+        await open(away[0], 'none')
         if (!entries.length) await open(home, 'none')
         history.replaceState(historyState(), '', entries[0].route)
-        for (const route of under.slice(1)) await open(route, 'push')
+        for (const route of away.slice(1)) await open(route, 'push')
         await open(address, 'push')
         return
       }
@@ -246,12 +267,16 @@ export function createPageStack(
         history.replaceState(historyState(), '')
         return
       }
-      await open(home, 'none')
       if (typed) {
-        // A shared screen address: the container goes under it so back leads home.
+        // A shared screen address: the container goes under it so back leads home, built only then.
+        history.replaceState({ pelumo: 1, stack: [home] } satisfies HistoryState, '', '/')
+        under.push(home)
+        if (await open(address, 'push')) return
+        under.length = 0
+        await open(home, 'none')
         history.replaceState(historyState(), '', '/')
-        await open(address, 'push')
       } else {
+        await open(home, 'none')
         if (location.pathname !== '/') log('no screen for address', address)
         history.replaceState(historyState(), '', location.pathname === '/' ? undefined : '/')
       }
@@ -270,7 +295,7 @@ export function createPageStack(
     },
     back() {
       void enqueue(async () => {
-        if (entries.length <= 1) return
+        if (depth() <= 1) return
         // Pop at once; the history step that follows finds the stack already matching.
         await pop(1)
         history.back()

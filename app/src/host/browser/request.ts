@@ -41,6 +41,9 @@ interface EarlyAnswer {
 /** The first page of the feed as the server wrote it into the page: the request it answers and the reply. */
 export const FIRST_PAGE_ELEMENT = 'pelumo-first-page'
 
+/** Marks the written answer of a page the service worker served from its cache, the network being too slow or away. */
+export const CACHED_PAGE_ATTRIBUTE = 'data-cached'
+
 /** How long an answer the page brought before the app started stays good for the app's first request. */
 export const EARLY_ANSWER_MS = 10_000
 
@@ -50,6 +53,8 @@ function adoptWrittenAnswer(holder: { __pelumoEarly?: EarlyAnswer }): void {
   const el = document.getElementById(FIRST_PAGE_ELEMENT)
   if (!el) return
   el.remove()
+  // a page the service worker kept from an earlier visit: what it holds may have changed since
+  if (el.hasAttribute(CACHED_PAGE_ATTRIBUTE)) return
   try {
     const written = JSON.parse(el.textContent ?? '') as { path: string; body: string; reply: string }
     const ready = { status: 200, text: written.reply, type: 'application/json' }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createRequestService, FIRST_PAGE_ELEMENT, parseBody, withQuery } from './request'
+import { CACHED_PAGE_ATTRIBUTE, createRequestService, FIRST_PAGE_ELEMENT, parseBody, withQuery } from './request'
 import { createStorageService } from './storage'
 import { platformOf } from './system'
 import { rawRouteFromAddress, reachesBottom } from './pageStack'
@@ -104,6 +104,21 @@ describe('the feed answer fetched ahead by the page', () => {
     // taken: a home tab built again shows nothing written, and its request asks the network
     expect(service.peek?.({ url: here, method: 'POST', data: { page: 1 } })).toBeNull()
     expect((await service.request({ url: here, method: 'POST', data: { page: 1 } })).data).toBe('net')
+  })
+
+  it('asks the network when the page is the copy the service worker kept from an earlier visit', async () => {
+    const block = document.createElement('script')
+    block.type = 'application/json'
+    block.id = FIRST_PAGE_ELEMENT
+    block.setAttribute(CACHED_PAGE_ATTRIBUTE, '')
+    block.textContent = JSON.stringify({ path: '/api/indexGoodsList', body, reply: '{"success":true,"data":[7],"message":"成功"}' })
+    document.head.append(block)
+    const fetchFn = vi.fn(async () => new Response('"net"'))
+    const service = createRequestService(fetchFn as unknown as typeof fetch)
+    const here = new URL('/api/indexGoodsList', location.href).href
+    expect(service.peek?.({ url: here, method: 'POST', data: { page: 1 } })).toBeNull()
+    expect((await service.request({ url: here, method: 'POST', data: { page: 1 } })).data).toBe('net')
+    expect(document.getElementById(FIRST_PAGE_ELEMENT)).toBeNull()
   })
 
   it.each<[string, () => void, Record<string, unknown>]>([

@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
-import type { GoodsDetail, ShopRecord } from '@pelumo/contract'
+import { goodsDetailsRequest, type GoodsDetail, type ShopRecord } from '@pelumo/contract'
 import type { AppContext } from '@/context'
 import { hasShopPages, picturesByDetailUrl } from '@/common/platforms'
 import type { Query } from '@/host/types'
-import { goodsIdListText } from './goodsId'
 import { serviceObj } from './serviceTags'
 
 /** {} until a shop answer arrives (always for goods of a platform without shop pages), null when it listed none. */
@@ -33,12 +32,7 @@ export function createDetailLoader(ctx: AppContext) {
     state.loadFailed = false
     state.refused = false
     api
-      .getGoodsDetails({
-        ...(q.from ? { from: q.from as GoodsDetail['from'] } : {}),
-        type: 'pdd.ddk.goods.detail',
-        goods_id_list: goodsIdListText(q.goods_id),
-        plan_type: 3,
-      })
+      .getGoodsDetails(goodsDetailsRequest(q.from, q.goods_id) as Parameters<typeof api.getGoodsDetails>[0])
       .then((env) => {
         if (!env.success) {
           state.refused = !state.loadGoods

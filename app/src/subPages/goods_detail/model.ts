@@ -1,10 +1,8 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRefs } from 'vue'
 import type { GoodsDetail } from '@pelumo/contract'
-import { sale_tip_toString } from '@/common/common'
 import type { AppContext } from '@/context'
 import type { Query, ShareCard, ShareMessage } from '@/host/types'
 import { showsBackTop } from '@/components/back_top/backTop'
-import { platformLabel } from '@/components/goods_card/goodsCard'
 import { to } from '@/navigation/to'
 import { createPriceAlertModel } from '@/components/price_alert/model'
 import { settleOwnClipboardText } from '@/components/smart_search/model'
@@ -14,7 +12,7 @@ import { createDetailLoader } from './loader'
 import { createPriceChart } from './priceChart'
 import { createPurchase } from './purchase'
 import { firstPicture } from './savedRecord'
-import { serviceTagText } from './serviceTags'
+import { productView } from './productView'
 import { shareText } from './share'
 import { createSimilar } from './similar'
 
@@ -42,20 +40,10 @@ export function createGoodsDetailModel(ctx: AppContext) {
     scrollTop: false,
   })
 
+  const product = productView(goods, () => loader.state.shop)
   const view = reactive({
-    label: computed(() => platformLabel(goods().user_type)),
-    salesText: computed(() => sale_tip_toString(goods().sales_tip ?? '')),
-    tags: computed(() => (goods().service_tags ?? []).map(serviceTagText)),
-    gallery: computed(() => goods().goods_gallery_urls ?? []),
-    showCoupon: computed(() => goods().coupon_discount !== 0),
-    shopAvatar: computed(() => (loader.state.shop && loader.state.shop.img_url) || ''),
-    shopCount: computed(() => {
-      const list = loader.state.shop?.goods_detail_vo_list
-      return Array.isArray(list) && list.length ? `商品数量：${list.length}` : ''
-    }),
+    ...toRefs(product),
     showGuide: computed(() => store.state.isNewPerson && store.state.guideStep === 5),
-    low30Text: computed(() => (typeof goods().low_30d === 'number' ? `近30天最低¥${goods().low_30d}` : '')),
-    lowestTag: computed(() => goods().price_label === '历史最低'),
   })
 
   let query: Query = {}
