@@ -137,7 +137,6 @@ test.describe('no network', () => {
   test('the category tab, a goods list and a detail without their first answer offer 重新加载', async ({ page }) => {
     await page.goto('/')
     await expect(cards(page).first()).toBeVisible()
-    const href = (await cards(page).first().getAttribute('href')) ?? ''
 
     await page.route('**/api/getOptId*', (route) => route.abort('internetdisconnected'))
     await tab(page, '分类').tap()
@@ -155,8 +154,9 @@ test.describe('no network', () => {
     await failed().getByRole('button', { name: '重新加载' }).tap()
     await expect(cards(page).first()).toBeVisible()
 
+    // a detail opened in the app asks for its product (one opened by its address comes with it)
     await page.route('**/api/getGoodsDetails', (route) => route.abort('internetdisconnected'))
-    await page.goto(href)
+    await cards(page).first().tap()
     await expect(failed()).toBeVisible()
     await page.unroute('**/api/getGoodsDetails')
     await failed().getByRole('button', { name: '重新加载' }).tap()
