@@ -9,6 +9,7 @@ import { goodsAlias } from './migrations/0009_goods_alias'
 import { platformCategories } from './migrations/0010_platform_categories'
 import { orders } from './migrations/0011_orders'
 import { userDays } from './migrations/0012_user_days'
+import { listOrders } from './migrations/0013_list_orders'
 import { gateways } from './migrations/0002_gateways'
 import { priceIntelligence } from './migrations/0004_price_intelligence'
 
@@ -192,6 +193,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0010_platform_categories': platformCategories,
   '0011_orders': orders,
   '0012_user_days': userDays,
+  '0013_list_orders': listOrders,
 }
 
 // Migrations land from several branches; a database that ran a later-numbered one first still

@@ -1,5 +1,6 @@
 import { sql, type CompiledQuery, type Kysely, type SqlBool } from 'kysely'
 import { dialectOf, type DialectName } from '../db/connection'
+import { CommonTerms, nameScanned, scanValues } from '../db/commonTerms'
 import { nameContains, nameValues, type Bind } from '../db/fts'
 import type { CategoryRow, Database, ShopRow } from '../db/schema'
 import type { GoodsWithMall } from '../goods/wire'
@@ -57,6 +58,8 @@ export interface CategoryIds {
   jd_cid?: number
 }
 
+const MALL_COLUMNS = ['shops.name as mall_name', 'price_summaries.low_30d_fen', 'price_summaries.low_all_fen', 'price_summaries.label as price_label_code'] as const
+
 /** A value of a query compiled once, named so that each run can put its own in its place. */
 class Named {
   constructor(readonly name: string) {}
@@ -72,10 +75,16 @@ export class CatalogueRepository {
   private readonly dialect: DialectName
   /** Kysely's builders never change once made, so the common starts of the goods queries are made once. */
   private readonly starts: ReturnType<CatalogueRepository['goodsStarts']>
+  private readonly commonTerms: CommonTerms
 
-  constructor(private readonly db: Kysely<Database>) {
+  /** `commonMatches`: the matches from which a keyword's pages are read along the order (tests set it) */
+  constructor(
+    private readonly db: Kysely<Database>,
+    commonMatches?: number,
+  ) {
     this.dialect = dialectOf(db)
     this.starts = this.goodsStarts(db)
+    this.commonTerms = new CommonTerms(db, this.dialect, commonMatches)
   }
 
   /** Called whenever goods change, so cached replies can be dropped. */
@@ -89,8 +98,9 @@ export class CatalogueRepository {
       .innerJoin('shops', 'shops.id', 'goods.shop_id')
       .leftJoin('price_summaries', 'price_summaries.goods_row_id', 'goods.id')
       .selectAll('goods')
-      .select(['shops.name as mall_name', 'price_summaries.low_30d_fen', 'price_summaries.low_all_fen', 'price_summaries.label as price_label_code'])
-    return { goodsWithMall, goodsOfShops: db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id') }
+      .select(MALL_COLUMNS)
+    // the page is chosen from goods alone, so it can be read off an order index; the shop is joined to its rows
+    return { goodsWithMall, pageGoods: db.selectFrom('goods') }
   }
 
   private goodsQuery() {
@@ -104,11 +114,12 @@ export class CatalogueRepository {
    * again with the values of each request put in their places.
    */
   async listGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice): Promise<GoodsWithMall[]> {
-    const values = this.goodsValues(filter, slice)
+    const walk = filter.name !== undefined && order !== 'position' && (await this.commonTerms.walkFor(filter.name.terms, filter.name.mode))
+    const values = this.goodsValues(filter, slice, walk)
     const shape = `${order} ${filter.withCoupon ? 'coupon' : ''} ${filter.name?.mode ?? ''} ${Object.keys(values).join(' ')}`
     let made = this.compiledGoods.get(shape)
     if (!made) {
-      const query = this.goodsListQuery(filter, order, slice, (name) => new Named(name)).compile()
+      const query = this.goodsListQuery(filter, order, slice, (name) => new Named(name), walk).compile()
       const names = query.parameters.map((p) => (p instanceof Named ? p.name : null))
       if (this.compiledGoods.size >= COMPILED_SHAPES) this.compiledGoods.clear()
       this.compiledGoods.set(shape, (made = { query, names }))
@@ -124,23 +135,24 @@ export class CatalogueRepository {
   }
 
   /** The values of a goods list by name, as goodsListQuery binds them. */
-  private goodsValues(filter: GoodsFilter, slice: Slice): Record<string, unknown> {
+  private goodsValues(filter: GoodsFilter, slice: Slice, walk: boolean): Record<string, unknown> {
     const values: Record<string, unknown> = {}
     if (filter.list !== undefined) values.list = filter.list
     if (filter.platform !== undefined) values.platform = filter.platform
     if (filter.categoryId !== undefined) values.category = filter.categoryId
     if (filter.merchantType !== undefined) values.merchant = filter.merchantType
-    if (filter.name) Object.assign(values, nameValues(filter.name.terms, filter.name.mode, this.dialect))
+    if (filter.name) Object.assign(values, walk ? scanValues(filter.name.terms) : nameValues(filter.name.terms, filter.name.mode, this.dialect))
     values.offset = slice.offset
     values.limit = slice.limit
     return values
   }
 
-  private goodsListQuery(filter: GoodsFilter, order: GoodsOrder, slice: Slice, bind: Bind) {
+  /** `walk`: the name is checked row by row along the order's index (a term in many names) */
+  private goodsListQuery(filter: GoodsFilter, order: GoodsOrder, slice: Slice, bind: Bind, walk: boolean) {
     // the values are named for listGoods; typed as what they stand for
     const v = <T>(name: string, value: T) => bind(name, value) as T
     const byPosition = order === 'position' && filter.list !== undefined
-    const goods = this.starts.goodsOfShops
+    const goods = this.starts.pageGoods
     // a list's own order is its position; other pages select a null in its place, so both shapes are one type
     const unlisted = () => goods.select(['goods.id', sql<number | null>`null`.as('position')])
     let page =
@@ -157,13 +169,24 @@ export class CatalogueRepository {
     }
     if (filter.merchantType !== undefined) page = page.where('goods.merchant_type', '=', v('merchant', filter.merchantType))
     if (filter.withCoupon) page = page.where('goods.coupon_fen', '>', 0)
-    if (filter.name) page = page.where(nameContains(filter.name.terms, filter.name.mode, this.dialect, bind))
+    if (filter.name) {
+      const { terms, mode } = filter.name
+      page = page.where(walk ? nameScanned(terms, mode, this.dialect, bind) : nameContains(terms, mode, this.dialect, bind))
+    }
     const columns = byPosition ? [] : ORDER_BY[order === 'position' ? 'rank' : order]
     if (byPosition) page = page.orderBy(sql.ref('list_goods.position'))
     for (const [column, direction] of columns) page = page.orderBy(column, direction)
     page = page.orderBy('goods.id').offset(v('offset', slice.offset)).limit(v('limit', slice.limit))
 
-    let q = this.goodsQuery().innerJoin(page.as('page'), 'page.id', 'goods.id')
+    // the page's rows first: read in its order, the goods would be walked along the order index to find them
+    let q = this.db
+      .selectFrom(page.as('page'))
+      .crossJoin('goods')
+      .innerJoin('shops', 'shops.id', 'goods.shop_id')
+      .leftJoin('price_summaries', 'price_summaries.goods_row_id', 'goods.id')
+      .whereRef('goods.id', '=', 'page.id')
+      .selectAll('goods')
+      .select(MALL_COLUMNS)
     if (byPosition) q = q.orderBy(sql.ref('page.position'))
     for (const [column, direction] of columns) q = q.orderBy(column, direction)
     return q.orderBy('goods.id')
