@@ -80,8 +80,19 @@ const percentile = (values: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]
 }
 
+interface Alone {
+  p50: number
+  p99: number
+  bad: number
+}
+interface Loaded {
+  rps: number
+  p99: number
+  bad: number
+}
+
 /** One request at a time: median and p99 of the answer times. */
-async function alone(server: Child, kind: Kind): Promise<{ p50: number; p99: number; bad: number }> {
+async function alone(server: Child, kind: Kind): Promise<Alone> {
   const times: number[] = []
   let bad = 0
   for (let n = 0; n < ALONE + 10; n++) {
@@ -96,7 +107,7 @@ async function alone(server: Child, kind: Kind): Promise<{ p50: number; p99: num
 }
 
 /** 50 connections, every request new to the reply cache. */
-async function loaded(server: Child, kind: Kind, seconds: number): Promise<{ rps: number; p99: number; bad: number }> {
+async function loaded(server: Child, kind: Kind, seconds: number): Promise<Loaded> {
   let n = 0
   const first = kind(0)
   const result = await autocannon({
@@ -177,9 +188,9 @@ interface Figures {
   startupS: number
   stallMs: number
   refreshNote: string
-  feedAlone: { p50: number; p99: number }
-  feedLoaded: { rps: number; p99: number }
-  keywords: Record<string, { alone: { p50: number; p99: number }; loaded: { rps: number; p99: number } }>
+  feedAlone: Alone
+  feedLoaded: Loaded
+  keywords: Record<string, { alone: Alone; loaded: Loaded }>
   databaseMB: number
   memory: { rss: number; peak: number } | null
   problems: string[]

@@ -8,8 +8,11 @@ import type { DialectName } from './connection'
 import type { Database } from './schema'
 import type { Bind } from './fts'
 
-/** Matches from which walking the order wins over gathering and sorting them all. */
-export const COMMON_MATCHES = 3000
+/** counted at least, so that a small catalogue gathers what it has */
+const MIN_COMMON = 500
+/** counted at most: past this, walking wins at any page a person reaches */
+const MAX_COUNTED = 50_000
+const SIZE_FOR_MS = 10 * 60_000
 const REMEMBERED = 10_000
 
 const GRAM_MAX = 2
@@ -22,60 +25,78 @@ export function scanValues(terms: readonly string[]): Record<string, string> {
 
 /**
  * The name condition read row by row, for a walk along an order index. LIKE folds ASCII case on
- * SQLite as the name indexes do; the concatenation keeps PostgreSQL from answering it with the
- * trigram index, which would gather every match again.
+ * SQLite as the name indexes do. PostgreSQL weighs the walk against its trigram index itself,
+ * from what its statistics say of the names.
  */
 export function nameScanned(terms: readonly string[], mode: 'all' | 'any', dialect: DialectName, bind: Bind): Expression<SqlBool> {
   const values = scanValues(terms)
   const parts = Object.keys(values).map((name) =>
     dialect === 'postgres'
-      ? sql<SqlBool>`(goods.goods_name || '') ILIKE ${bind(name, values[name])} ESCAPE '\\'`
+      ? sql<SqlBool>`goods.goods_name ILIKE ${bind(name, values[name])} ESCAPE '\\'`
       : sql<SqlBool>`goods.goods_name LIKE ${bind(name, values[name])} ESCAPE '\\'`,
   )
   if (parts.length === 0) return sql<SqlBool>`1 = 0`
   return sql<SqlBool>`(${sql.join(parts, mode === 'all' ? sql` AND ` : sql` OR `)})`
 }
 
-/** Knows, by counting up to COMMON_MATCHES at most, whether a term is in many names. */
+/**
+ * Knows whether a term is in enough names that walking the order wins: a walk reads about
+ * (offset + limit) × goods ÷ matches rows, gathering reads every match, so the two cost alike at
+ * the square root of (offset + limit) × goods matches. Counts stop there.
+ */
 export class CommonTerms {
-  private readonly known = new Map<string, boolean>()
+  /** by term: the matches counted, and whether that is all of them */
+  private readonly known = new Map<string, { count: number; whole: boolean }>()
+  private size = { goods: 0, at: Number.NEGATIVE_INFINITY }
 
+  /** `fixed`: the matches from which to walk, whatever the page and the catalogue (tests) */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
-    private readonly commonMatches = COMMON_MATCHES,
+    private readonly fixed?: number,
   ) {}
 
   /**
-   * Whether a page of these terms is found sooner by walking the order: for `all`, one term
-   * alone (the matches of several together are not known without counting them); for `any`,
-   * one common term is enough.
+   * Whether the page reaching `reach` goods is found sooner by walking the order: for `all`, one
+   * term alone (the matches of several together are not known without counting them); for
+   * `any`, one common term is enough.
    */
-  async walkFor(terms: readonly string[], mode: 'all' | 'any'): Promise<boolean> {
+  async walkFor(terms: readonly string[], mode: 'all' | 'any', reach: number): Promise<boolean> {
     if (terms.length === 0 || (mode === 'all' && terms.length > 1)) return false
-    for (const term of terms) if (await this.isCommon(term)) return true
+    const need = this.fixed ?? Math.min(MAX_COUNTED, Math.max(MIN_COMMON, Math.ceil(Math.sqrt(reach * (await this.goods())))))
+    for (const term of terms) if (await this.matchesAtLeast(term, need)) return true
     return false
   }
 
-  private async isCommon(term: string): Promise<boolean> {
-    const key = term.toLowerCase()
-    let common = this.known.get(key)
-    if (common === undefined) {
-      common = (await this.bounded(term)) >= this.commonMatches
-      if (this.known.size >= REMEMBERED) this.known.clear()
-      this.known.set(key, common)
+  /** About how many goods there are: the highest id, looked at again every few minutes. */
+  private async goods(): Promise<number> {
+    if (Date.now() - this.size.at > SIZE_FOR_MS) {
+      const { rows } = await sql<{ n: number | string | null }>`SELECT max(id) AS n FROM goods`.execute(this.db)
+      this.size = { goods: Number(rows[0]?.n ?? 0), at: Date.now() }
     }
-    return common
+    return this.size.goods
   }
 
-  private async bounded(term: string): Promise<number> {
+  private async matchesAtLeast(term: string, need: number): Promise<boolean> {
+    const key = term.toLowerCase()
+    let known = this.known.get(key)
+    if (!known || (!known.whole && known.count < need)) {
+      const count = await this.bounded(term, need)
+      known = { count, whole: count < need }
+      if (this.known.size >= REMEMBERED) this.known.clear()
+      this.known.set(key, known)
+    }
+    return known.count >= need
+  }
+
+  private async bounded(term: string, limit: number): Promise<number> {
     const matches =
       [...term].length <= GRAM_MAX
         ? sql`SELECT 1 FROM goods_name_grams WHERE gram = lower(${term})`
         : this.dialect === 'postgres'
           ? sql`SELECT 1 FROM goods WHERE goods_name ILIKE ${likePattern(term)} ESCAPE '\\'`
           : sql`SELECT 1 FROM goods_fts WHERE goods_fts MATCH ${`"${term.replace(/"/g, '""')}"`}`
-    const { rows } = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (${matches} LIMIT ${this.commonMatches}) AS found`.execute(this.db)
+    const { rows } = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (${matches} LIMIT ${limit}) AS found`.execute(this.db)
     return Number(rows[0]?.n ?? 0)
   }
 }

@@ -60,6 +60,13 @@ export interface CategoryIds {
 
 const MALL_COLUMNS = ['shops.name as mall_name', 'price_summaries.low_30d_fen', 'price_summaries.low_all_fen', 'price_summaries.label as price_label_code'] as const
 
+/**
+ * About how many goods a walk reads for each one the filters beside the name let through (a shop
+ * type keeps about one in ten, a platform one in three, a category one in fifteen).
+ */
+const spreadOf = (filter: GoodsFilter) =>
+  (filter.merchantType === undefined ? 1 : 10) * (filter.platform === undefined ? 1 : 3) * (filter.categoryId === undefined ? 1 : 15) * (filter.list === undefined ? 1 : 10)
+
 /** A value of a query compiled once, named so that each run can put its own in its place. */
 class Named {
   constructor(readonly name: string) {}
@@ -114,7 +121,7 @@ export class CatalogueRepository {
    * again with the values of each request put in their places.
    */
   async listGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice): Promise<GoodsWithMall[]> {
-    const walk = filter.name !== undefined && order !== 'position' && (await this.commonTerms.walkFor(filter.name.terms, filter.name.mode))
+    const walk = filter.name !== undefined && order !== 'position' && (await this.commonTerms.walkFor(filter.name.terms, filter.name.mode, (slice.offset + slice.limit) * spreadOf(filter)))
     const values = this.goodsValues(filter, slice, walk)
     const shape = `${order} ${filter.withCoupon ? 'coupon' : ''} ${filter.name?.mode ?? ''} ${Object.keys(values).join(' ')}`
     let made = this.compiledGoods.get(shape)
