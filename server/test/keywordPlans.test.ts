@@ -11,9 +11,9 @@ import { ensureTrigram, testDatabaseUrl, testPostgresUrl } from './helpers'
 
 const NOW = Date.UTC(2024, 5, 1, 2, 0, 0)
 
-// A keyword's page is read either along the order's index, each name checked, or from the name
-// indexes' matches sorted: which one depends on how common the keyword is, never what it finds.
-describe('a keyword page read along the order finds what its matches sorted find', () => {
+// A keyword's or a category's page is read either along the order's index, each row checked, or
+// from the matches sorted: which one depends on how many goods match, never what it finds.
+describe('a page read along the order finds what its matches sorted find', () => {
   const dir = mkdtempSync(join(tmpdir(), 'pelumo-keyword-plans-'))
   let handle: DatabaseHandle
   let walking: CatalogueRepository
@@ -56,6 +56,22 @@ describe('a keyword page read along the order finds what its matches sorted find
       const gathered = await gathering.listGoods(filter, order, slice)
       expect(await walking.listGoods(filter, order, slice)).toEqual(gathered)
       if (offset === 0 && terms[0] !== '鑫') expect(gathered.length).toBeGreaterThan(0)
+    }
+  })
+
+  const lists: [string, Omit<GoodsFilter, 'name'>, GoodsOrder][] = [
+    ['a top category by rank', { categoryId: 1 }, 'rank'],
+    ['a top category, price up', { categoryId: 2 }, 'price_asc'],
+    ['a sub-category, coupon down', { categoryId: 101 }, 'coupon_desc'],
+    ['a top category of one shop type, sales down', { categoryId: 3, merchantType: 5 }, 'sales_desc'],
+  ]
+
+  test.each(lists)('a category list: %s', async (_name, filter, order) => {
+    for (const offset of [0, 20, 180]) {
+      const slice = { offset, limit: 20 }
+      const gathered = await gathering.listGoods(filter, order, slice)
+      expect(await walking.listGoods(filter, order, slice)).toEqual(gathered)
+      if (offset === 0) expect(gathered.length).toBeGreaterThan(0)
     }
   })
 })

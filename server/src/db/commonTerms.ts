@@ -3,7 +3,7 @@
 // size. A rare one is cheapest the other way, its matches gathered by the name indexes and
 // sorted. Both give the same goods in the same order; only the cost differs, so how common a
 // term is may be remembered a while.
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { DialectName } from './connection'
 import type { Database } from './schema'
 import type { Bind } from './fts'
@@ -63,9 +63,20 @@ export class CommonTerms {
    */
   async walkFor(terms: readonly string[], mode: 'all' | 'any', reach: number): Promise<boolean> {
     if (terms.length === 0 || (mode === 'all' && terms.length > 1)) return false
-    const need = this.fixed ?? Math.min(MAX_COUNTED, Math.max(MIN_COMMON, Math.ceil(Math.sqrt(reach * (await this.goods())))))
-    for (const term of terms) if (await this.matchesAtLeast(term, need)) return true
+    const need = await this.need(reach)
+    for (const term of terms) if (await this.atLeast(`name ${term.toLowerCase()}`, need, (limit) => this.bounded(term, limit))) return true
     return false
+  }
+
+  /** Whether a page of a category (either level) reaching `reach` goods is found sooner by walking the order. */
+  async walkForCategory(categoryId: number, reach: number): Promise<boolean> {
+    return this.atLeast(`category ${categoryId}`, await this.need(reach), (limit) =>
+      this.count(sql`SELECT 1 FROM goods WHERE category_id = ${categoryId} OR top_category_id = ${categoryId}`, limit),
+    )
+  }
+
+  private async need(reach: number): Promise<number> {
+    return this.fixed ?? Math.min(MAX_COUNTED, Math.max(MIN_COMMON, Math.ceil(Math.sqrt(reach * (await this.goods())))))
   }
 
   /** About how many goods there are: the highest id, looked at again every few minutes. */
@@ -77,12 +88,11 @@ export class CommonTerms {
     return this.size.goods
   }
 
-  private async matchesAtLeast(term: string, need: number): Promise<boolean> {
-    const key = term.toLowerCase()
+  private async atLeast(key: string, need: number, count: (limit: number) => Promise<number>): Promise<boolean> {
     let known = this.known.get(key)
     if (!known || (!known.whole && known.count < need)) {
-      const count = await this.bounded(term, need)
-      known = { count, whole: count < need }
+      const found = await count(need)
+      known = { count: found, whole: found < need }
       if (this.known.size >= REMEMBERED) this.known.clear()
       this.known.set(key, known)
     }
@@ -96,6 +106,10 @@ export class CommonTerms {
         : this.dialect === 'postgres'
           ? sql`SELECT 1 FROM goods WHERE goods_name ILIKE ${likePattern(term)} ESCAPE '\\'`
           : sql`SELECT 1 FROM goods_fts WHERE goods_fts MATCH ${`"${term.replace(/"/g, '""')}"`}`
+    return this.count(matches, limit)
+  }
+
+  private async count(matches: RawBuilder<unknown>, limit: number): Promise<number> {
     const { rows } = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (${matches} LIMIT ${limit}) AS found`.execute(this.db)
     return Number(rows[0]?.n ?? 0)
   }

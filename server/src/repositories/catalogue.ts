@@ -122,11 +122,16 @@ export class CatalogueRepository {
    */
   async listGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice): Promise<GoodsWithMall[]> {
     const walk = filter.name !== undefined && order !== 'position' && (await this.commonTerms.walkFor(filter.name.terms, filter.name.mode, (slice.offset + slice.limit) * spreadOf(filter)))
+    const walkCategory =
+      filter.categoryId !== undefined &&
+      filter.name === undefined &&
+      filter.list === undefined &&
+      (await this.commonTerms.walkForCategory(filter.categoryId, ((slice.offset + slice.limit) * spreadOf(filter)) / 15))
     const values = this.goodsValues(filter, slice, walk)
-    const shape = `${order} ${filter.withCoupon ? 'coupon' : ''} ${filter.name?.mode ?? ''} ${Object.keys(values).join(' ')}`
+    const shape = `${order} ${filter.withCoupon ? 'coupon' : ''} ${filter.name?.mode ?? ''} ${walkCategory ? 'walk' : ''} ${Object.keys(values).join(' ')}`
     let made = this.compiledGoods.get(shape)
     if (!made) {
-      const query = this.goodsListQuery(filter, order, slice, (name) => new Named(name), walk).compile()
+      const query = this.goodsListQuery(filter, order, slice, (name) => new Named(name), walk, walkCategory).compile()
       const names = query.parameters.map((p) => (p instanceof Named ? p.name : null))
       if (this.compiledGoods.size >= COMPILED_SHAPES) this.compiledGoods.clear()
       this.compiledGoods.set(shape, (made = { query, names }))
@@ -154,8 +159,8 @@ export class CatalogueRepository {
     return values
   }
 
-  /** `walk`: the name is checked row by row along the order's index (a term in many names) */
-  private goodsListQuery(filter: GoodsFilter, order: GoodsOrder, slice: Slice, bind: Bind, walk: boolean) {
+  /** `walk`, `walkCategory`: the name or the category is checked row by row along the order's index (one that many goods have) */
+  private goodsListQuery(filter: GoodsFilter, order: GoodsOrder, slice: Slice, bind: Bind, walk = false, walkCategory = false) {
     // the values are named for listGoods; typed as what they stand for
     const v = <T>(name: string, value: T) => bind(name, value) as T
     const byPosition = order === 'position' && filter.list !== undefined
@@ -172,7 +177,10 @@ export class CatalogueRepository {
     if (filter.platform !== undefined) page = page.where('goods.platform', '=', v('platform', filter.platform))
     if (filter.categoryId !== undefined) {
       const id = v('category', filter.categoryId)
-      page = page.where((eb) => eb.or([eb('goods.category_id', '=', id), eb('goods.top_category_id', '=', id)]))
+      // the unary plus keeps either database from gathering the category's goods by its indexes
+      page = walkCategory
+        ? page.where(sql<SqlBool>`(+goods.category_id = ${id} OR +goods.top_category_id = ${id})`)
+        : page.where((eb) => eb.or([eb('goods.category_id', '=', id), eb('goods.top_category_id', '=', id)]))
     }
     if (filter.merchantType !== undefined) page = page.where('goods.merchant_type', '=', v('merchant', filter.merchantType))
     if (filter.withCoupon) page = page.where('goods.coupon_fen', '>', 0)
