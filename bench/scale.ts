@@ -218,7 +218,8 @@ async function measure(location: string, appDist: string, now: number): Promise<
       keywords[length] = { alone: await alone(server, kind), loaded: await loaded(server, kind, SECONDS) }
     }
     const after = await cacheCounts(server)
-    if (after.hit > before.hit) problems.push(`${after.hit - before.hit} answers came from the reply cache`)
+    if (!Number.isFinite(after.hit)) problems.push('the server showed no reply cache counter, so the misses are unchecked')
+    else if (after.hit > before.hit) problems.push(`${after.hit - before.hit} answers came from the reply cache`)
     const bad = feedAlone.bad + feedLoaded.bad + Object.values(keywords).reduce((a, k) => a + k.alone.bad + k.loaded.bad, 0)
     if (bad) problems.push(`${bad} answers were not 200`)
     return {
