@@ -103,12 +103,13 @@ export async function writeSqlite(file: string, tables: Tables): Promise<void> {
 /** Every one- and two-character piece of each name, as the name triggers keep them. */
 function fillGrams(run: (sql: string) => unknown, dialect: 'sqlite' | 'postgres') {
   const pg = dialect === 'postgres'
+  // PostgreSQL fills the table without its key: the pieces are distinct already
   return run(`INSERT ${pg ? '' : 'OR IGNORE '}INTO goods_name_grams (gram, goods_row_id)
     SELECT DISTINCT lower(substr(g.goods_name, at.i, sizes.n)), g.id
     FROM goods AS g
     JOIN (WITH RECURSIVE at(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM at WHERE i < (SELECT coalesce(max(length(goods_name)), 0) FROM goods)) SELECT i FROM at) AS at ON at.i <= length(g.goods_name)
     CROSS JOIN (SELECT 1 AS n UNION ALL SELECT 2) AS sizes
-    WHERE at.i + sizes.n - 1 <= length(g.goods_name) ${pg ? 'ON CONFLICT DO NOTHING' : ''}`)
+    WHERE at.i + sizes.n - 1 <= length(g.goods_name)`)
 }
 
 const PG_CHUNK = 5000
@@ -148,7 +149,13 @@ export async function writePostgres(url: string, name: string, tables: Tables): 
         await client.query(text, columns.map((c) => chunk.map((r) => r[c] ?? null)))
       }
     }
+    // the pieces' key is built once after them, far sooner than row by row
+    await client.query(`SET LOCAL maintenance_work_mem = '512MB'`)
+    await client.query('ALTER TABLE goods_name_grams DROP CONSTRAINT goods_name_grams_pk')
+    await client.query('DROP INDEX goods_name_grams_goods')
     await fillGrams((s) => client.query(s), 'postgres')
+    await client.query('ALTER TABLE goods_name_grams ADD CONSTRAINT goods_name_grams_pk PRIMARY KEY (gram, goods_row_id)')
+    await client.query('CREATE INDEX goods_name_grams_goods ON goods_name_grams (goods_row_id)')
     await client.query('ALTER TABLE goods ENABLE TRIGGER USER')
     for (const table of ['goods', 'suggestions']) await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), COALESCE(MAX(id), 0) + 1, false) FROM ${table}`)
     await client.query('COMMIT')
