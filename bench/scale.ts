@@ -28,6 +28,8 @@ const STALL_MS = 20
 /** how long the refresh after start-up is watched at most */
 const REFRESH_WATCH_MS = 120_000
 const METRICS_TOKEN = 'scale-bench'
+/** a server that refreshes every summary before it listens takes minutes at 650k goods on PostgreSQL */
+const START_LIMIT_MS = 600_000
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br', 'content-type': 'application/json' }
 
 export const scaleSizes = (setting = process.env.BENCH_SCALE): number[] =>
@@ -186,7 +188,8 @@ async function watchRefresh(server: Child, location: string, now: number): Promi
 
 interface Figures {
   startupS: number
-  stallMs: number
+  /** null when every summary was current at the first answer: no refresh left to watch */
+  stallMs: number | null
   refreshNote: string
   feedAlone: Alone
   feedLoaded: Loaded
@@ -198,7 +201,7 @@ interface Figures {
 
 async function measure(location: string, appDist: string, now: number): Promise<Figures> {
   await ageSummaries(location, now)
-  const server = await startServer({ databaseFile: location, appDist, env: { METRICS_TOKEN } })
+  const server = await startServer({ databaseFile: location, appDist, env: { METRICS_TOKEN }, timeoutMs: START_LIMIT_MS })
   const problems: string[] = []
   try {
     const startupS = server.readyMs / 1000
@@ -224,7 +227,7 @@ async function measure(location: string, appDist: string, now: number): Promise<
     if (bad) problems.push(`${bad} answers were not 200`)
     return {
       startupS,
-      stallMs: refresh.stallMs,
+      stallMs: refresh.staleAtStart === 0 ? null : refresh.stallMs,
       refreshNote,
       feedAlone,
       feedLoaded,
@@ -244,7 +247,9 @@ function rowsOf(db: string, size: number, f: Figures, smallest: Figures | undefi
   const judged = (r: Row): Row => (f.problems.length && r.verdict !== 'info' ? { ...r, verdict: 'error', note: f.problems.join('; ') } : r)
   const rows: Row[] = [
     row({ group: GROUP, figure: `${at}: start-up on a new day (spawn to first answer)`, unit: 's', value: f.startupS, goal: goalAt({ on: 'value', max: STARTUP_S }), note: f.refreshNote }),
-    row({ group: GROUP, figure: `${at}: longest answer of a cheap endpoint during the day's refresh`, unit: 'ms', value: f.stallMs, goal: goalAt({ on: 'value', max: STALL_MS }) }),
+    f.stallMs === null
+      ? failedRow(GROUP, `${at}: longest answer of a cheap endpoint during the day's refresh`, 'ms', goalAt({ on: 'value', max: STALL_MS }), 'the refresh was over before the first answer: its time is in the start-up', 'n/a')
+      : row({ group: GROUP, figure: `${at}: longest answer of a cheap endpoint during the day's refresh`, unit: 'ms', value: f.stallMs, goal: goalAt({ on: 'value', max: STALL_MS }) }),
     judged(row({ group: GROUP, figure: `${at}: feed page miss alone, median`, unit: 'ms', value: f.feedAlone.p50, baseline: size === SMALLEST ? null : smallest?.feedAlone.p50, goal: smallest && size !== SMALLEST ? { on: 'ratio', max: 2 } : null })),
     judged(row({ group: GROUP, figure: `${at}: feed page miss p99 at ${CONNECTIONS} connections`, unit: 'ms', value: f.feedLoaded.p99, goal: goalAt({ on: 'value', max: FEED_P99_MS }) })),
     judged(row({ group: GROUP, figure: `${at}: feed page misses at ${CONNECTIONS} connections`, unit: 'req/s', value: f.feedLoaded.rps })),
