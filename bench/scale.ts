@@ -73,7 +73,9 @@ const keywordKind = (words: string[]): Kind => (n) => ({
 async function cacheCounts(server: Child): Promise<{ hit: number; miss: number }> {
   const res = await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
   const text = await res.text()
-  const count = (result: string) => Number(new RegExp(`pelumo_reply_cache_total\\{[^}]*result="${result}"[^}]*\\} (\\d+)`).exec(text)?.[1] ?? NaN)
+  // a series appears once counted: no hit yet is none, no counter at all is unknown
+  const none = text.includes('pelumo_reply_cache_total') ? 0 : NaN
+  const count = (result: string) => Number(new RegExp(`pelumo_reply_cache_total\\{[^}]*result="${result}"[^}]*\\} (\\d+)`).exec(text)?.[1] ?? none)
   return { hit: count('hit'), miss: count('miss') }
 }
 

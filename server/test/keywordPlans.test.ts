@@ -18,6 +18,8 @@ describe('a page read along the order finds what its matches sorted find', () =>
   let handle: DatabaseHandle
   let walking: CatalogueRepository
   let gathering: CatalogueRepository
+  /** walks that stop after a few rows of the order: most pages are then gathered after all */
+  let bounded: CatalogueRepository
 
   beforeAll(async () => {
     if (testPostgresUrl) await ensureTrigram(testPostgresUrl)
@@ -29,6 +31,7 @@ describe('a page read along the order finds what its matches sorted find', () =>
     await handle.db.updateTable('goods').set({ goods_name: 'ABC测试100%_纯棉T恤' }).where('id', '=', 7).execute()
     walking = new CatalogueRepository(handle.db, 1)
     gathering = new CatalogueRepository(handle.db, Number.MAX_SAFE_INTEGER)
+    bounded = new CatalogueRepository(handle.db, 1, 60)
   })
 
   afterAll(async () => {
@@ -55,6 +58,7 @@ describe('a page read along the order finds what its matches sorted find', () =>
       const slice = { offset, limit: 20 }
       const gathered = await gathering.listGoods(filter, order, slice)
       expect(await walking.listGoods(filter, order, slice)).toEqual(gathered)
+      expect(await bounded.listGoods(filter, order, slice)).toEqual(gathered)
       if (offset === 0 && terms[0] !== '鑫') expect(gathered.length).toBeGreaterThan(0)
     }
   })
@@ -71,6 +75,7 @@ describe('a page read along the order finds what its matches sorted find', () =>
       const slice = { offset, limit: 20 }
       const gathered = await gathering.listGoods(filter, order, slice)
       expect(await walking.listGoods(filter, order, slice)).toEqual(gathered)
+      expect(await bounded.listGoods(filter, order, slice)).toEqual(gathered)
       if (offset === 0) expect(gathered.length).toBeGreaterThan(0)
     }
   })

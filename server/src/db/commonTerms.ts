@@ -49,11 +49,12 @@ export class CommonTerms {
   private readonly known = new Map<string, { count: number; whole: boolean }>()
   private size = { goods: 0, at: Number.NEGATIVE_INFINITY }
 
-  /** `fixed`: the matches from which to walk, whatever the page and the catalogue (tests) */
+  /** `fixed`, `fixedScan`: the matches from which to walk and the rows a walk reads, whatever the page and the catalogue (tests) */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
     private readonly fixed?: number,
+    private readonly fixedScan?: number,
   ) {}
 
   /**
@@ -73,6 +74,14 @@ export class CommonTerms {
     return this.atLeast(`category ${categoryId}`, await this.need(reach), (limit) =>
       this.count(sql`SELECT 1 FROM goods WHERE category_id = ${categoryId} OR top_category_id = ${categoryId}`, limit),
     )
+  }
+
+  /**
+   * The rows of the order a walk reads at most: a keyword or a category whose goods sit far down
+   * the order (phones among the cheapest goods) is gathered instead once they are read.
+   */
+  async scanLimit(reach: number): Promise<number> {
+    return this.fixedScan ?? (this.fixed === undefined ? 4 * (await this.need(reach)) : Number.MAX_SAFE_INTEGER)
   }
 
   private async need(reach: number): Promise<number> {

@@ -84,14 +84,15 @@ export class CatalogueRepository {
   private readonly starts: ReturnType<CatalogueRepository['goodsStarts']>
   private readonly commonTerms: CommonTerms
 
-  /** `commonMatches`: the matches from which a keyword's pages are read along the order (tests set it) */
+  /** `commonMatches`, `scanLimit`: the matches from which a page is read along the order, and the rows read so at most (tests set them) */
   constructor(
     private readonly db: Kysely<Database>,
     commonMatches?: number,
+    scanLimit?: number,
   ) {
     this.dialect = dialectOf(db)
     this.starts = this.goodsStarts(db)
-    this.commonTerms = new CommonTerms(db, this.dialect, commonMatches)
+    this.commonTerms = new CommonTerms(db, this.dialect, commonMatches, scanLimit)
   }
 
   /** Called whenever goods change, so cached replies can be dropped. */
@@ -121,17 +122,41 @@ export class CatalogueRepository {
    * again with the values of each request put in their places.
    */
   async listGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice): Promise<GoodsWithMall[]> {
-    const walk = filter.name !== undefined && order !== 'position' && (await this.commonTerms.walkFor(filter.name.terms, filter.name.mode, (slice.offset + slice.limit) * spreadOf(filter)))
+    const reach = (slice.offset + slice.limit) * spreadOf(filter)
+    const walk = filter.name !== undefined && order !== 'position' && (await this.commonTerms.walkFor(filter.name.terms, filter.name.mode, reach))
     const walkCategory =
-      filter.categoryId !== undefined &&
-      filter.name === undefined &&
-      filter.list === undefined &&
-      (await this.commonTerms.walkForCategory(filter.categoryId, ((slice.offset + slice.limit) * spreadOf(filter)) / 15))
+      filter.categoryId !== undefined && filter.name === undefined && filter.list === undefined && (await this.commonTerms.walkForCategory(filter.categoryId, reach / 15))
+    if (walk || walkCategory) {
+      const bound = await this.walkBound(filter, order, await this.commonTerms.scanLimit(reach))
+      const rows = await this.runGoods(filter, order, slice, walk, walkCategory, bound)
+      // a page cut short by the bound is not the page: its goods are gathered
+      if (bound === null || rows.length === slice.limit) return rows
+    }
+    return this.runGoods(filter, order, slice, false, false, null)
+  }
+
+  /**
+   * The first sort value of the row `scan` rows down the order: a walk stops there (with the
+   * rows tied with it), or null when fewer goods pass the filters beside the name.
+   */
+  private async walkBound(filter: GoodsFilter, order: GoodsOrder, scan: number): Promise<number | null> {
+    const columns = ORDER_BY[order === 'position' ? 'rank' : order]
+    let q = this.db.selectFrom('goods').select(`${columns[0][0]} as bound` as `goods.rank_score as bound`)
+    if (filter.platform !== undefined) q = q.where('goods.platform', '=', filter.platform)
+    if (filter.merchantType !== undefined) q = q.where('goods.merchant_type', '=', filter.merchantType)
+    if (filter.withCoupon) q = q.where('goods.coupon_fen', '>', 0)
+    for (const [column, direction] of columns) q = q.orderBy(column, direction)
+    const row = await q.orderBy('goods.id').offset(scan).limit(1).executeTakeFirst()
+    return row === undefined ? null : Number(row.bound)
+  }
+
+  private async runGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice, walk: boolean, walkCategory: boolean, bound: number | null): Promise<GoodsWithMall[]> {
     const values = this.goodsValues(filter, slice, walk)
+    if (bound !== null) values.bound = bound
     const shape = `${order} ${filter.withCoupon ? 'coupon' : ''} ${filter.name?.mode ?? ''} ${walkCategory ? 'walk' : ''} ${Object.keys(values).join(' ')}`
     let made = this.compiledGoods.get(shape)
     if (!made) {
-      const query = this.goodsListQuery(filter, order, slice, (name) => new Named(name), walk, walkCategory).compile()
+      const query = this.goodsListQuery(filter, order, slice, (name) => new Named(name), walk, walkCategory, bound).compile()
       const names = query.parameters.map((p) => (p instanceof Named ? p.name : null))
       if (this.compiledGoods.size >= COMPILED_SHAPES) this.compiledGoods.clear()
       this.compiledGoods.set(shape, (made = { query, names }))
@@ -160,7 +185,7 @@ export class CatalogueRepository {
   }
 
   /** `walk`, `walkCategory`: the name or the category is checked row by row along the order's index (one that many goods have) */
-  private goodsListQuery(filter: GoodsFilter, order: GoodsOrder, slice: Slice, bind: Bind, walk = false, walkCategory = false) {
+  private goodsListQuery(filter: GoodsFilter, order: GoodsOrder, slice: Slice, bind: Bind, walk = false, walkCategory = false, bound: number | null = null) {
     // the values are named for listGoods; typed as what they stand for
     const v = <T>(name: string, value: T) => bind(name, value) as T
     const byPosition = order === 'position' && filter.list !== undefined
@@ -189,6 +214,10 @@ export class CatalogueRepository {
       page = page.where(walk ? nameScanned(terms, mode, this.dialect, bind) : nameContains(terms, mode, this.dialect, bind))
     }
     const columns = byPosition ? [] : ORDER_BY[order === 'position' ? 'rank' : order]
+    if (bound !== null && columns.length > 0) {
+      const [column, direction] = columns[0]
+      page = page.where(column, direction === 'desc' ? '>=' : '<=', v('bound', bound))
+    }
     if (byPosition) page = page.orderBy(sql.ref('list_goods.position'))
     for (const [column, direction] of columns) page = page.orderBy(column, direction)
     page = page.orderBy('goods.id').offset(v('offset', slice.offset)).limit(v('limit', slice.limit))
