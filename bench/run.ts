@@ -14,6 +14,7 @@ import { benchDetail } from './detail'
 import { benchFeed } from './feed'
 import { benchFirstCard } from './firstCard'
 import { benchLighthouse } from './lighthouse'
+import { benchScale } from './scale'
 import { benchStartup } from './startup'
 import { benchSync } from './sync'
 import { chromiumPath, launchBrowser } from './lib/browser'
@@ -41,6 +42,7 @@ const BENCHES: Bench[] = [
   { name: 'sync', placeholder: [['catalogue sync', 'full pass']], run: () => benchSync() },
   { name: 'invalidation', placeholder: [['reply cache', 'one sync page in another process']], run: () => benchInvalidation() },
   { name: 'abuse', placeholder: [['abuse soak', 'slow readers and Host variations beside normal traffic']], run: (s) => benchAbuse(s) },
+  { name: 'scale', placeholder: [['scale', 'catalogue sizes']], run: (s) => benchScale(s) },
   { name: 'lighthouse', placeholder: [['lighthouse', 'home tab']], run: (s) => benchLighthouse(s) },
 ]
 

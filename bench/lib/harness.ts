@@ -98,6 +98,8 @@ export interface ServerOptions {
   databaseFile: string
   appDist: string
   env?: Record<string, string>
+  /** how long to wait for its first answer (120 s) */
+  timeoutMs?: number
 }
 
 /** The real server, as `npm start` runs it, on a free port. */
@@ -108,7 +110,7 @@ export function startServer(opts: ServerOptions): Promise<Child> {
     // benchmark client on loopback asks, so no answer measured is a refusal
     env: { DATABASE_URL: opts.databaseFile, APP_DIST: opts.appDist, PELUMO_MODE: 'demo', RATE_LIMIT_FACTOR: '10000', ...opts.env },
     probePath: '/api/getSearchSuggest?query=',
-    timeoutMs: 120_000,
+    timeoutMs: opts.timeoutMs ?? 120_000,
   })
 }
 

@@ -30,6 +30,8 @@ const ftsPhrase = (term: string) => `"${term.replace(/"/g, '""')}"`
 const GRAM_MAX = 2
 
 const inGrams = (term: unknown) => sql<SqlBool>`goods.id IN (SELECT goods_row_id FROM goods_name_grams WHERE gram = lower(${term}))`
+// PostgreSQL would rather hash the matches against a walk over every product than look each up
+const inGramsArray = (term: unknown) => sql<SqlBool>`goods.id = ANY(ARRAY(SELECT goods_row_id FROM goods_name_grams WHERE gram = lower(${term})))`
 
 /** Puts a named value into a query; a query made once and run again with other values names them. */
 export type Bind = (name: string, value: unknown) => unknown
@@ -59,7 +61,7 @@ export function nameContains(terms: readonly string[], mode: 'all' | 'any', dial
   const values = nameValues(terms, mode, dialect)
   const parts: Expression<SqlBool>[] = []
   for (const name in values) {
-    if (name.startsWith('gram')) parts.push(inGrams(bind(name, values[name])))
+    if (name.startsWith('gram')) parts.push((dialect === 'postgres' ? inGramsArray : inGrams)(bind(name, values[name])))
     else if (name.startsWith('like')) parts.push(sql<SqlBool>`goods.goods_name ILIKE ${bind(name, values[name])} ESCAPE '\\'`)
   }
   if (values.fts !== undefined) parts.unshift(sql<SqlBool>`goods.id IN (SELECT rowid FROM goods_fts WHERE goods_fts MATCH ${bind('fts', values.fts)})`)

@@ -11,6 +11,7 @@ import { orders } from './migrations/0011_orders'
 import { userDays } from './migrations/0012_user_days'
 import { syncRefusals } from './migrations/0013_sync_refusals'
 import { summaryValidity } from './migrations/0013_summary_validity'
+import { listOrders } from './migrations/0013_list_orders'
 import { gateways } from './migrations/0002_gateways'
 import { priceIntelligence } from './migrations/0004_price_intelligence'
 
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0012_user_days': userDays,
   '0013_sync_refusals': syncRefusals,
   '0013_summary_validity': summaryValidity,
+  '0013_list_orders': listOrders,
 }
 
 // Migrations land from several branches; a database that ran a later-numbered one first still

@@ -1,6 +1,7 @@
 import { sql, type CompiledQuery, type Kysely, type SqlBool } from 'kysely'
 import { LRUCache } from 'lru-cache'
 import { dialectOf, type DialectName } from '../db/connection'
+import { CommonTerms, nameScanned, scanValues } from '../db/commonTerms'
 import { nameContains, nameValues, type Bind } from '../db/fts'
 import type { CategoryRow, Database, ShopRow } from '../db/schema'
 import type { GoodsWithMall } from '../goods/wire'
@@ -60,6 +61,15 @@ export interface CategoryIds {
   jd_cid?: number
 }
 
+const MALL_COLUMNS = ['shops.name as mall_name', ...listedSummary] as const
+
+/**
+ * About how many goods a walk reads for each one the filters beside the name let through (a shop
+ * type keeps about one in ten, a platform one in three, a category one in fifteen).
+ */
+const spreadOf = (filter: GoodsFilter) =>
+  (filter.merchantType === undefined ? 1 : 10) * (filter.platform === undefined ? 1 : 3) * (filter.categoryId === undefined ? 1 : 15) * (filter.list === undefined ? 1 : 10)
+
 /** A value of a query compiled once, named so that each run can put its own in its place. */
 class Named {
   constructor(readonly name: string) {}
@@ -75,10 +85,17 @@ export class CatalogueRepository {
   private readonly dialect: DialectName
   /** Kysely's builders never change once made, so the common starts of the goods queries are made once. */
   private readonly starts: ReturnType<CatalogueRepository['goodsStarts']>
+  private readonly commonTerms: CommonTerms
 
-  constructor(private readonly db: Kysely<Database>) {
+  /** `commonMatches`, `scanLimit`: the matches from which a page is read along the order, and the rows read so at most (tests set them) */
+  constructor(
+    private readonly db: Kysely<Database>,
+    commonMatches?: number,
+    scanLimit?: number,
+  ) {
     this.dialect = dialectOf(db)
     this.starts = this.goodsStarts(db)
+    this.commonTerms = new CommonTerms(db, this.dialect, commonMatches, scanLimit)
   }
 
   /** Called whenever goods change, so cached replies can be dropped. */
@@ -92,9 +109,9 @@ export class CatalogueRepository {
       .innerJoin('shops', 'shops.id', 'goods.shop_id')
       .leftJoin('price_summaries', 'price_summaries.goods_row_id', 'goods.id')
       .selectAll('goods')
-      .select('shops.name as mall_name')
-      .select(listedSummary)
-    return { goodsWithMall, goodsOfShops: db.selectFrom('goods').innerJoin('shops', 'shops.id', 'goods.shop_id') }
+      .select(MALL_COLUMNS)
+    // the page is chosen from goods alone, so it can be read off an order index; the shop is joined to its rows
+    return { goodsWithMall, pageGoods: db.selectFrom('goods') }
   }
 
   /** Every goods query here reads the table as a whole: any change to it may change the answer. */
@@ -110,12 +127,42 @@ export class CatalogueRepository {
    * again with the values of each request put in their places.
    */
   async listGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice): Promise<GoodsWithMall[]> {
-    const values = this.goodsValues(filter, slice)
-    const shape = `${order} ${filter.withCoupon ? 'coupon' : ''} ${filter.name?.mode ?? ''} ${Object.keys(values).join(' ')}`
     noteRead([TABLE_TAG])
+    const reach = (slice.offset + slice.limit) * spreadOf(filter)
+    const walk = filter.name !== undefined && order !== 'position' && (await this.commonTerms.walkFor(filter.name.terms, filter.name.mode, reach))
+    const walkCategory =
+      filter.categoryId !== undefined && filter.name === undefined && filter.list === undefined && (await this.commonTerms.walkForCategory(filter.categoryId, reach / 15))
+    if (walk || walkCategory) {
+      const bound = await this.walkBound(filter, order, await this.commonTerms.scanLimit(reach))
+      const rows = await this.runGoods(filter, order, slice, walk, walkCategory, bound)
+      // a page cut short by the bound is not the page: its goods are gathered
+      if (bound === null || rows.length === slice.limit) return rows
+    }
+    return this.runGoods(filter, order, slice, false, false, null)
+  }
+
+  /**
+   * The first sort value of the row `scan` rows down the order: a walk stops there (with the
+   * rows tied with it), or null when fewer goods pass the filters beside the name.
+   */
+  private async walkBound(filter: GoodsFilter, order: GoodsOrder, scan: number): Promise<number | null> {
+    const columns = ORDER_BY[order === 'position' ? 'rank' : order]
+    let q = this.db.selectFrom('goods').select(`${columns[0][0]} as bound` as `goods.rank_score as bound`)
+    if (filter.platform !== undefined) q = q.where('goods.platform', '=', filter.platform)
+    if (filter.merchantType !== undefined) q = q.where('goods.merchant_type', '=', filter.merchantType)
+    if (filter.withCoupon) q = q.where('goods.coupon_fen', '>', 0)
+    for (const [column, direction] of columns) q = q.orderBy(column, direction)
+    const row = await q.orderBy('goods.id').offset(scan).limit(1).executeTakeFirst()
+    return row === undefined ? null : Number(row.bound)
+  }
+
+  private async runGoods(filter: GoodsFilter, order: GoodsOrder, slice: Slice, walk: boolean, walkCategory: boolean, bound: number | null): Promise<GoodsWithMall[]> {
+    const values = this.goodsValues(filter, slice, walk)
+    if (bound !== null) values.bound = bound
+    const shape = `${order} ${filter.withCoupon ? 'coupon' : ''} ${filter.name?.mode ?? ''} ${walkCategory ? 'walk' : ''} ${Object.keys(values).join(' ')}`
     let made = this.compiledGoods.get(shape)
     if (!made) {
-      const query = this.goodsListQuery(filter, order, slice, (name) => new Named(name)).compile()
+      const query = this.goodsListQuery(filter, order, slice, (name) => new Named(name), walk, walkCategory, bound).compile()
       const names = query.parameters.map((p) => (p instanceof Named ? p.name : null))
       this.compiledGoods.set(shape, (made = { query, names }))
     }
@@ -130,23 +177,24 @@ export class CatalogueRepository {
   }
 
   /** The values of a goods list by name, as goodsListQuery binds them. */
-  private goodsValues(filter: GoodsFilter, slice: Slice): Record<string, unknown> {
+  private goodsValues(filter: GoodsFilter, slice: Slice, walk: boolean): Record<string, unknown> {
     const values: Record<string, unknown> = {}
     if (filter.list !== undefined) values.list = filter.list
     if (filter.platform !== undefined) values.platform = filter.platform
     if (filter.categoryId !== undefined) values.category = filter.categoryId
     if (filter.merchantType !== undefined) values.merchant = filter.merchantType
-    if (filter.name) Object.assign(values, nameValues(filter.name.terms, filter.name.mode, this.dialect))
+    if (filter.name) Object.assign(values, walk ? scanValues(filter.name.terms) : nameValues(filter.name.terms, filter.name.mode, this.dialect))
     values.offset = slice.offset
     values.limit = slice.limit
     return values
   }
 
-  private goodsListQuery(filter: GoodsFilter, order: GoodsOrder, slice: Slice, bind: Bind) {
+  /** `walk`, `walkCategory`: the name or the category is checked row by row along the order's index (one that many goods have) */
+  private goodsListQuery(filter: GoodsFilter, order: GoodsOrder, slice: Slice, bind: Bind, walk = false, walkCategory = false, bound: number | null = null) {
     // the values are named for listGoods; typed as what they stand for
     const v = <T>(name: string, value: T) => bind(name, value) as T
     const byPosition = order === 'position' && filter.list !== undefined
-    const goods = this.starts.goodsOfShops
+    const goods = this.starts.pageGoods
     // a list's own order is its position; other pages select a null in its place, so both shapes are one type
     const unlisted = () => goods.select(['goods.id', sql<number | null>`null`.as('position')])
     let page =
@@ -159,17 +207,35 @@ export class CatalogueRepository {
     if (filter.platform !== undefined) page = page.where('goods.platform', '=', v('platform', filter.platform))
     if (filter.categoryId !== undefined) {
       const id = v('category', filter.categoryId)
-      page = page.where((eb) => eb.or([eb('goods.category_id', '=', id), eb('goods.top_category_id', '=', id)]))
+      // the unary plus keeps either database from gathering the category's goods by its indexes
+      page = walkCategory
+        ? page.where(sql<SqlBool>`(+goods.category_id = ${id} OR +goods.top_category_id = ${id})`)
+        : page.where((eb) => eb.or([eb('goods.category_id', '=', id), eb('goods.top_category_id', '=', id)]))
     }
     if (filter.merchantType !== undefined) page = page.where('goods.merchant_type', '=', v('merchant', filter.merchantType))
     if (filter.withCoupon) page = page.where('goods.coupon_fen', '>', 0)
-    if (filter.name) page = page.where(nameContains(filter.name.terms, filter.name.mode, this.dialect, bind))
+    if (filter.name) {
+      const { terms, mode } = filter.name
+      page = page.where(walk ? nameScanned(terms, mode, this.dialect, bind) : nameContains(terms, mode, this.dialect, bind))
+    }
     const columns = byPosition ? [] : ORDER_BY[order === 'position' ? 'rank' : order]
+    if (bound !== null && columns.length > 0) {
+      const [column, direction] = columns[0]
+      page = page.where(column, direction === 'desc' ? '>=' : '<=', v('bound', bound))
+    }
     if (byPosition) page = page.orderBy(sql.ref('list_goods.position'))
     for (const [column, direction] of columns) page = page.orderBy(column, direction)
     page = page.orderBy('goods.id').offset(v('offset', slice.offset)).limit(v('limit', slice.limit))
 
-    let q = this.goodsQuery().innerJoin(page.as('page'), 'page.id', 'goods.id')
+    // the page's rows first: read in its order, the goods would be walked along the order index to find them
+    let q = this.db
+      .selectFrom(page.as('page'))
+      .crossJoin('goods')
+      .innerJoin('shops', 'shops.id', 'goods.shop_id')
+      .leftJoin('price_summaries', 'price_summaries.goods_row_id', 'goods.id')
+      .whereRef('goods.id', '=', 'page.id')
+      .selectAll('goods')
+      .select(MALL_COLUMNS)
     if (byPosition) q = q.orderBy(sql.ref('page.position'))
     for (const [column, direction] of columns) q = q.orderBy(column, direction)
     return q.orderBy('goods.id')
