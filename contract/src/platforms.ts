@@ -1,5 +1,3 @@
-import { Type, type Static, type TLiteral, type TUnion } from 'typebox'
-
 /**
  * The shops the app sells from, one row each. Every list of platforms, in the server and the app,
  * reads this table; adding a shop starts here (docs/architecture.md has the recipe).
@@ -126,5 +124,3 @@ export function platformLabel(from: PlatformCode, userType: unknown): string {
   return entry.otherLabel ?? entry.label
 }
 
-export const Platform = Type.Union(PLATFORM_CODES.map((code) => Type.Literal(code))) as unknown as TUnion<[TLiteral<PlatformCode>]>
-export type Platform = Static<typeof Platform>
