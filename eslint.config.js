@@ -31,6 +31,7 @@ const serverZones = [
   ...layer(['http/**'], ['routes', 'admin', 'pages', 'providers', ...SERVICES, 'plugins', 'app.ts'], 'the request plumbing never imports endpoints, pages, providers or services'),
   ...layer(['pages/**'], ['routes', 'admin', 'plugins', 'app.ts'], 'pages are written for routes, never the other way'),
   ...layer(['routes/**', 'admin/**'], ['plugins', 'app.ts'], 'routes are registered by the plugins, never the other way'),
+]
 
 // The app's layers, top to bottom: the entry (main, App, routes, ssr) → screens (pages, subPages)
 // → components → the app context → navigation, api, store → common → host. A layer imports only
