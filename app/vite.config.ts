@@ -8,6 +8,20 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 
+/**
+ * WeChat's JS-SDK is published as a CommonJS wrapper around a plain function. Read as an ES module it
+ * needs none of the bundler's CommonJS helpers, which would otherwise sit in the entry chunk for it.
+ */
+function wechatSdkAsModule(): Plugin {
+  return {
+    name: 'pelumo-wechat-sdk-module',
+    transform(code, id) {
+      if (!id.replaceAll('\\', '/').endsWith('/node_modules/weixin-js-sdk/index.js')) return null
+      return { code: `var module = { exports: {} };\n${code}\nexport default module.exports;\n`, map: null }
+    },
+  }
+}
+
 /** Writes .br and .gz beside every text file of the build, for the server to send as they are. */
 function precompress(): Plugin {
   let outDir = 'dist'
@@ -88,6 +102,7 @@ export default defineConfig(({ isSsrBuild, mode }) => mode === 'admin' ? console
   plugins: [
     vue(),
     ownFontsOnly(),
+    wechatSdkAsModule(),
     // Vant components and their styles come in per use, so a screen pays only for what it shows.
     Components({ resolvers: [VantResolver({ importStyle: !process.env.VITEST })], dts: false }),
     ...(isSsrBuild ? [] : [precompress(), pwa()]),

@@ -1,5 +1,3 @@
-import { Type, type Static, type TLiteral, type TUnion } from 'typebox'
-
 /**
  * The shops the app sells from, one row each. Every list of platforms, in the server and the app,
  * reads this table; adding a shop starts here (docs/architecture.md has the recipe).
@@ -105,6 +103,12 @@ export type GatewayName = (typeof PLATFORM_TABLE)[PlatformCode]['gateway']
 /** The platforms in the table's order: the order lists and searches take them in. */
 export const PLATFORM_CODES = Object.keys(PLATFORM_TABLE) as PlatformCode[]
 
+/**
+ * Hosts the in-app web view may frame besides the app's own origin: the platforms' and their
+ * short-link hosts. A leading dot takes the domain and every subdomain; other entries are exact.
+ */
+export const WEB_VIEW_HOSTS: readonly string[] = PLATFORM_CODES.flatMap((p) => PLATFORM_TABLE[p].webHosts)
+
 export const isPlatform = (code: unknown): code is PlatformCode => typeof code === 'string' && Object.hasOwn(PLATFORM_TABLE, code)
 
 export const platformEntry = (code: PlatformCode): PlatformEntry => PLATFORM_TABLE[code]
@@ -126,5 +130,3 @@ export function platformLabel(from: PlatformCode, userType: unknown): string {
   return entry.otherLabel ?? entry.label
 }
 
-export const Platform = Type.Union(PLATFORM_CODES.map((code) => Type.Literal(code))) as unknown as TUnion<[TLiteral<PlatformCode>]>
-export type Platform = Static<typeof Platform>

@@ -1,10 +1,13 @@
-import { Type, type Static } from 'typebox'
-import { Platform } from './platforms'
+import { Type, type Static, type TLiteral, type TUnion } from 'typebox'
+import { PLATFORM_CODES, type PlatformCode } from './platforms'
 
 /** A number or a numeric text: the platforms send prices and counts either way. */
 export const NumOrText = Type.Union([Type.Number(), Type.String()])
 
-export { Platform } from './platforms'
+// The schema lives beside the records rather than with the platform table: the app reads the table
+// at start, and a schema built there would bring the schema library's runtime into its first screen.
+export const Platform = Type.Union(PLATFORM_CODES.map((code) => Type.Literal(code))) as unknown as TUnion<[TLiteral<PlatformCode>]>
+export type Platform = Static<typeof Platform>
 
 /** "pdd", "jd" or a number (0 Taobao, 1 Tmall); saved records carry it as text. */
 export const UserType = Type.Union([Type.String(), Type.Number()])

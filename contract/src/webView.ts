@@ -1,10 +1,5 @@
-import { PLATFORM_CODES, PLATFORM_TABLE } from './platforms'
-
-/**
- * Hosts the in-app web view may frame besides the app's own origin: the platforms' and their
- * short-link hosts. A leading dot takes the domain and every subdomain; other entries are exact.
- */
-export const WEB_VIEW_HOSTS: readonly string[] = PLATFORM_CODES.flatMap((p) => PLATFORM_TABLE[p].webHosts)
+// The hosts themselves come from the platform table (`WEB_VIEW_HOSTS`); the checks below are read only
+// where an address is framed.
 
 // Both sides have the WHATWG URL; the contract compiles without either's library types.
 interface ParsedUrl {

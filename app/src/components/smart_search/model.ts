@@ -39,7 +39,7 @@ export const PASTE_TEXT = '粘贴链接查券'
 export const CLIPBOARD_UNREADABLE = '无法读取剪贴板'
 
 export function createSmartSearchModel(ctx: AppContext) {
-  const { host, api, store, helpers } = ctx
+  const { host, store, helpers } = ctx
   const state = reactive({
     goods_data: {} as Partial<GoodsDetail>,
     show: false,
@@ -71,25 +71,13 @@ export function createSmartSearchModel(ctx: AppContext) {
   /** `asked`: the person tapped for it, so a text that names no product is answered, not ignored. */
   async function lookup(text: string, gen: number, asked = false): Promise<void> {
     try {
-      const link = await api.getGoodsIdByLinkOrTbText(text)
-      if (gen !== generation) return
-      if (!link.success || !link.data) {
-        if (asked) helpers.topTips(link.message || '未识别到商品链接')
-        return
-      }
-      const details = await api.getGoodsDetails({
-        from: link.data.from,
-        type: 'pdd.ddk.goods.detail',
-        goods_id_list: JSON.stringify([link.data.goods_id]),
-        plan_type: 3,
+      // most shows find nothing new on the clipboard: the lookup's code comes with the first text to look up
+      const { lookupText } = await import('./lookup')
+      await lookupText(ctx, text, asked, {
+        current: () => gen === generation,
+        found: (goods) => (state.goods_data = goods),
+        refused: clearClipboardData,
       })
-      if (gen !== generation) return
-      if (!details.success) {
-        clearClipboardData()
-        if (asked) helpers.topTips(details.message)
-        return
-      }
-      state.goods_data = details.data && typeof details.data === 'object' ? details.data : {}
     } catch (err) {
       host.log('smart search lookup failed', err)
     }

@@ -9,7 +9,7 @@ import { createOpenURLService } from './openURL'
 import type { Component } from 'vue'
 import { createPageStack, type BrowserPageStack, type ScreenTable } from './pageStack'
 import { createRequestService } from './request'
-import { createShareService } from './share'
+import { createLazyShareService } from './lazyShare'
 import { createSignInService } from './signIn'
 import { createStorageService } from './storage'
 import { createSystemService } from './system'
@@ -43,7 +43,7 @@ export function createBrowserHost({ screens, frame }: BrowserHostOptions): Brows
     system: createSystemService(),
     timers: createTimerService(),
     signIn: createSignInService((url) => pages.leaveFor(url)),
-    share: createShareService(feedback),
+    share: createLazyShareService(feedback),
     openURL: createOpenURLService(),
     chart: createLazyChartService(),
     update: createUpdateService(),

@@ -179,6 +179,19 @@ describe('home feed', () => {
     expect(host.backend.to(FEED)).toHaveLength(2)
   })
 
+  it("the start's second show, after page 1 came, sends nothing more and raises no loading indicator", async () => {
+    const { host, model } = setup()
+    host.backend.on(FEED, ok(goods(1)))
+    model.onShowFn()
+    await host.clock.flush()
+    const events = host.records.loadingEvents.length
+    model.onShowFn(true)
+    await host.clock.flush()
+    expect(host.backend.to(FEED)).toHaveLength(1)
+    expect(host.records.loadingEvents).toHaveLength(events)
+    expect(ids(model)).toEqual([1])
+  })
+
   it('an empty page appends nothing and the next bottom reach asks the following page', async () => {
     const { host, model } = setup()
     host.backend.once(FEED, ok(goods(1)))

@@ -88,9 +88,11 @@ export function createHomeModel(ctx: AppContext) {
     feed.load(page)
   }
 
-  function onShowFn(): void {
+  function onShowFn(startRepeat = false): void {
     helpers.getIsNewPerson()
-    feed.first()
+    // the start's first show asked for page 1 and most often got the page's own answer at once:
+    // its second show asks nothing more rather than going to the network behind a loading indicator
+    if (!startRepeat) feed.first()
     host.system.getSystemInfo().then(
       (info) => {
         state.screenWidth = info.screenWidth

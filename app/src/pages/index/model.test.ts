@@ -15,7 +15,7 @@ function container(opts: { lazy?: TabName[]; categoryAnswered?: boolean } = {}) 
   const body = (name: TabName): TabApi => {
     const id = `${name}#${(built[name] = (built[name] ?? 0) + 1)}`
     const api: TabApi = {
-      onShowFn: () => void calls.push(`${id} show`),
+      onShowFn: (startRepeat) => void calls.push(`${id} show${startRepeat ? ' again' : ''}`),
       onLoadFn: () => calls.push(`${id} load`),
       onReachBottomFn: () => calls.push(`${id} bottom`),
       onPageScrollFn: (e) => calls.push(`${id} scroll ${e.scrollTop}`),
@@ -24,8 +24,8 @@ function container(opts: { lazy?: TabName[]; categoryAnswered?: boolean } = {}) 
     // It says when its categories have been answered, and only then is the clipboard checked.
     if (name === 'classification') {
       return {
-        onShowFn: () => {
-          api.onShowFn!()
+        onShowFn: (startRepeat) => {
+          api.onShowFn!(startRepeat)
           return Promise.resolve(opts.categoryAnswered ?? true)
         },
         onLoadFn: api.onLoadFn,
@@ -76,10 +76,10 @@ function container(opts: { lazy?: TabName[]; categoryAnswered?: boolean } = {}) 
 
 describe('tab container: start', () => {
   it.each<[Query, TabName, string[]]>([
-    [{}, 'home', ['home#1 show', 'home#1 show']],
-    [{ page: 'member' }, 'member', ['member#1 show', 'member#1 show']],
+    [{}, 'home', ['home#1 show', 'home#1 show again']],
+    [{ page: 'member' }, 'member', ['member#1 show', 'member#1 show again']],
     [{ page: 'classification' }, 'classification', ['classification#1 show']],
-    [{ page: 'nonsense' }, 'home', ['home#1 show', 'home#1 show']],
+    [{ page: 'nonsense' }, 'home', ['home#1 show', 'home#1 show again']],
   ])('the route query %j opens %s and shows it %j', async (query, tab, calls) => {
     const c = container()
     await c.start(query)

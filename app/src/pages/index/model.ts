@@ -12,8 +12,10 @@ export interface TabApi {
   /**
    * The clipboard is checked once the tab is shown; a tab that first loads returns a promise
    * and the check waits for it to say true (false: nothing arrived, no check this time).
+   * `startRepeat`: the container's second show as it starts (its load and its first show each
+   * show the tab), for a tab whose first show already asked for everything.
    */
-  onShowFn?(): void | Promise<boolean>
+  onShowFn?(startRepeat?: boolean): void | Promise<boolean>
   onLoadFn?(): void
   onReachBottomFn?(): void
   onPageScrollFn?(event: { scrollTop: number }): void
@@ -66,8 +68,8 @@ export function createIndexModel(ctx: AppContext, frame: Pick<ScreenFrame, 'chec
     if (ready.length) host.timers.afterRender(() => ready.forEach((w) => w.fn(api)))
   }
 
-  function showTab(t: TabApi): void {
-    const shown = t.onShowFn?.()
+  function showTab(t: TabApi, startRepeat = false): void {
+    const shown = t.onShowFn?.(startRepeat)
     if (shown instanceof Promise) void shown.then((ok) => ok && frame.checkClipboard())
     else frame.checkClipboard()
   }
@@ -88,16 +90,22 @@ export function createIndexModel(ctx: AppContext, frame: Pick<ScreenFrame, 'chec
     imageUrl: imageUrl('share_img.jpg', config),
   })
 
+  /** the load's show is queued and the container's first show has not come yet */
+  let loadShown = false
+
   const handlers: ScreenHandlers = {
     onLoad(query: Query) {
       // Only the three tabs exist; any other value keeps the home tab.
       if (isTab(query.page)) state.PageCur = query.page
-      whenLaidOut(showTab)
+      loadShown = true
+      whenLaidOut((t) => showTab(t))
     },
     onShow() {
+      const startRepeat = loadShown
+      loadShown = false
       if (state.PageCur === 'classification') return
       whenLaidOut((t) => {
-        if (state.PageCur !== 'classification') showTab(t)
+        if (state.PageCur !== 'classification') showTab(t, startRepeat)
       })
     },
     onReachBottom() {
