@@ -242,6 +242,7 @@ test.describe('clipboard smart search', () => {
     await expect(page.locator('.home-grid')).toBeVisible()
     await page.waitForTimeout(500)
     await expect(page.getByTestId('smart-search')).toHaveCount(0)
-    expect(lookups).toEqual([])
+    // the placeholder's own look-up from the first show may still be on its way; the share never goes
+    expect(lookups.filter((text) => text !== '…')).toEqual([])
   })
 })
