@@ -1,37 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { listeningPort } from '../../server/simulator/sandbox'
+import { startConsoleServer, type ConsoleServer } from '../consoleServer'
 import { expect, test } from '../support'
 
 const ADMIN = process.env.PELUMO_E2E_ADMIN_TOKEN ?? ''
-const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..')
 
 test.describe("the operator console's sync state", () => {
   test.use({ viewport: { width: 1024, height: 900 }, isMobile: false, hasTouch: false })
-  let dir: string
-  let server: ChildProcess
+  let console_: ConsoleServer
   let base: string
 
   test.beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'pelumo-admin-sync-'))
-    const file = join(dir, 'sync.db')
-    let output = ''
-    server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: file, APP_DIST: join(dir, 'no-dist'), PELUMO_MODE: 'demo', ADMIN_TOKEN: ADMIN, CATALOGUE_PROVIDER: 'affiliate' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    server.stdout?.on('data', (c: Buffer) => (output += c.toString()))
-    server.stderr?.on('data', (c: Buffer) => (output += c.toString()))
-    for (let i = 0; i < 300 && listeningPort(output) === null; i++) {
-      if (server.exitCode !== null) throw new Error(output)
-      await new Promise((r) => setTimeout(r, 200))
-    }
-    base = `http://127.0.0.1:${listeningPort(output)}`
+    console_ = await startConsoleServer('admin-sync', ADMIN)
+    base = console_.base
+    const file = console_.file
     // two Taobao lists, one refused twice and never taken whole, one taken whole; a JD list refused once after its last success
     const db = new SQLite(file)
     const now = Date.now()
@@ -42,12 +23,7 @@ test.describe("the operator console's sync state", () => {
     db.close()
   })
   test.afterAll(async () => {
-    if (server?.exitCode === null) {
-      const exited = new Promise((r) => server.once('exit', r))
-      server.kill('SIGTERM')
-      await exited
-    }
-    rmSync(dir, { recursive: true, force: true })
+    await console_?.stop()
   })
 
   test("each list shows its own refusals, not its platform's", async ({ page }) => {
