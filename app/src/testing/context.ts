@@ -6,6 +6,9 @@ import { dropSession } from '@/context/session'
 import { PATHS } from '@/navigation/to'
 import { createStore } from '@/store'
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from '@/host/memory'
+// Loaded with its first text in the app; loaded here at once, so a test's clock flush, which cannot
+// wait for a module to load, finds the look-up made.
+import '@/components/smart_search/lookup'
 
 export const TEST_API = 'https://api.pelumo.test'
 
