@@ -19,12 +19,17 @@ async function ordersRouteLanded(request: APIRequestContext, token: string): Pro
   return res.status() !== 404
 }
 
-async function openOrdersFromMember(page: Page): Promise<void> {
+/** Taps 我的订单 in 我的; signed out, the orders screen hands over to the login screen at once. */
+async function tapOrdersInMember(page: Page): Promise<void> {
   await page.goto('/pages/index/index?page=member')
   await expect(menu(page).locator('.member__row span')).toHaveText(['商品收藏', '历史浏览', '消息通知', '我的订单'])
   // 猜你想买 asks the gateways behind a loading indicator that takes the taps meanwhile
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0, { timeout: 15_000 })
   await page.getByRole('button', { name: '我的订单' }).click()
+}
+
+async function openOrdersFromMember(page: Page): Promise<void> {
+  await tapOrdersInMember(page)
   await expect(page).toHaveURL(/\/subPages\/orders\/index$/)
 }
 
@@ -33,8 +38,9 @@ test.describe('我的订单', () => {
     await skipGuide(page)
     const phone = newPhone()
     const firstAsk = page.waitForRequest((r) => r.url().includes('/auth/getOrders'))
-    await openOrdersFromMember(page)
+    await tapOrdersInMember(page)
     await expect(toast(page)).toHaveText('请登录')
+    await expect(page).toHaveURL(/\/subPages\/login\/login$/)
     const login = topScreen(page)
     await expect(login.locator('[data-test="weixin-auth"]')).toBeVisible()
     await login.getByText('微信授权').click()
