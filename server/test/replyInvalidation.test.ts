@@ -97,6 +97,9 @@ describe('a catalogue change drops, in another process, only the replies it chan
     await save()
     await post(b.app, ...feed(1))
     await post(b.app, ...details('pdd', sim.goods('pdd')[0].id ?? sim.goods('pdd')[0].key))
+    // what is still on its way first: refreshes behind an answer, and the earlier test's notices
+    await Promise.all([a.app.affiliate!.catalogue.idle(), b.app.affiliate!.catalogue.idle()])
+    if (testPostgresUrl) await sleep(300)
     const kept = b.app.replyCache.size
     expect(kept).toBeGreaterThan(0)
     await save()
