@@ -171,7 +171,7 @@ describe('stored goods answer at once', () => {
   let t: TestApp
   beforeAll(async () => {
     // a gateway slower than any loaded machine: the answers must come while its call is still out
-    t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(500, { timeoutMs: 3000, retries: 0 }) })
+    t = await buildTestApp({ seedSize: 20, settings: gatewaySettings(500, { timeoutMs: 10_000, retries: 0 }) })
   })
   afterAll(async () => t.close())
 
@@ -183,7 +183,7 @@ describe('stored goods answer at once', () => {
     t.app.replyCache.clear()
     const asked: string[] = []
     const stop = t.app.affiliate!.counter.onCall((e) => asked.push(`${e.gateway} ${e.method}`))
-    sim.fault('pdd', { kind: 'slow', ms: 6000, method: 'pdd.ddk.goods.search' }, 1)
+    sim.fault('pdd', { kind: 'slow', ms: 20_000, method: 'pdd.ddk.goods.search' }, 1)
     const [again, andAgain] = await Promise.all([searchOf(t.app, word), searchOf(t.app, word)])
     // answered while the hung call was still out (the other platforms' refreshes may be back)
     expect(asked.filter((c) => c === 'pdd pdd.ddk.goods.search')).toEqual([])
@@ -192,7 +192,7 @@ describe('stored goods answer at once', () => {
     await t.app.affiliate!.catalogue.idle()
     stop()
     expect(asked.filter((c) => c === 'pdd pdd.ddk.goods.search')).toHaveLength(1)
-  }, 15_000)
+  }, 30_000)
 
   test('a stale detail answers at once and is asked for again behind the answer', async () => {
     const goods = sim.goods('jd')[5]
@@ -203,13 +203,13 @@ describe('stored goods answer at once', () => {
     t.app.replyCache.clear()
     const asked: string[] = []
     const stop = t.app.affiliate!.counter.onCall((e) => asked.push(e.gateway))
-    sim.fault('jd', { kind: 'slow', ms: 6000 }, 1)
+    sim.fault('jd', { kind: 'slow', ms: 20_000 }, 1)
     expect((await ask()).body.data.goods_name).toBe(goods.name)
     expect(asked).toEqual([])
     await t.app.affiliate!.catalogue.idle()
     stop()
     expect(asked).toContain('jd')
-  }, 15_000)
+  }, 30_000)
 })
 
 describe('the operator sees the gateways', () => {
