@@ -4,12 +4,11 @@
 // product's preview tags.
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LRUCache } from 'lru-cache'
 import { goodsDetailsRequest, isPlatform, type GoodsDetail } from '@pelumo/contract'
 import { inlineScriptHashes, shellPolicy } from '../http/securityHeaders'
-import { FIRST_PAGE_ELEMENT, FIRST_SCREEN_MODULE, scriptSafe, withStylesInline } from './firstScreen'
+import { FIRST_PAGE_ELEMENT, readServerBuild, scriptSafe, withStylesInline } from './firstScreen'
 import { escapeHtml } from './html'
 import { detailCard, withShareTags } from './shareTags'
 
@@ -56,21 +55,17 @@ export class DetailScreen {
 
   /** Null when the build has no server module or no manifest (an older build, or the app's dev server). */
   static async load(app: FastifyInstance, appDist: string): Promise<DetailScreen | null> {
-    const file = join(appDist, FIRST_SCREEN_MODULE)
-    const shellFile = join(appDist, 'index.html')
     const manifestFile = join(appDist, '.vite', 'manifest.json')
-    if (!existsSync(file) || !existsSync(shellFile) || !existsSync(manifestFile)) return null
-    const read = readFileSync(shellFile, 'utf8')
-    if (!read.includes('<div id="app"></div>') || !read.includes('</head>')) return null
-    const mod = (await import(pathToFileURL(file).href)) as { renderDetailScreen?: Render }
-    if (!mod.renderDetailScreen) return null
+    if (!existsSync(manifestFile)) return null
+    const build = await readServerBuild<{ renderDetailScreen?: Render }>(appDist)
+    if (!build?.module.renderDetailScreen) return null
     const { scripts, styles } = detailAssets(JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, ManifestChunk>)
     // The detail's own styles written in as the entry's; those of the components it imports (the
     // icon font, dialogs, fields), which the copy does not show, come with their chunks. Its code
     // is asked for with the page.
     const head = [...styles.map((href) => `<link rel="stylesheet" href="/${href}">`), ...scripts.map((href) => `<link rel="modulepreload" crossorigin href="/${href}">`)].join('')
-    const shell = withStylesInline(read.replace(EARLY_FETCH, '').replace('</head>', `${head}</head>`), appDist)
-    return new DetailScreen(app, shellFile, shell, statSync(shellFile).mtimeMs, mod.renderDetailScreen)
+    const shell = withStylesInline(build.shell.replace(EARLY_FETCH, '').replace('</head>', `${head}</head>`), appDist)
+    return new DetailScreen(app, build.shellFile, shell, build.builtAt, build.module.renderDetailScreen)
   }
 
   private async page(request: FastifyRequest, from: string | undefined, goodsId: string): Promise<Page | null> {

@@ -58,6 +58,19 @@ export function withStylesInline(shell: string, appDist: string): string {
   })
 }
 
+/**
+ * The built page the server writes screens into and the build's server module, or null when the
+ * build has none (an older build, or the app's dev server) or its page has no place for them.
+ */
+export async function readServerBuild<M>(appDist: string): Promise<{ shellFile: string; shell: string; builtAt: number; module: M } | null> {
+  const file = join(appDist, FIRST_SCREEN_MODULE)
+  const shellFile = join(appDist, 'index.html')
+  if (!existsSync(file) || !existsSync(shellFile)) return null
+  const shell = readFileSync(shellFile, 'utf8')
+  if (!shell.includes('<div id="app"></div>') || !shell.includes('</head>')) return null
+  return { shellFile, shell, builtAt: statSync(shellFile).mtimeMs, module: (await import(pathToFileURL(file).href)) as M }
+}
+
 export class FirstScreen {
   private readonly pages = new LRUCache<string, Page>({ max: MAX_ORIGINS })
 
@@ -71,14 +84,9 @@ export class FirstScreen {
 
   /** Null when the build has no server module (an older build, or the app's dev server). */
   static async load(app: FastifyInstance, appDist: string): Promise<FirstScreen | null> {
-    const file = join(appDist, FIRST_SCREEN_MODULE)
-    const shellFile = join(appDist, 'index.html')
-    if (!existsSync(file) || !existsSync(shellFile)) return null
-    const read = readFileSync(shellFile, 'utf8')
-    if (!read.includes('<div id="app"></div>') || !read.includes('</head>')) return null
-    const shell = withStylesInline(read, appDist)
-    const mod = (await import(pathToFileURL(file).href)) as { renderFirstScreen?: Render }
-    return mod.renderFirstScreen ? new FirstScreen(app, shellFile, shell, statSync(shellFile).mtimeMs, mod.renderFirstScreen) : null
+    const build = await readServerBuild<{ renderFirstScreen?: Render }>(appDist)
+    if (!build?.module.renderFirstScreen) return null
+    return new FirstScreen(app, build.shellFile, withStylesInline(build.shell, appDist), build.builtAt, build.module.renderFirstScreen)
   }
 
   /** The page for this request's origin, from the reply cache's first feed page; null when the feed has nothing to show. */
